@@ -1,0 +1,8 @@
+// Expo's own lint rules, flat config.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*'] },
+]);

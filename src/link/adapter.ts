@@ -1,0 +1,113 @@
+// What both wearables offer, the app-wide connection notifier, and the line handling that
+// every received line goes through.
+import { diagnostics, type DiagnosticsLog } from './diagnostics';
+import { FLAGS, parseLine, toSample, trimWhiteSpace, type TelemetrySample } from './protocol';
+
+export type BleMode = 'native' | 'simulator';
+
+export type DeviceSummary = {
+  id: string;
+  bleIdentifier: string;
+  name: string;
+  firmwareVersion: string;
+  batteryPercent: number;
+  rssi?: number;
+};
+
+export type ScanCallbacks = {
+  onFound: (device: DeviceSummary) => void;
+  onError: (message: string) => void;
+};
+
+export type StreamCallbacks = {
+  onSample: (sample: TelemetrySample) => void;
+  onLost?: (message: string) => void;
+  onEvent?: (name: string) => void;
+};
+
+export type WearableAdapter = {
+  readonly mode: BleMode;
+  /** Completes with the operation that stops the search. */
+  scan(callbacks: ScanCallbacks): Promise<() => void>;
+  connect(bleIdentifier: string): Promise<DeviceSummary>;
+  /** Completes with the operation that ends the stream. */
+  subscribe(callbacks: StreamCallbacks): Promise<() => void>;
+  write(text: string): Promise<void>;
+  disconnect(): Promise<void>;
+  simulateDrop(): Promise<void>;
+};
+
+export const SIMULATED_ID_PREFIX = 'SIM-';
+
+export const isSimulatedId = (bleIdentifier: string) => bleIdentifier.startsWith(SIMULATED_ID_PREFIX);
+
+export type ConnectionListener = (connected: boolean) => void;
+
+export class ConnectionNotifier {
+  private readonly listeners = new Set<ConnectionListener>();
+
+  on = (listener: ConnectionListener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  emit = (connected: boolean): void => {
+    this.listeners.forEach((listener) => listener(connected));
+  };
+}
+
+export const connectionNotifier = new ConnectionNotifier();
+export const onBleConnectionChange = connectionNotifier.on;
+export const emitConnection = connectionNotifier.emit;
+
+/** What an adapter needs from the app; tests pass fresh ones. */
+export type LinkContext = { log: DiagnosticsLog; connection: ConnectionNotifier };
+
+export const appLinkContext: LinkContext = { log: diagnostics, connection: connectionNotifier };
+
+/**
+ * One subscription's line handling: logs each line with its verdict, numbers the samples
+ * from 0 without gaps, and flags the first sample after a tare.
+ */
+export function createLineHandler(
+  callbacks: Pick<StreamCallbacks, 'onSample' | 'onEvent'>,
+  log: DiagnosticsLog = diagnostics,
+): (line: string) => void {
+  let nextSequence = 0;
+  let pendingFlags = 0;
+  return (line) => {
+    const text = trimWhiteSpace(line);
+    const parsed = parseLine(text);
+    log.record(text, parsed !== undefined);
+    if (parsed?.kind === 'event') {
+      if (parsed.name === 'TARE_RESET') pendingFlags |= FLAGS.BASELINE_RESET;
+      callbacks.onEvent?.(parsed.name);
+    } else if (parsed?.kind === 'sample') {
+      const sample = toSample(parsed, nextSequence, Date.now(), pendingFlags);
+      nextSequence += 1;
+      pendingFlags = 0;
+      callbacks.onSample(sample);
+    }
+  };
+}
+
+/** A text as a JSON string, for notes; unlike JSON.stringify it leaves lone surrogates alone. */
+export function quoteText(text: string): string {
+  return `"${text.replace(/["\\\u0000-\u001f]/g, escapeChar)}"`;
+}
+
+const SHORT_ESCAPES: Record<string, string> = {
+  '"': '\\"',
+  '\\': '\\\\',
+  '\b': '\\b',
+  '\f': '\\f',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+function escapeChar(char: string): string {
+  return SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}

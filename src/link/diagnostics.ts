@@ -1,0 +1,74 @@
+// The app's only log: the latest lines from the wearable with their verdicts, and notes on
+// what the link did. Memory only, capped, so an eight-hour night cannot grow it.
+import { useSyncExternalStore } from 'react';
+
+export type LogEntry = { at: number; text: string; ok: boolean };
+
+export type DiagnosticsSnapshot = {
+  readonly entries: readonly LogEntry[];
+  readonly lines: number;
+  readonly errors: number;
+  readonly firstAt?: number;
+  readonly lastAt?: number;
+  readonly version: number;
+};
+
+export const LOG_CAPACITY = 200;
+
+export class DiagnosticsLog {
+  private current: DiagnosticsSnapshot = emptySnapshot(0);
+  private readonly listeners = new Set<() => void>();
+
+  // Arrow properties, so they go to useSyncExternalStore as they are.
+  record = (text: string, ok: boolean, at: number = Date.now()): void => {
+    const old = this.current;
+    const entries = old.entries.length >= LOG_CAPACITY ? old.entries.slice(1) : old.entries.slice();
+    entries.push({ at, text, ok });
+    this.replace({
+      entries,
+      lines: old.lines + 1,
+      errors: ok ? old.errors : old.errors + 1,
+      firstAt: old.firstAt ?? at,
+      lastAt: at,
+      version: old.version + 1,
+    });
+  };
+
+  note = (text: string): void => this.record(`# ${text}`, true);
+
+  reset = (): void => this.replace(emptySnapshot(this.current.version + 1));
+
+  snapshot = (): DiagnosticsSnapshot => this.current;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private replace(next: DiagnosticsSnapshot) {
+    // Frozen: a holder of an older snapshot keeps a consistent picture.
+    Object.freeze(next.entries);
+    this.current = Object.freeze(next);
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+export const diagnostics = new DiagnosticsLog();
+
+export function formatLog(snapshot: DiagnosticsSnapshot, header: string): string {
+  const lines = [header, `lines=${snapshot.lines} parse_errors=${snapshot.errors}`];
+  for (const entry of snapshot.entries) {
+    lines.push(`${new Date(entry.at).toISOString()} ${entry.ok ? 'OK ' : 'ERR'} ${entry.text}`);
+  }
+  return lines.join('\n');
+}
+
+export function useDiagnostics(log: DiagnosticsLog = diagnostics): DiagnosticsSnapshot {
+  return useSyncExternalStore(log.subscribe, log.snapshot);
+}
+
+function emptySnapshot(version: number): DiagnosticsSnapshot {
+  return { entries: [], lines: 0, errors: 0, version };
+}

@@ -1,0 +1,53 @@
+// In-memory facilities for tests. They keep the ports' contracts: operations apply in the
+// order issued, and a failure, when a test asks for one, is a rejected promise.
+import type { KeyValueStore } from './ports';
+
+type StoreOperation = keyof KeyValueStore;
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly data: Map<string, string>;
+  private readonly failures: { operation?: StoreOperation; error: Error; times: number }[] = [];
+
+  constructor(initial?: Iterable<[string, string]>) {
+    this.data = new Map(initial);
+  }
+
+  /** The next `times` calls of `operation` (any operation when not given) reject with `error`. */
+  failNext(error = new Error('disk full'), operation?: StoreOperation, times = 1): void {
+    this.failures.push({ operation, error, times });
+  }
+
+  async get(key: string) {
+    this.check('get');
+    return this.data.get(key) ?? null;
+  }
+
+  async set(key: string, value: string) {
+    this.check('set');
+    this.data.set(key, value);
+  }
+
+  async getMany(keys: readonly string[]) {
+    this.check('getMany');
+    return keys.map((key) => this.data.get(key) ?? null);
+  }
+
+  async removeMany(keys: readonly string[]) {
+    this.check('removeMany');
+    keys.forEach((key) => this.data.delete(key));
+  }
+
+  async allKeys() {
+    this.check('allKeys');
+    return [...this.data.keys()];
+  }
+
+  private check(operation: StoreOperation) {
+    const index = this.failures.findIndex((f) => !f.operation || f.operation === operation);
+    if (index < 0) return;
+    const failure = this.failures[index];
+    failure.times -= 1;
+    if (failure.times <= 0) this.failures.splice(index, 1);
+    throw failure.error;
+  }
+}

@@ -1,0 +1,17 @@
+// The platform facilities the app calls on, each shaped after what the app needs of it.
+// Real versions sit beside this file (plain file for the phone, .web.ts for the browser) and
+// are wired in by the app's entry only; tests wire the in-memory ones from ./memory.
+
+/** Text values kept on the phone. Operations apply in the order issued; failures reject. */
+export type KeyValueStore = {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  getMany(keys: readonly string[]): Promise<(string | null)[]>;
+  removeMany(keys: readonly string[]): Promise<void>;
+  allKeys(): Promise<string[]>;
+};
+
+/** The facilities, by name, as the entry installs them. */
+export type Platform = {
+  storage: KeyValueStore;
+};

@@ -38,7 +38,8 @@ export class SimulatorBleAdapter implements WearableAdapter {
     return () => clearTimeout(timeout);
   }
 
-  async connect(): Promise<DeviceSummary> {
+  // Any identifier reaches the one demo device.
+  async connect(_bleIdentifier?: string): Promise<DeviceSummary> {
     this.context.connection.emit(true);
     return { ...DEMO_DEVICE };
   }

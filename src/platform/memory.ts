@@ -1,6 +1,6 @@
 // In-memory facilities for tests. They keep the ports' contracts: operations apply in the
 // order issued, and a failure, when a test asks for one, is a rejected promise.
-import type { KeyValueStore } from './ports';
+import type { AlertButton, Alerts, AppStateEvents, KeyValueStore } from './ports';
 
 type StoreOperation = keyof KeyValueStore;
 
@@ -49,5 +49,47 @@ export class MemoryKeyValueStore implements KeyValueStore {
     failure.times -= 1;
     if (failure.times <= 0) this.failures.splice(index, 1);
     throw failure.error;
+  }
+}
+
+export type ShownAlert = { title: string; body: string; buttons: readonly AlertButton[] };
+
+/** Keeps every alert shown, so a test can read it and press its buttons. */
+export class MemoryAlerts implements Alerts {
+  readonly shown: ShownAlert[] = [];
+
+  show(title: string, body: string, buttons: readonly AlertButton[] = [{ text: 'OK' }]) {
+    this.shown.push({ title, body, buttons });
+  }
+
+  titles(): string[] {
+    return this.shown.map((alert) => alert.title);
+  }
+
+  /** Presses the button with that text on the newest alert that has one. */
+  press(text: string): void {
+    const alert = [...this.shown].reverse().find((a) => a.buttons.some((b) => b.text === text));
+    if (!alert) throw new Error(`No alert has a button "${text}".`);
+    alert.buttons.find((b) => b.text === text)?.onPress?.();
+  }
+}
+
+/** App-state changes sent by the test. */
+export class MemoryAppState implements AppStateEvents {
+  private readonly listeners = new Set<(state: string) => void>();
+
+  onChange(listener: (state: string) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  send(state: string): void {
+    this.listeners.forEach((listener) => listener(state));
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
   }
 }

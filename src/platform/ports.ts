@@ -11,7 +11,25 @@ export type KeyValueStore = {
   allKeys(): Promise<string[]>;
 };
 
+export type AlertButton = {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+};
+
+/** Modal alerts: a title, a body, and buttons (an OK button when none are given). */
+export type Alerts = {
+  show(title: string, body: string, buttons?: readonly AlertButton[]): void;
+};
+
+/** The app's foreground and background changes ("active", "background", ...). */
+export type AppStateEvents = {
+  onChange(listener: (state: string) => void): () => void;
+};
+
 /** The facilities, by name, as the entry installs them. */
 export type Platform = {
   storage: KeyValueStore;
+  alerts: Alerts;
+  appState: AppStateEvents;
 };

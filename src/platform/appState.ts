@@ -1,0 +1,10 @@
+import { AppState } from 'react-native';
+
+import type { AppStateEvents } from './ports';
+
+export const createAppStateEvents = (): AppStateEvents => ({
+  onChange(listener) {
+    const subscription = AppState.addEventListener('change', listener);
+    return () => subscription.remove();
+  },
+});

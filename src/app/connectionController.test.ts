@@ -1,0 +1,364 @@
+import type { BleMode, DeviceSummary, ScanCallbacks } from '../link/adapter';
+import { DiagnosticsLog } from '../link/diagnostics';
+import { MemoryAlerts, MemoryAppState } from '../platform/memory';
+import {
+  ConnectionController,
+  REACH_FAILED_BODY,
+  REACH_FAILED_TITLE,
+  SCAN_DURATION_MS,
+  type Tab,
+} from './connectionController';
+
+const REAL: DeviceSummary = {
+  id: 'AA:01',
+  bleIdentifier: 'AA:01',
+  name: 'KELO band',
+  firmwareVersion: 'prototype',
+  batteryPercent: 0,
+};
+const DEMO: DeviceSummary = {
+  ...REAL,
+  id: 'SIM-KELO-001',
+  bleIdentifier: 'SIM-KELO-001',
+  name: 'Demo wearable',
+};
+
+/** A link whose answers the test scripts. */
+class ScriptedLink {
+  mode: BleMode = 'native';
+  connectCalls: string[] = [];
+  connectResult: () => Promise<DeviceSummary> = async () => ({ ...REAL, name: 'from connect' });
+  scanCallbacks?: ScanCallbacks;
+  scanFailure?: Error;
+  stops = 0;
+  disconnects = 0;
+  async scan(callbacks: ScanCallbacks) {
+    if (this.scanFailure) throw this.scanFailure;
+    this.scanCallbacks = callbacks;
+    return () => {
+      this.stops += 1;
+    };
+  }
+  async connect(id: string) {
+    this.connectCalls.push(id);
+    return this.connectResult();
+  }
+  async disconnect() {
+    this.disconnects += 1;
+  }
+}
+
+function setup(
+  options: { stored?: DeviceSummary | null; storedMode?: BleMode; recording?: boolean } = {},
+) {
+  const link = new ScriptedLink();
+  const alerts = new MemoryAlerts();
+  const appState = new MemoryAppState();
+  const log = new DiagnosticsLog();
+  const tabs: Tab[] = [];
+  const saved: (DeviceSummary | null)[] = [];
+  const modes: BleMode[] = [];
+  const connectionListeners = new Set<(c: boolean) => void>();
+  let recording = options.recording ?? false;
+  const controller = new ConnectionController({
+    link,
+    loadBleMode: async () => options.storedMode ?? 'native',
+    setBleMode: async (mode) => {
+      modes.push(mode);
+    },
+    loadPairedDevice: async () => options.stored ?? null,
+    savePairedDevice: async (device) => {
+      saved.push(device);
+    },
+    onConnectionChange: (listener) => {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
+    },
+    log,
+    alerts,
+    appState,
+    switchTab: (tab) => tabs.push(tab),
+    isRecording: () => recording,
+  });
+  const notes = () => log.snapshot().entries.map((e) => e.text.replace(/^# /, ''));
+  const emit = (c: boolean) => connectionListeners.forEach((l) => l(c));
+  const setRecording = (r: boolean) => (recording = r);
+  return {
+    controller,
+    link,
+    alerts,
+    appState,
+    tabs,
+    saved,
+    modes,
+    notes,
+    emit,
+    setRecording,
+    connectionListeners,
+  };
+}
+
+async function paired(options: Parameters<typeof setup>[0] = {}) {
+  const t = setup({ stored: REAL, ...options });
+  t.link.connectResult = () => new Promise(() => {}); // the restore's silent reconnect never settles
+  await t.controller.restoreLink();
+  return t;
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('reconnect', () => {
+  test('without a paired wearable gives false, shows nothing and stays idle', async () => {
+    const { controller, alerts, link } = setup();
+    await expect(controller.reconnect()).resolves.toBe(false);
+    expect(alerts.shown).toEqual([]);
+    expect(link.connectCalls).toEqual([]);
+    expect(controller.getSnapshot().connecting).toBe(false);
+  });
+
+  test('while connected gives true without touching the link', async () => {
+    const t = setup({ stored: REAL });
+    await t.controller.restoreLink();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.controller.getSnapshot().connected).toBe(true);
+    t.link.connectCalls = [];
+    await expect(t.controller.reconnect()).resolves.toBe(true);
+    expect(t.link.connectCalls).toEqual([]);
+  });
+
+  test('a second call while one runs gives false at once, without an alert', async () => {
+    const { controller, alerts } = await paired();
+    expect(controller.getSnapshot().connecting).toBe(true);
+    await expect(controller.reconnect(false)).resolves.toBe(false);
+    expect(alerts.shown).toEqual([]);
+  });
+
+  test.each([
+    [false, [REACH_FAILED_TITLE]],
+    [true, []],
+  ])('a failed connect, silent %s, gives false and shows %j', async (silent, titles) => {
+    const t = setup({ stored: REAL });
+    t.link.connectResult = async () => {
+      throw new Error('GATT 133');
+    };
+    await t.controller.restoreLink();
+    await jest.advanceTimersByTimeAsync(0);
+    await expect(t.controller.reconnect(silent)).resolves.toBe(false);
+    expect(t.alerts.titles()).toEqual(titles);
+    if (!silent) expect(t.alerts.shown[0].body).toBe(REACH_FAILED_BODY);
+    expect(t.controller.getSnapshot()).toMatchObject({
+      device: REAL,
+      connected: false,
+      connecting: false,
+    });
+  });
+
+  test('a completed connect keeps the paired record rather than the summary it returns', async () => {
+    const t = setup({ stored: REAL });
+    await t.controller.restoreLink();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.controller.getSnapshot().device).toBe(REAL);
+    expect(t.saved).toEqual([]);
+  });
+});
+
+describe('restoreLink', () => {
+  test.each([
+    { storedMode: 'native' as const, stored: REAL, adopted: true },
+    { storedMode: 'native' as const, stored: DEMO, adopted: false },
+    { storedMode: 'simulator' as const, stored: DEMO, adopted: true },
+    { storedMode: 'simulator' as const, stored: REAL, adopted: false },
+  ])(
+    'in $storedMode mode, $stored.bleIdentifier adopted: $adopted',
+    async ({ storedMode, stored, adopted }) => {
+      const t = setup({ stored, storedMode });
+      await t.controller.restoreLink();
+      expect(t.controller.getSnapshot().mode).toBe(storedMode);
+      expect(t.controller.getSnapshot().device).toEqual(adopted ? stored : undefined);
+      expect(t.link.connectCalls).toEqual(adopted ? [stored.bleIdentifier] : []);
+      expect(t.saved).toEqual([]); // a mismatched pairing stays stored
+    },
+  );
+});
+
+describe('findWearable', () => {
+  test.each([
+    [0, 'scan finished: 0 wearables found'],
+    [1, 'scan finished: 1 wearable found'],
+    [2, 'scan finished: 2 wearables found'],
+  ])('with %i reports ends after 12000 ms with "%s"', async (reports, closing) => {
+    const { controller, link, notes } = setup();
+    await controller.findWearable();
+    expect(controller.getSnapshot()).toMatchObject({ searching: true, searched: false });
+    for (let i = 0; i < reports; i++) link.scanCallbacks?.onFound({ ...REAL, rssi: -60 });
+    await jest.advanceTimersByTimeAsync(SCAN_DURATION_MS - 1);
+    expect(controller.getSnapshot().searching).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(controller.getSnapshot()).toMatchObject({ searching: false, searched: true });
+    expect(controller.getSnapshot().found).toHaveLength(Math.min(reports, 1)); // one entry per identifier
+    expect(notes()).toEqual([
+      'scan started (native)',
+      ...Array(reports).fill('found KELO band (AA:01) -60 dBm'),
+      closing,
+    ]);
+    expect(link.stops).toBe(1);
+  });
+
+  test('a pick during a scan ends it without a closing note and pairs the connected summary', async () => {
+    const { controller, link, notes, saved, tabs } = setup();
+    await controller.findWearable();
+    link.scanCallbacks?.onFound({ ...REAL, rssi: -50 });
+    await controller.pickWearable(controller.getSnapshot().found[0]);
+    const paired = { ...REAL, name: 'from connect' };
+    expect(controller.getSnapshot()).toMatchObject({
+      device: paired,
+      connected: true,
+      found: [],
+      searching: false,
+      searched: false,
+    });
+    expect(saved).toEqual([paired]);
+    expect(tabs).toEqual(['Tonight']);
+    await jest.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    expect(notes().filter((n) => n.startsWith('scan finished'))).toEqual([]);
+    expect(link.stops).toBe(1);
+  });
+
+  test('a scan started soon after a pick runs its own full 12000 ms', async () => {
+    const { controller, link } = setup();
+    await controller.findWearable();
+    await jest.advanceTimersByTimeAsync(6000);
+    await controller.pickWearable(REAL);
+    await controller.findWearable();
+    await jest.advanceTimersByTimeAsync(SCAN_DURATION_MS - 1);
+    expect(controller.getSnapshot().searching).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(controller.getSnapshot().searched).toBe(true);
+    expect(link.stops).toBe(2);
+  });
+
+  test('an error report ends the scan and shows its message; a late one only alerts', async () => {
+    const { controller, link, alerts, notes } = setup();
+    await controller.findWearable();
+    link.scanCallbacks?.onError('Scan failed (code 2).');
+    expect(controller.getSnapshot()).toMatchObject({ searching: false, searched: true });
+    link.scanCallbacks?.onError('again');
+    expect(alerts.shown.map((a) => [a.title, a.body])).toEqual([
+      ['Bluetooth issue', 'Scan failed (code 2).'],
+      ['Bluetooth issue', 'again'],
+    ]);
+    expect(notes().filter((n) => n.startsWith('scan finished'))).toHaveLength(1);
+  });
+
+  test.each([
+    [new Error('Bluetooth is off.'), 'Bluetooth is off.'],
+    [new Error(''), 'Please turn it on and try again.'],
+  ])('a scan that cannot start (%s) shows "Bluetooth is unavailable"', async (failure, body) => {
+    const { controller, link, alerts } = setup();
+    link.scanFailure = failure;
+    await controller.findWearable();
+    expect(controller.getSnapshot()).toMatchObject({ searching: false, searched: false });
+    expect(alerts.shown.map((a) => [a.title, a.body])).toEqual([
+      ['Bluetooth is unavailable', body],
+    ]);
+  });
+
+  test.each([
+    [new Error('Out of range.'), 'Out of range.'],
+    ['', 'Try again.'],
+  ])('a failed pick (%s) shows "Couldn’t connect"', async (failure, body) => {
+    const { controller, link, alerts, tabs } = setup();
+    link.connectResult = async () => {
+      throw failure;
+    };
+    await controller.pickWearable(REAL);
+    expect(alerts.shown.map((a) => [a.title, a.body])).toEqual([['Couldn’t connect', body]]);
+    expect(tabs).toEqual([]);
+  });
+});
+
+describe('listeners', () => {
+  test('connection changes set connected', async () => {
+    const t = await paired();
+    t.controller.listen();
+    t.emit(true);
+    expect(t.controller.getSnapshot().connected).toBe(true);
+    t.emit(false);
+    expect(t.controller.getSnapshot().connected).toBe(false);
+  });
+
+  test.each([
+    { state: 'active', recording: false, connected: false, reconnects: 1 },
+    { state: 'background', recording: false, connected: false, reconnects: 0 },
+    { state: 'active', recording: true, connected: false, reconnects: 0 },
+    { state: 'active', recording: false, connected: true, reconnects: 0 },
+  ])(
+    'app state $state, recording $recording, connected $connected: $reconnects reconnects',
+    async (c) => {
+      const t = setup({ stored: REAL });
+      t.link.connectResult = async () => {
+        throw new Error('away');
+      };
+      await t.controller.restoreLink();
+      await jest.advanceTimersByTimeAsync(0);
+      t.controller.listen();
+      if (c.connected) t.emit(true);
+      t.setRecording(c.recording);
+      t.link.connectCalls = [];
+      t.appState.send(c.state);
+      expect(t.link.connectCalls).toHaveLength(c.reconnects);
+    },
+  );
+
+  test('a drop while idle is not retried', async () => {
+    const t = setup({ stored: REAL });
+    await t.controller.restoreLink();
+    await jest.advanceTimersByTimeAsync(0);
+    t.controller.listen();
+    t.link.connectCalls = [];
+    t.emit(false);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(t.link.connectCalls).toEqual([]);
+    expect(t.controller.getSnapshot().connected).toBe(false);
+  });
+
+  test('stop ends the scan, disconnects and removes both listeners', async () => {
+    const t = setup();
+    t.controller.listen();
+    await t.controller.findWearable();
+    t.controller.stop();
+    expect(t.link.stops).toBe(1);
+    expect(t.link.disconnects).toBe(1);
+    expect(t.connectionListeners.size).toBe(0);
+    expect(t.appState.listenerCount).toBe(0);
+  });
+});
+
+describe('switchMode', () => {
+  test('while recording shows "Session in progress" and changes nothing', async () => {
+    const t = await paired({ recording: true });
+    await t.controller.switchMode('simulator');
+    expect(t.alerts.shown.map((a) => [a.title, a.body])).toEqual([
+      ['Session in progress', 'End the current session before changing the data source.'],
+    ]);
+    expect(t.modes).toEqual([]);
+    expect(t.controller.getSnapshot()).toMatchObject({ mode: 'native', device: REAL });
+  });
+
+  test('the current mode still forgets the paired wearable', async () => {
+    const t = await paired();
+    t.emit(true);
+    t.controller.listen();
+    t.emit(true);
+    await t.controller.switchMode('native');
+    expect(t.modes).toEqual(['native']);
+    expect(t.controller.getSnapshot()).toMatchObject({
+      mode: 'native',
+      device: undefined,
+      connected: false,
+      found: [],
+    });
+    expect(t.saved).toEqual([null]);
+  });
+});

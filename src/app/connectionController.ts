@@ -1,0 +1,238 @@
+// Which wearable is paired and whether it is connected: finds, pairs, reconnects and switches
+// the link between the real and the demo wearable.
+import { useSyncExternalStore } from 'react';
+
+import type { BleMode, DeviceSummary, ScanCallbacks } from '../link/adapter';
+import { isSimulatedId } from '../link/adapter';
+import type { DiagnosticsLog } from '../link/diagnostics';
+import type { Alerts, AppStateEvents } from '../platform/ports';
+
+export const SCAN_DURATION_MS = 12000;
+
+export type Tab = 'Tonight' | 'Insights' | 'Wearable' | 'History';
+
+export type ConnectionState = {
+  device?: DeviceSummary;
+  connected: boolean;
+  connecting: boolean;
+  found: DeviceSummary[];
+  searching: boolean;
+  searched: boolean;
+  mode: BleMode;
+};
+
+/** The link as this controller uses it: the facade's current mode and three of its calls. */
+export type LinkForConnection = {
+  readonly mode: BleMode;
+  scan(callbacks: ScanCallbacks): Promise<() => void>;
+  connect(bleIdentifier: string): Promise<DeviceSummary>;
+  disconnect(): Promise<void>;
+};
+
+export type ConnectionDeps = {
+  link: LinkForConnection;
+  loadBleMode(): Promise<BleMode>;
+  setBleMode(mode: BleMode): Promise<void>;
+  loadPairedDevice(): Promise<DeviceSummary | null | undefined>;
+  savePairedDevice(device: DeviceSummary | null): Promise<void>;
+  onConnectionChange(listener: (connected: boolean) => void): () => void;
+  log: DiagnosticsLog;
+  alerts: Alerts;
+  appState: AppStateEvents;
+  switchTab(tab: Tab): void;
+  isRecording(): boolean;
+};
+
+export const REACH_FAILED_TITLE = 'Couldn’t reach the wearable';
+export const REACH_FAILED_BODY =
+  'Make sure it’s powered on and not connected to another phone. If it still won’t connect, switch it off and on, then tap Reconnect again.';
+
+export class ConnectionController {
+  private state: ConnectionState;
+  private readonly listeners = new Set<() => void>();
+  private stopScan?: () => void;
+  private scanRun = 0;
+  private removeListeners: (() => void)[] = [];
+
+  constructor(private readonly deps: ConnectionDeps) {
+    this.state = {
+      connected: false,
+      connecting: false,
+      found: [],
+      searching: false,
+      searched: false,
+      mode: deps.link.mode,
+    };
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = () => this.state;
+
+  /** The session controller marks the link lost when its stream reports a loss. */
+  markDisconnected(): void {
+    this.set({ connected: false });
+  }
+
+  reconnect = async (silent = false): Promise<boolean> => {
+    const { device, connected, connecting } = this.state;
+    if (!device) return false;
+    if (connected) return true;
+    if (connecting) return false; // one at a time: a second caller is refused, not queued
+    this.set({ connecting: true });
+    try {
+      await this.deps.link.connect(device.bleIdentifier);
+      this.set({ connected: true });
+      return true;
+    } catch {
+      if (!silent) this.deps.alerts.show(REACH_FAILED_TITLE, REACH_FAILED_BODY);
+      return false;
+    } finally {
+      this.set({ connecting: false });
+    }
+  };
+
+  async restoreLink(): Promise<void> {
+    try {
+      const mode = await this.deps.loadBleMode();
+      this.set({ mode });
+      const stored = await this.deps.loadPairedDevice();
+      // A demo wearable belongs to demo mode only, a real one to real mode only.
+      if (stored && isSimulatedId(stored.bleIdentifier) === (mode === 'simulator')) {
+        this.set({ device: stored });
+        void this.reconnect(true);
+      }
+    } catch {
+      // Start-up restore is quiet: the patient can still pair or reconnect by hand.
+    }
+  }
+
+  /** Registers the connection and foreground listeners for the life of the shell. */
+  listen(): void {
+    this.removeListeners.push(
+      this.deps.onConnectionChange((connected) => this.set({ connected })),
+      this.deps.appState.onChange((appState) => {
+        const { device, connected } = this.state;
+        if (appState === 'active' && device && !connected && !this.deps.isRecording()) {
+          void this.reconnect(true);
+        }
+      }),
+    );
+  }
+
+  findWearable = async (): Promise<void> => {
+    const run = ++this.scanRun;
+    let count = 0;
+    let stop: (() => void) | undefined;
+    let running = false;
+    const end = () => {
+      if (!running) return; // ended already, by a pick, an error report or its timer
+      running = false;
+      clearTimeout(timer);
+      stop?.();
+      if (this.scanRun === run) this.stopScan = undefined;
+      this.set({ searching: false, searched: true });
+      this.deps.log.note(`scan finished: ${count} wearable${count === 1 ? '' : 's'} found`);
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    this.set({ found: [], searching: true, searched: false });
+    try {
+      stop = await this.deps.link.scan({
+        onFound: (found) => {
+          count += 1;
+          const rssi = found.rssi === undefined ? '' : ` ${found.rssi} dBm`;
+          this.deps.log.note(`found ${found.name} (${found.bleIdentifier})${rssi}`);
+          if (
+            this.scanRun === run &&
+            !this.state.found.some((d) => d.bleIdentifier === found.bleIdentifier)
+          ) {
+            this.set({ found: [...this.state.found, found] });
+          }
+        },
+        onError: (message) => {
+          end();
+          this.deps.alerts.show('Bluetooth issue', message);
+        },
+      });
+    } catch (error) {
+      if (this.scanRun === run) {
+        this.stopScan = undefined;
+        this.set({ searching: false });
+      }
+      this.deps.alerts.show(
+        'Bluetooth is unavailable',
+        messageOf(error, 'Please turn it on and try again.'),
+      );
+      return;
+    }
+    running = true;
+    const stopThis = stop;
+    this.stopScan = () => {
+      running = false; // a pick ends the scan without its closing note
+      clearTimeout(timer);
+      stopThis();
+    };
+    this.deps.log.note(`scan started (${this.deps.link.mode})`);
+    timer = setTimeout(end, SCAN_DURATION_MS);
+  };
+
+  pickWearable = async (picked: DeviceSummary): Promise<void> => {
+    this.endScan();
+    try {
+      const device = await this.deps.link.connect(picked.bleIdentifier);
+      this.set({ device, connected: true, found: [] });
+      await this.deps.savePairedDevice(device);
+      this.deps.switchTab('Tonight');
+    } catch (error) {
+      this.deps.alerts.show('Couldn’t connect', messageOf(error, 'Try again.'));
+    }
+  };
+
+  switchMode = async (mode: BleMode): Promise<void> => {
+    if (this.deps.isRecording()) {
+      this.deps.alerts.show(
+        'Session in progress',
+        'End the current session before changing the data source.',
+      );
+      return;
+    }
+    await this.deps.setBleMode(mode);
+    this.set({ mode, connected: false, device: undefined, found: [] });
+    await this.deps.savePairedDevice(null);
+  };
+
+  /** Ends a running scan, if any, without its closing note. */
+  endScan(): void {
+    const stop = this.stopScan;
+    this.stopScan = undefined;
+    stop?.();
+    if (this.state.searching) this.set({ searching: false });
+  }
+
+  /** Teardown: the scan, the link and the listeners. */
+  stop(): void {
+    this.endScan();
+    void this.deps.link.disconnect();
+    this.removeListeners.forEach((remove) => remove());
+    this.removeListeners = [];
+  }
+
+  private set(change: Partial<ConnectionState>) {
+    this.state = { ...this.state, ...change };
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+export const useConnection = (controller: ConnectionController) =>
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+/** The error's own sentence, or the fallback when it carries none. */
+export function messageOf(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() ? message : fallback;
+}

@@ -1,0 +1,394 @@
+import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
+import { DiagnosticsLog } from '../link/diagnostics';
+import { toSample, type TelemetrySample } from '../link/protocol';
+import { MemoryAlerts, MemoryAppState } from '../platform/memory';
+import type { SessionRow } from '../recording/sessionRow';
+import { ConnectionController, type Tab } from './connectionController';
+import {
+  NOTICE_MS,
+  RECONNECT_DELAY_MS,
+  SessionController,
+  type LocalRow,
+  type RecorderProgress,
+} from './sessionController';
+
+const WEARABLE: DeviceSummary = {
+  id: 'AA:01',
+  bleIdentifier: 'AA:01',
+  name: 'KELO band',
+  firmwareVersion: 'prototype',
+  batteryPercent: 0,
+};
+
+class FakeRecorder {
+  readonly startedAt = '2026-12-22T22:00:00.000Z';
+  pushed: TelemetrySample[] = [];
+  finishResult = true;
+  finished: (string | undefined)[] = [];
+  constructor(readonly onChange: (p: RecorderProgress) => void) {}
+  push(sample: TelemetrySample) {
+    this.pushed.push(sample);
+  }
+  async finish(status?: string) {
+    this.finished.push(status);
+    return this.finishResult;
+  }
+}
+
+const sample = (n: number) =>
+  toSample({ kind: 'sample', hall: n, force: -n, tempC: 30 + n / 100 }, n, 0);
+
+function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?: boolean } = {}) {
+  const alerts = new MemoryAlerts();
+  const tabs: Tab[] = [];
+  let connectOk = true;
+  const link = {
+    mode: 'native' as 'native' | 'simulator',
+    connects: 0,
+    async scan() {
+      return () => {};
+    },
+    async connect() {
+      link.connects += 1;
+      if (!connectOk) throw new Error('away');
+      return WEARABLE;
+    },
+    async disconnect() {},
+  };
+  const streams: StreamCallbacks[] = [];
+  const ends: number[] = [];
+  let mode: 'native' | 'simulator' = 'native';
+  let session!: SessionController;
+  const connection = new ConnectionController({
+    link,
+    loadBleMode: async () => mode,
+    setBleMode: async (m) => {
+      mode = m;
+    },
+    loadPairedDevice: async () => (options.paired === false ? null : WEARABLE),
+    savePairedDevice: async () => {},
+    onConnectionChange: () => () => {},
+    log: new DiagnosticsLog(),
+    alerts,
+    appState: new MemoryAppState(),
+    switchTab: (tab) => tabs.push(tab),
+    isRecording: () => session.isRecording(),
+  });
+  const recorders: FakeRecorder[] = [];
+  const keepAlive: string[] = [];
+  const server: { rows: SessionRow[]; fails: boolean } = { rows: [], fails: false };
+  const local: { rows: LocalRow[] } = { rows: [] };
+  session = new SessionController({
+    connection,
+    subscribe: async (callbacks) => {
+      if (options.subscribeFails) throw new Error('The wearable stopped answering.');
+      streams.push(callbacks);
+      const index = streams.length - 1;
+      return () => ends.push(index);
+    },
+    createRecorder: (_device, onChange) => {
+      const recorder = new FakeRecorder(onChange);
+      recorders.push(recorder);
+      return recorder;
+    },
+    recoverAll: async () => 0,
+    startKeepAlive: async () => {
+      keepAlive.push('start');
+      return options.keepAlive ?? true;
+    },
+    updateKeepAlive: async (text) => {
+      keepAlive.push(text);
+    },
+    stopKeepAlive: async () => {
+      keepAlive.push('stop');
+    },
+    listServerSessions: async () => {
+      if (server.fails) throw new Error('offline');
+      return { sessions: server.rows };
+    },
+    listLocalSessions: async () => local.rows,
+    syncFeedback: async () => false,
+    demoSessions: () => [row('demo-1', '2026-12-21T22:00:00.000Z')],
+    alerts,
+    switchTab: (tab) => tabs.push(tab),
+  });
+  const setConnectOk = (ok: boolean) => (connectOk = ok);
+  const setMode = (m: 'native' | 'simulator') => (mode = m);
+  return {
+    session,
+    connection,
+    link,
+    alerts,
+    tabs,
+    streams,
+    ends,
+    recorders,
+    keepAlive,
+    server,
+    local,
+    setConnectOk,
+    setMode,
+  };
+}
+
+function row(id: string, started_at: string, extra: Partial<LocalRow> = {}): LocalRow {
+  return {
+    id,
+    started_at,
+    ended_at: started_at,
+    status: 'completed',
+    sample_count: 1,
+    synced: true,
+    demo: false,
+    ...extra,
+  };
+}
+
+async function started(options: Parameters<typeof setup>[0] = {}) {
+  const t = setup(options);
+  t.session.start();
+  await jest.advanceTimersByTimeAsync(0);
+  await t.session.startSession();
+  return t;
+}
+
+beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-12-23T08:00:00.000Z') }));
+afterEach(() => jest.useRealTimers());
+
+describe('startSession', () => {
+  test('without a paired wearable switches to the Wearable tab and makes no recorder', async () => {
+    const t = await started({ paired: false });
+    expect(t.tabs).toEqual(['Wearable']);
+    expect(t.recorders).toHaveLength(0);
+    expect(t.session.getSnapshot().session).toBeUndefined();
+  });
+
+  test('records, subscribed, with a session that starts at the recorder’s time', async () => {
+    const t = await started();
+    expect(t.session.isRecording()).toBe(true);
+    expect(t.streams).toHaveLength(1);
+    expect(t.session.getSnapshot().session).toEqual({
+      startedAt: '2026-12-22T22:00:00.000Z',
+      recording: true,
+      sampleCount: 0,
+      syncState: 'syncing',
+    });
+  });
+
+  test('a refused keep-alive warns and records all the same', async () => {
+    const t = await started({ keepAlive: false });
+    expect(t.alerts.shown.map((a) => [a.title, a.body])).toEqual([
+      [
+        'Overnight recording may pause',
+        'Allow Bluetooth access so Android keeps recording while the screen is off.',
+      ],
+    ]);
+    expect(t.session.isRecording()).toBe(true);
+  });
+
+  test('a failing subscription leaves it idle with "Couldn’t start session"', async () => {
+    const t = await started({ subscribeFails: true });
+    expect(t.alerts.shown.map((a) => [a.title, a.body])).toEqual([
+      ['Couldn’t start session', 'The wearable stopped answering.'],
+    ]);
+    expect(t.session.isRecording()).toBe(false);
+    expect(t.session.getSnapshot().session).toBeUndefined();
+    expect(t.keepAlive).toEqual(['start', 'stop']);
+  });
+
+  test('with the link down and a reconnect already running it does nothing', async () => {
+    const t = setup();
+    t.link.connect = () => new Promise(() => {}); // the restore's reconnect hangs
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await t.session.startSession();
+    expect(t.recorders).toHaveLength(0);
+    expect(t.alerts.shown).toEqual([]);
+  });
+});
+
+describe('live values and notices', () => {
+  test('samples 1, 5, 9, … enter the live series, 60 values kept', async () => {
+    const t = await started();
+    const stream = t.streams[0];
+    for (let n = 1; n <= 237; n++) stream.onSample(sample(n));
+    expect(t.session.getSnapshot().live.proximalStrain).toHaveLength(60);
+    expect(t.session.getSnapshot().live.proximalStrain?.slice(0, 3)).toEqual([1, 5, 9]);
+    for (let n = 238; n <= 241; n++) stream.onSample(sample(n));
+    const live = t.session.getSnapshot().live;
+    expect(live.proximalStrain?.slice(0, 2)).toEqual([5, 9]);
+    expect(live.proximalStrain?.at(-1)).toBe(241);
+    expect(live.distalStrain?.at(-1)).toBe(-241);
+    expect(live.proximalTemperatureC?.at(-1)).toBe(32.41);
+    expect(t.recorders[0].pushed).toHaveLength(241);
+  });
+
+  test.each([
+    ['TARE_RESET', 'Sensors zeroed'],
+    ['LOW_BATTERY_WARNING', 'Wearable: low battery warning'],
+  ])('event %s shows "%s" for 4000 ms', async (name, notice) => {
+    const t = await started();
+    t.streams[0].onEvent?.(name);
+    expect(t.session.getSnapshot().notice).toBe(notice);
+    await jest.advanceTimersByTimeAsync(NOTICE_MS - 1);
+    expect(t.session.getSnapshot().notice).toBe(notice);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.session.getSnapshot().notice).toBeUndefined();
+  });
+
+  test('a second event replaces the first and counts its own 4000 ms', async () => {
+    const t = await started();
+    t.streams[0].onEvent?.('TARE_RESET');
+    await jest.advanceTimersByTimeAsync(3000);
+    t.streams[0].onEvent?.('CHARGING');
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(t.session.getSnapshot().notice).toBe('Wearable: charging');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.session.getSnapshot().notice).toBeUndefined();
+  });
+
+  test('the notification text every 60 readings, with grouping and the upload state', async () => {
+    const t = await started();
+    const { onChange } = t.recorders[0];
+    onChange({ count: 59, sync: 'syncing' });
+    onChange({ count: 60, sync: 'syncing' });
+    onChange({ count: 61, sync: 'saved' });
+    onChange({ count: 1200, sync: 'saved' });
+    onChange({ count: 1260, sync: 'offline' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.keepAlive.slice(1)).toEqual([
+      '60 readings · saved on phone',
+      '1,200 readings · uploaded',
+      '1,260 readings · saved on phone',
+    ]);
+    expect(t.session.getSnapshot().session).toMatchObject({
+      sampleCount: 1260,
+      syncState: 'offline',
+    });
+  });
+});
+
+describe('a lost link', () => {
+  test('two lost reports leave one retry, 5000 ms after the later one, repeated until the link is back', async () => {
+    const t = await started();
+    t.setConnectOk(false);
+    const connectsBefore = t.link.connects;
+    t.streams[0].onLost?.('The wearable disconnected.');
+    await jest.advanceTimersByTimeAsync(2000);
+    t.streams[0].onLost?.('The stream failed.');
+    expect(t.connection.getSnapshot().connected).toBe(false);
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS - 1);
+    expect(t.link.connects).toBe(connectsBefore);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.link.connects).toBe(connectsBefore + 1);
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2);
+    expect(t.link.connects).toBe(connectsBefore + 3);
+    t.setConnectOk(true);
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(t.connection.getSnapshot().connected).toBe(true);
+    expect(t.streams).toHaveLength(2);
+    expect(t.ends).toEqual([0]);
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
+    expect(t.link.connects).toBe(connectsBefore + 4);
+  });
+
+  test('a retry that reconnects after the session ended leaves no subscription', async () => {
+    const t = await started();
+    let resolve!: (d: DeviceSummary) => void;
+    t.link.connect = () => new Promise((r) => (resolve = r));
+    t.streams[0].onLost?.('gone');
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    await t.session.finishSession();
+    resolve(WEARABLE);
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 2);
+    expect(t.streams).toHaveLength(1);
+  });
+});
+
+describe('finishSession', () => {
+  test('offline shows "Saved on this phone" and goes back to idle', async () => {
+    const t = await started();
+    t.recorders[0].finishResult = false;
+    await t.session.finishSession();
+    expect(t.alerts.shown.map((a) => [a.title, a.body])).toEqual([
+      ['Saved on this phone', 'We’ll upload your readings when you’re back online.'],
+    ]);
+    expect(t.recorders[0].finished).toEqual([undefined]); // the recorder's default, "completed"
+    expect(t.session.getSnapshot()).toMatchObject({ session: undefined, live: {} });
+    expect(t.keepAlive.at(-1)).toBe('stop');
+    expect(t.ends).toEqual([0]);
+  });
+
+  test('ends the subscription before it waits, so no sample reaches the finishing recorder', async () => {
+    const t = await started();
+    const stream = t.streams[0];
+    const finishing = t.session.finishSession();
+    expect(t.session.isRecording()).toBe(false);
+    expect(t.session.getSnapshot().session?.recording).toBe(false);
+    stream.onSample(sample(1));
+    await finishing;
+    expect(t.recorders[0].pushed).toEqual([]);
+    expect(t.alerts.shown).toEqual([]);
+  });
+});
+
+describe('the merged list', () => {
+  const serverNight = '2026-12-20T22:00:00.000Z';
+  const at = (offsetMs: number) => new Date(Date.parse(serverNight) + offsetMs).toISOString();
+
+  test.each([
+    { offsetMs: 299_000, shown: false },
+    { offsetMs: -299_000, shown: false },
+    { offsetMs: 300_000, shown: true },
+    { offsetMs: -300_000, shown: true },
+  ])(
+    'a phone night $offsetMs ms from a server night is shown: $shown',
+    async ({ offsetMs, shown }) => {
+      const t = setup();
+      t.server.rows = [row('s1', serverNight)];
+      t.local.rows = [row('local-1', at(offsetMs), { synced: false })];
+      t.session.start();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(t.session.getSnapshot().rows.map((r) => r.id)).toEqual(
+        shown ? (offsetMs > 0 ? ['local-local-1', 's1'] : ['s1', 'local-local-1']) : ['s1'],
+      );
+    },
+  );
+
+  test('the mode picks the base list and the phone rows of that mode, newest first', async () => {
+    const t = setup();
+    t.server.rows = [row('s1', '2026-12-10T22:00:00.000Z')];
+    t.local.rows = [
+      row('local-5', '2026-12-22T22:00:00.000Z', { demo: true }),
+      row('local-4', '2026-12-15T22:00:00.000Z'),
+    ];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows.map((r) => r.id)).toEqual(['local-local-4', 's1']);
+    expect(t.session.getSnapshot().rows[0]).not.toHaveProperty('demo');
+    await t.connection.switchMode('simulator');
+    expect(t.session.getSnapshot().rows.map((r) => r.id)).toEqual(['local-local-5', 'demo-1']);
+  });
+
+  test('a failed server read keeps the list it had', async () => {
+    const t = setup();
+    t.server.rows = [row('s1', serverNight)];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    t.server.fails = true;
+    t.session.loadServerSessions();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows.map((r) => r.id)).toEqual(['s1']);
+  });
+});
+
+test('teardown ends the subscription and the pending retry', async () => {
+  const t = await started();
+  t.setConnectOk(false);
+  t.streams[0].onLost?.('gone');
+  t.session.stop();
+  const connects = t.link.connects;
+  await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
+  expect(t.ends).toEqual([0]);
+  expect(t.link.connects).toBe(connects);
+});

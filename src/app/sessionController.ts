@@ -1,0 +1,300 @@
+// Runs the overnight session and keeps the list of nights: starts and ends the recorder,
+// feeds it the wearable's samples, retries a lost link, and merges the lists the tabs show.
+import { useSyncExternalStore } from 'react';
+
+import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
+import { SAMPLE_RATE_HZ, SIGNALS, type SignalKey, type TelemetrySample } from '../link/protocol';
+import type { SessionRow } from '../recording/sessionRow';
+import type { Alerts } from '../platform/ports';
+import { messageOf, type ConnectionController, type Tab } from './connectionController';
+
+export const RECONNECT_DELAY_MS = 5000;
+export const NOTICE_MS = 4000;
+export const LIVE_POINTS = 60;
+export const NOTIFICATION_EVERY = 60;
+export const SAME_NIGHT_MS = 300_000;
+
+export type SyncState = 'syncing' | 'saved' | 'offline';
+export type RecorderProgress = { count: number; sync: SyncState };
+
+export type SessionState = {
+  startedAt: string;
+  recording: boolean;
+  sampleCount: number;
+  syncState: SyncState;
+};
+
+export type LiveSeries = Partial<Record<SignalKey, number[]>>;
+
+export type SessionControllerState = {
+  session?: SessionState;
+  live: LiveSeries;
+  notice?: string;
+  rows: SessionRow[];
+};
+
+/** What the controller needs of a recorder. */
+export type RecorderLike = {
+  readonly startedAt: string;
+  push(sample: TelemetrySample): void;
+  finish(status?: string): Promise<boolean>;
+};
+
+export type LocalRow = SessionRow & { demo: boolean };
+
+export type SessionDeps = {
+  connection: ConnectionController;
+  subscribe(callbacks: StreamCallbacks): Promise<() => void>;
+  createRecorder(
+    device: DeviceSummary,
+    onChange: (progress: RecorderProgress) => void,
+  ): RecorderLike;
+  recoverAll(): Promise<number>;
+  startKeepAlive(): Promise<boolean>;
+  updateKeepAlive(text: string): Promise<void>;
+  stopKeepAlive(): Promise<void>;
+  listServerSessions(): Promise<{ sessions: SessionRow[] }>;
+  listLocalSessions(): Promise<LocalRow[]>;
+  syncFeedback(): Promise<unknown>;
+  demoSessions(): SessionRow[];
+  alerts: Alerts;
+  switchTab(tab: Tab): void;
+};
+
+export class SessionController {
+  private state: SessionControllerState = { live: {}, rows: [] };
+  private readonly listeners = new Set<() => void>();
+  private recorder?: RecorderLike;
+  private endSubscription?: () => void;
+  private reconnectTimer?: ReturnType<typeof setTimeout>;
+  private noticeTimer?: ReturnType<typeof setTimeout>;
+  private liveCounter = 0;
+  private serverRows: SessionRow[] = [];
+  private localRows: LocalRow[] = [];
+  private demoRows: SessionRow[] = [];
+  private mergedMode?: string;
+  private unwatchMode?: () => void;
+
+  constructor(private readonly deps: SessionDeps) {}
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = () => this.state;
+
+  /** The connection controller asks this before it reconnects or switches modes. */
+  isRecording = (): boolean => this.recorder !== undefined;
+
+  /** The shell's start-up: demo nights once, then the link, the lists, recovery and the check-in. */
+  start(): void {
+    const { deps } = this;
+    const { connection } = deps;
+    this.demoRows = deps.demoSessions();
+    this.unwatchMode = connection.subscribe(() => {
+      if (connection.getSnapshot().mode !== this.mergedMode) this.merge();
+    });
+    this.merge();
+    void connection.restoreLink();
+    this.loadLocalSessions();
+    deps.recoverAll().then(
+      () => {
+        this.loadServerSessions();
+        this.loadLocalSessions();
+      },
+      () => {}, // tried again at the next start
+    );
+    deps.syncFeedback().catch(() => {});
+    this.loadServerSessions();
+    connection.listen();
+  }
+
+  /** The shell's teardown. A running session stays on the phone for the next start's recovery. */
+  stop(): void {
+    this.endSubscription?.();
+    this.endSubscription = undefined;
+    this.deps.connection.endScan();
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.deps.connection.stop();
+    this.unwatchMode?.();
+  }
+
+  startSession = async (): Promise<void> => {
+    const { connection, alerts } = this.deps;
+    const device = connection.getSnapshot().device;
+    if (!device) {
+      this.deps.switchTab('Wearable');
+      return;
+    }
+    try {
+      if (!connection.getSnapshot().connected && !(await connection.reconnect(false))) return;
+      if (!(await this.deps.startKeepAlive())) {
+        alerts.show(
+          'Overnight recording may pause',
+          'Allow Bluetooth access so Android keeps recording while the screen is off.',
+        );
+      }
+      const recorder = this.deps.createRecorder(device, (progress) => this.onProgress(progress));
+      this.recorder = recorder;
+      this.liveCounter = 0;
+      this.set({
+        live: {},
+        session: {
+          startedAt: recorder.startedAt,
+          recording: true,
+          sampleCount: 0,
+          syncState: 'syncing',
+        },
+      });
+      await this.subscribeToWearable();
+    } catch (error) {
+      this.recorder = undefined;
+      this.set({ session: undefined });
+      void this.deps.stopKeepAlive().catch(() => {});
+      alerts.show('Couldn’t start session', messageOf(error, 'Please try again.'));
+    }
+  };
+
+  finishSession = async (): Promise<void> => {
+    const recorder = this.recorder;
+    if (!recorder) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.endSubscription?.();
+    this.endSubscription = undefined;
+    this.recorder = undefined; // from here on no sample reaches the recorder being finished
+    if (this.state.session) this.set({ session: { ...this.state.session, recording: false } });
+    await this.deps.stopKeepAlive().catch(() => {});
+    if (!(await recorder.finish())) {
+      this.deps.alerts.show(
+        'Saved on this phone',
+        'We’ll upload your readings when you’re back online.',
+      );
+    }
+    this.set({ session: undefined, live: {} });
+    this.loadServerSessions();
+    this.loadLocalSessions();
+  };
+
+  handleSample = (sample: TelemetrySample): void => {
+    this.recorder?.push(sample);
+    if (this.liveCounter % SAMPLE_RATE_HZ === 0) {
+      const live: LiveSeries = {};
+      for (const { key } of SIGNALS) {
+        live[key] = [...(this.state.live[key] ?? []), sample[key]].slice(-LIVE_POINTS);
+      }
+      this.set({ live });
+    }
+    this.liveCounter += 1;
+  };
+
+  handleEvent = (name: string): void => {
+    const notice =
+      name === 'TARE_RESET'
+        ? 'Sensors zeroed'
+        : `Wearable: ${name.toLowerCase().replace(/_/g, ' ')}`;
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => this.set({ notice: undefined }), NOTICE_MS);
+    this.set({ notice });
+  };
+
+  async subscribeToWearable(): Promise<void> {
+    this.endSubscription?.();
+    this.endSubscription = undefined;
+    this.endSubscription = await this.deps.subscribe({
+      onSample: this.handleSample,
+      onEvent: this.handleEvent,
+      onLost: () => {
+        this.deps.connection.markDisconnected();
+        this.scheduleReconnect();
+      },
+    });
+  }
+
+  scheduleReconnect(): void {
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => void this.retry(), RECONNECT_DELAY_MS);
+  }
+
+  loadServerSessions(): void {
+    this.deps.listServerSessions().then(
+      (reply) => {
+        this.serverRows = reply.sessions;
+        this.merge();
+      },
+      () => {}, // keep the list we have
+    );
+  }
+
+  loadLocalSessions(): void {
+    this.deps.listLocalSessions().then(
+      (rows) => {
+        this.localRows = rows;
+        this.merge();
+      },
+      () => {},
+    );
+  }
+
+  private async retry(): Promise<void> {
+    this.reconnectTimer = undefined;
+    if (!this.recorder || !this.deps.connection.getSnapshot().device) return;
+    try {
+      if (!(await this.deps.connection.reconnect(true))) return this.scheduleReconnect();
+      if (!this.recorder) return; // the session ended while we reconnected
+      await this.subscribeToWearable();
+    } catch {
+      this.scheduleReconnect();
+    }
+  }
+
+  private onProgress({ count, sync }: RecorderProgress): void {
+    const session = this.state.session;
+    if (session) this.set({ session: { ...session, sampleCount: count, syncState: sync } });
+    if (count > 0 && count % NOTIFICATION_EVERY === 0) {
+      const state = sync === 'saved' ? 'uploaded' : 'saved on phone';
+      void this.deps
+        .updateKeepAlive(`${new Intl.NumberFormat().format(count)} readings · ${state}`)
+        .catch(() => {});
+    }
+  }
+
+  private merge(): void {
+    const mode = this.deps.connection.getSnapshot().mode;
+    this.mergedMode = mode;
+    const demo = mode === 'simulator';
+    const base = demo ? this.demoRows : this.serverRows;
+    const baseStarts = base.map((row) => Date.parse(row.started_at));
+    const phoneRows: SessionRow[] = this.localRows
+      .filter((row) => row.demo === demo)
+      .filter((row) => {
+        const start = Date.parse(row.started_at);
+        return !baseStarts.some((other) => Math.abs(other - start) < SAME_NIGHT_MS);
+      })
+      .map(({ id, started_at, ended_at, status, sample_count, synced }) => ({
+        id: `local-${id}`,
+        started_at,
+        ended_at,
+        status,
+        sample_count,
+        synced,
+      }));
+    // A stable sort keeps rows with equal starts in this order.
+    const rows = [...phoneRows, ...base].sort((a, b) =>
+      a.started_at < b.started_at ? 1 : a.started_at > b.started_at ? -1 : 0,
+    );
+    this.set({ rows });
+  }
+
+  private set(change: Partial<SessionControllerState>) {
+    this.state = { ...this.state, ...change };
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+export const useSessionState = (controller: SessionController) =>
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);

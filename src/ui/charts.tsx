@@ -1,0 +1,201 @@
+import { useId, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Svg, { Circle, Defs, G, LinearGradient, Path, Polyline, Rect, Stop } from 'react-native-svg';
+
+import { useTheme } from './theme';
+
+/** The night window runs 14 h, from 20:00 to 10:00 the next morning. */
+export const NIGHT_WINDOW_MS = 50_400_000;
+
+const TRACE_INSET = 8;
+const TRACE_MIN_SPAN = 8;
+const BAR_STUB = 6;
+const PARTIAL_BELOW = 0.9;
+const DOT_SIZE = 34;
+
+type RingProps = { size: number; stroke?: number; progress: number; children?: ReactNode };
+
+/** A progress ring; the arc starts at 12 o'clock and runs clockwise. */
+export function Ring({ size, stroke = 10, progress, children }: RingProps) {
+  const theme = useTheme();
+  const r = (size - stroke) / 2;
+  const circumference = 2 * Math.PI * r;
+  const p = Math.min(1, Math.max(0, progress));
+  const centre = size / 2;
+  const circle = { cx: centre, cy: centre, r, strokeWidth: stroke, fill: 'none' };
+  return (
+    <View style={{ width: size, height: size }}>
+      <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
+        <Circle {...circle} stroke={theme.line} />
+        {p > 0 ? (
+          <Circle
+            {...circle}
+            stroke={theme.accent}
+            strokeLinecap="round"
+            strokeDasharray={`${circumference * p} ${circumference}`}
+            transform={`rotate(-90 ${centre} ${centre})`}
+          />
+        ) : null}
+      </Svg>
+      <View style={[StyleSheet.absoluteFill, styles.ringContent]}>{children}</View>
+    </View>
+  );
+}
+
+type LiveTraceProps = { values: readonly number[]; width: number; height?: number; color?: string };
+
+/** The latest values as a line, oldest at the left edge and newest at the right. */
+export function LiveTrace({ values, width, height = 96, color }: LiveTraceProps) {
+  const theme = useTheme();
+  // Gradient ids are document-wide on the web, so each trace needs its own.
+  const gradientId = `trace${useId().replace(/[^A-Za-z0-9]/g, '')}`;
+  if (values.length < 2) return <View style={{ width, height }} />;
+
+  const lineColour = color ?? theme.trace;
+  const points = tracePoints(values, width, height);
+  const line = pathOf(points);
+  const area = `${line}L${fixed(width)} ${fixed(height)}L${fixed(0)} ${fixed(height)}Z`;
+  const last = points[points.length - 1];
+  return (
+    <Svg width={width} height={height}>
+      <Defs>
+        <LinearGradient id={gradientId} x1="0" y1="0" x2="0" y2="1">
+          <Stop offset="0" stopColor={lineColour} stopOpacity={0.16} />
+          <Stop offset="1" stopColor={lineColour} stopOpacity={0} />
+        </LinearGradient>
+      </Defs>
+      <Path d={area} fill={`url(#${gradientId})`} />
+      <Path
+        d={line}
+        stroke={lineColour}
+        strokeWidth={2}
+        strokeLinejoin="round"
+        strokeLinecap="round"
+        fill="none"
+      />
+      <Circle cx={last.x - 6} cy={last.y} r={4.5} fill={theme.accent} />
+    </Svg>
+  );
+}
+
+type NightBarProps = {
+  startedAt: string;
+  endedAt?: string;
+  coverage?: number;
+  width: number;
+  height?: number;
+};
+
+/** One night placed on the 20:00 to 10:00 window; a partial night shows in the accent. */
+export function NightBar({ startedAt, endedAt, coverage, width, height = 14 }: NightBarProps) {
+  const theme = useTheme();
+  const start = Date.parse(startedAt);
+  const begin = windowBegin(start);
+  const x = windowFraction(start, begin) * width;
+  const end = endedAt ? windowFraction(Date.parse(endedAt), begin) * width : x;
+  const w = Math.max(BAR_STUB, end - x);
+  const partial = coverage !== undefined && coverage < PARTIAL_BELOW;
+  const round = height / 2;
+  return (
+    <Svg width={width} height={height}>
+      <Rect x={0} width={width} height={height} rx={round} ry={round} fill={theme.sunk} />
+      <Rect
+        x={x}
+        width={w}
+        height={height}
+        rx={round}
+        ry={round}
+        fill={partial ? theme.accentSoft : theme.line2}
+      />
+      <Rect
+        x={x}
+        width={w * (coverage ?? 1)}
+        height={height}
+        rx={round}
+        ry={round}
+        fill={partial ? theme.accent : theme.text}
+        opacity={partial ? 1 : 0.85}
+      />
+    </Svg>
+  );
+}
+
+/** One dot a day, oldest first, spread from edge to edge. */
+export function WeekDots({ recorded }: { recorded: readonly boolean[] }) {
+  const theme = useTheme();
+  const half = DOT_SIZE / 2;
+  return (
+    <View style={styles.weekDots}>
+      {recorded.map((filled, index) => (
+        <Svg key={index} width={DOT_SIZE} height={DOT_SIZE}>
+          {filled ? (
+            <>
+              <Circle cx={half} cy={half} r={half} fill={theme.text} />
+              <G transform={`translate(${half - 8} ${half - 8})`}>
+                <Polyline
+                  points="3.5,8.5 6.5,11.5 12.5,4.5"
+                  stroke={theme.bg}
+                  strokeWidth={2}
+                  strokeLinecap="round"
+                  strokeLinejoin="round"
+                  fill="none"
+                />
+              </G>
+            </>
+          ) : (
+            // Inset by half the outline, so the ring stays inside its 34 units.
+            <Circle
+              cx={half}
+              cy={half}
+              r={half - 0.75}
+              stroke={theme.line2}
+              strokeWidth={1.5}
+              fill="none"
+            />
+          )}
+        </Svg>
+      ))}
+    </View>
+  );
+}
+
+type Point = { x: number; y: number };
+
+function tracePoints(values: readonly number[], width: number, height: number): Point[] {
+  const lo = Math.min(...values);
+  const hi = Math.max(...values);
+  const span = Math.max(hi - lo, TRACE_MIN_SPAN);
+  const last = values.length - 1;
+  return values.map((value, i) => ({
+    x: (i / last) * width,
+    y: TRACE_INSET + (1 - (value - lo) / span) * (height - 2 * TRACE_INSET),
+  }));
+}
+
+function pathOf(points: Point[]): string {
+  return points
+    .map((point, i) => `${i === 0 ? 'M' : 'L'}${fixed(point.x)} ${fixed(point.y)}`)
+    .join('');
+}
+
+function fixed(n: number): string {
+  return n.toFixed(1);
+}
+
+/** 20:00 local on the evening the night belongs to: a start before 14:00 belongs to the day before. */
+function windowBegin(startMs: number): number {
+  const start = new Date(startMs);
+  const day = start.getDate() - (start.getHours() < 14 ? 1 : 0);
+  return new Date(start.getFullYear(), start.getMonth(), day, 20).getTime();
+}
+
+function windowFraction(ms: number, begin: number): number {
+  const fraction = (ms - begin) / NIGHT_WINDOW_MS;
+  // A time that does not parse sits at the left edge rather than breaking the drawing.
+  return Number.isNaN(fraction) ? 0 : Math.min(1, Math.max(0, fraction));
+}
+
+const styles = StyleSheet.create({
+  ringContent: { alignItems: 'center', justifyContent: 'center' },
+  weekDots: { flexDirection: 'row', justifyContent: 'space-between' },
+});

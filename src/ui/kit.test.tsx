@@ -201,7 +201,7 @@ describe('Segmented', () => {
   ])('value "$value" selects $selected', ({ value, selected }) => {
     render(<Segmented value={value} options={options} onChange={() => {}} />);
     const buttons = screen.getAllByRole('button');
-    expect(buttons.map((button) => button.props.accessibilityState?.selected)).toEqual(selected);
+    expect(buttons.map((button) => button.props.accessibilityState.selected)).toEqual(selected);
   });
 
   test('pressing an option, selected or not, reports its value', () => {

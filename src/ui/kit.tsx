@@ -158,7 +158,8 @@ export function Segmented<T extends string>({ value, options, onChange }: Segmen
           <Pressable
             key={option.value}
             accessibilityRole="button"
-            accessibilityState={{ selected }}
+            // The aria form, because react-native-web drops accessibilityState.
+            aria-selected={selected}
             onPress={() => onChange(option.value)}
             style={[styles.option, { backgroundColor: selected ? theme.text : theme.sunk }]}
           >

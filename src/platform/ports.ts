@@ -27,9 +27,109 @@ export type AppStateEvents = {
   onChange(listener: (state: string) => void): () => void;
 };
 
+/** A wearable as the Bluetooth LE central reports it. */
+export type BlePeripheral = {
+  id: string;
+  name: string | null;
+  localName: string | null;
+  rssi: number | null;
+};
+
+export type BleFailure = { code: number | null; message: string };
+
+/** A scan report carries an error or a device (the device may be missing). */
+export type BleScanReport = { error: BleFailure } | { device: BlePeripheral | null };
+
+/** A notification carries an error or the characteristic's value as Base64 text. */
+export type BleMonitorReport = { error: BleFailure } | { value: string | null };
+
+export type BleWatch = { remove(): void };
+
+/**
+ * The phone's Bluetooth LE central. Failures reject with an Error carrying the central's
+ * message; reports (scan results, notifications, disconnections) arrive as events later.
+ */
+export type BleCentral = {
+  isPoweredOn(): Promise<boolean>;
+  /** Starts a scan for devices advertising one of the services, with default settings. */
+  startScan(
+    serviceUuids: readonly string[],
+    onReport: (report: BleScanReport) => void,
+  ): Promise<void>;
+  /** Harmless when no scan runs. */
+  stopScan(): Promise<void>;
+  isConnected(identifier: string): Promise<boolean>;
+  isDeviceConnected(device: BlePeripheral): Promise<boolean>;
+  connect(
+    identifier: string,
+    options: { autoConnect: boolean; timeoutMs: number },
+  ): Promise<BlePeripheral>;
+  requestMtu(device: BlePeripheral, mtu: number): Promise<void>;
+  discoverAll(device: BlePeripheral): Promise<void>;
+  /** The device's disconnection watches are called once the connection has ended. */
+  cancelConnection(identifier: string): Promise<void>;
+  onDisconnected(identifier: string, listener: () => void): BleWatch;
+  monitor(
+    device: BlePeripheral,
+    serviceUuid: string,
+    characteristicUuid: string,
+    onReport: (report: BleMonitorReport) => void,
+  ): BleWatch;
+  writeWithoutResponse(
+    device: BlePeripheral,
+    serviceUuid: string,
+    characteristicUuid: string,
+    valueBase64: string,
+  ): Promise<void>;
+  /** The error code a monitor reports when it is removed or cancelled. */
+  readonly cancelledCode: number;
+};
+
+export type AndroidPermission =
+  'BLUETOOTH_SCAN' | 'BLUETOOTH_CONNECT' | 'ACCESS_FINE_LOCATION' | 'POST_NOTIFICATIONS';
+
+/** Android's runtime permissions and the platform's API level (0 off Android). */
+export type AndroidPermissions = {
+  readonly apiLevel: number;
+  /** Asks for all of them in one request; true when every one is granted. */
+  requestAll(permissions: readonly AndroidPermission[]): Promise<boolean>;
+};
+
+export type ForegroundServiceOptions = {
+  taskName: string;
+  title: string;
+  text: string;
+  /** A drawable resource of the app. */
+  icon: string;
+  colour: string;
+  serviceTypes: readonly 'connectedDevice'[];
+};
+
+/** Keeps a task alive under an ongoing notification. */
+export type ForegroundServiceRunner = {
+  /** True from the completion of a start until a stop has completed. */
+  isRunning(): boolean;
+  start(task: () => Promise<void>, options: ForegroundServiceOptions): Promise<void>;
+  /** Changes the notification's text, leaving the other options as they are. */
+  updateText(text: string): Promise<void>;
+  /** Stops the task and the service, and removes the notification. */
+  stop(): Promise<void>;
+};
+
+/** Android's settings screens. */
+export type SettingsLauncher = {
+  openIntentAction(action: string): Promise<void>;
+  openAppSettings(): Promise<void>;
+};
+
 /** The facilities, by name, as the entry installs them. */
 export type Platform = {
   storage: KeyValueStore;
   alerts: Alerts;
   appState: AppStateEvents;
+  /** Makes a Bluetooth LE central; the link calls it once, when the real wearable is first used. */
+  bleCentral: () => BleCentral;
+  permissions: AndroidPermissions;
+  foregroundService: ForegroundServiceRunner;
+  settings: SettingsLauncher;
 };

@@ -1,0 +1,89 @@
+// Android's permissions, foreground service and settings screens for tests. Each keeps what it
+// was asked, in order, and fails or refuses when the test says so.
+import type {
+  AndroidPermission,
+  AndroidPermissions,
+  ForegroundServiceOptions,
+  ForegroundServiceRunner,
+  SettingsLauncher,
+} from './ports';
+
+export class FakeAndroidPermissions implements AndroidPermissions {
+  readonly requests: AndroidPermission[][] = [];
+  /** Permissions the user refuses; every other one is granted. */
+  readonly refused = new Set<AndroidPermission>();
+  private failure?: Error;
+
+  constructor(public apiLevel = 34) {}
+
+  failNextRequest(error = new Error('The permission request failed.')): void {
+    this.failure = error;
+  }
+
+  async requestAll(permissions: readonly AndroidPermission[]) {
+    this.requests.push([...permissions]);
+    const failure = this.failure;
+    this.failure = undefined;
+    if (failure) throw failure;
+    return permissions.every((permission) => !this.refused.has(permission));
+  }
+}
+
+export class FakeForegroundService implements ForegroundServiceRunner {
+  readonly calls: string[] = [];
+  started?: ForegroundServiceOptions;
+  text?: string;
+  /** Settles when the running task has ended. */
+  taskEnded?: Promise<void>;
+  private running = false;
+  private readonly failures = new Map<'start' | 'updateText' | 'stop', Error>();
+
+  failNext(operation: 'start' | 'updateText' | 'stop', error = new Error(`${operation} failed`)) {
+    this.failures.set(operation, error);
+  }
+
+  isRunning() {
+    return this.running;
+  }
+
+  async start(task: () => Promise<void>, options: ForegroundServiceOptions) {
+    this.enter('start');
+    this.started = options;
+    this.text = options.text;
+    this.running = true;
+    this.taskEnded = task();
+  }
+
+  async updateText(text: string) {
+    this.enter('updateText');
+    this.text = text;
+  }
+
+  async stop() {
+    this.enter('stop');
+    this.running = false;
+  }
+
+  private enter(operation: 'start' | 'updateText' | 'stop') {
+    this.calls.push(operation);
+    const failure = this.failures.get(operation);
+    this.failures.delete(operation);
+    if (failure) throw failure;
+  }
+}
+
+export class FakeSettingsLauncher implements SettingsLauncher {
+  readonly opened: string[] = [];
+  refuseIntent = false;
+  refuseAppSettings = false;
+
+  async openIntentAction(action: string) {
+    if (this.refuseIntent) throw new Error('No activity found to handle the intent.');
+    this.opened.push(action);
+  }
+
+  async openAppSettings() {
+    if (this.refuseAppSettings) throw new Error('Unable to open the settings.');
+    this.opened.push('app settings');
+  }
+}

@@ -1,0 +1,226 @@
+// The real wearable over Bluetooth LE: the Nordic UART Service, its notifications cut into
+// lines for the shared line handling, and writes to its RX characteristic.
+import { platform } from '../platform';
+import type { AndroidPermission, BleCentral, BlePeripheral, BleWatch } from '../platform/ports';
+import {
+  appLinkContext,
+  createLineHandler,
+  quoteText,
+  type DeviceSummary,
+  type LinkContext,
+  type ScanCallbacks,
+  type StreamCallbacks,
+  type WearableAdapter,
+} from './adapter';
+
+export const NUS_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+export const NUS_TX_UUID = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+export const NUS_RX_UUID = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
+
+/** Growing patience: two quick tries, then one that waits for the wearable to show up. */
+export const CONNECT_ATTEMPTS = [
+  { autoConnect: false, timeoutMs: 8000 },
+  { autoConnect: false, timeoutMs: 8000 },
+  { autoConnect: true, timeoutMs: 30000 },
+] as const;
+export const CONNECT_RETRY_PAUSE_MS = 1000;
+export const REQUESTED_MTU = 247;
+/** An unfinished line longer than this is dropped, so a wearable without line feeds can't grow it. */
+export const MAX_UNFINISHED_LINE_CHARS = 256;
+
+export const PERMISSION_REFUSED = 'Allow Bluetooth access so the app can find your wearable.';
+export const BLUETOOTH_OFF = 'Turn on Bluetooth to find your wearable.';
+export const NOT_CONNECTED_FOR_SESSION = 'Connect your wearable before starting a session.';
+export const NOT_CONNECTED_FOR_WRITE = 'Connect a wearable first.';
+export const WEARABLE_DISCONNECTED = 'The wearable disconnected.';
+export const UNSENDABLE_TEXT = 'The text has a character that can’t be sent to the wearable.';
+const UNNAMED_WEARABLE = 'KELO wearable';
+
+/** Asks Android for what a scan needs; fails with a sentence when any of it is refused. */
+export async function ensureAndroidPermissions(): Promise<void> {
+  const permissions = platform('permissions');
+  const wanted: AndroidPermission[] =
+    permissions.apiLevel >= 31 ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'] : ['ACCESS_FINE_LOCATION'];
+  if (!(await permissions.requestAll(wanted))) throw new Error(PERMISSION_REFUSED);
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class NativeBleAdapter implements WearableAdapter {
+  readonly mode = 'native' as const;
+  private connected?: BlePeripheral;
+  private dropWatch?: BleWatch;
+  private subscription?: BleWatch;
+  private lostSubscription?: BleWatch;
+
+  constructor(
+    readonly manager: BleCentral,
+    private readonly context: LinkContext = appLinkContext,
+  ) {}
+
+  async scan({ onFound, onError }: ScanCallbacks): Promise<() => void> {
+    await ensureAndroidPermissions();
+    if (!(await this.manager.isPoweredOn())) throw new Error(BLUETOOTH_OFF);
+    const reported = new Set<string>();
+    await this.manager.startScan([NUS_SERVICE_UUID], (report) => {
+      if ('error' in report) {
+        onError(report.error.message);
+        return;
+      }
+      const { device } = report;
+      if (!device || reported.has(device.id)) return;
+      reported.add(device.id);
+      const found = summaryOf(device);
+      onFound(device.rssi === null ? found : { ...found, rssi: device.rssi });
+    });
+    return () => void this.stopScan();
+  }
+
+  async connect(bleIdentifier: string): Promise<DeviceSummary> {
+    await this.stopScan();
+    const known = this.connected;
+    if (known?.id === bleIdentifier && (await orFalse(this.manager.isDeviceConnected(known)))) {
+      return summaryOf(known);
+    }
+    if (await orFalse(this.manager.isConnected(bleIdentifier))) {
+      this.note('clearing a stale connection');
+      await this.cancel(bleIdentifier);
+    }
+    let failure: unknown;
+    for (const [index, attempt] of CONNECT_ATTEMPTS.entries()) {
+      const waiting = attempt.autoConnect ? ' (waiting for the board to appear)' : '';
+      this.note(`connect attempt ${index + 1}/${CONNECT_ATTEMPTS.length}${waiting}`);
+      let device: BlePeripheral;
+      try {
+        device = await this.manager.connect(bleIdentifier, attempt);
+        // Some phones refuse a larger MTU; lines then simply come in smaller pieces.
+        await this.manager.requestMtu(device, REQUESTED_MTU).catch(() => undefined);
+        await this.manager.discoverAll(device);
+      } catch (error) {
+        failure = error;
+        this.note(`connect failed: ${messageOf(error)}`);
+        await this.cancel(bleIdentifier);
+        await sleep(CONNECT_RETRY_PAUSE_MS);
+        continue;
+      }
+      this.adopt(device);
+      this.note('connected');
+      this.context.connection.emit(true);
+      return summaryOf(device);
+    }
+    throw failure instanceof Error ? failure : new Error(messageOf(failure));
+  }
+
+  async subscribe({ onSample, onLost, onEvent }: StreamCallbacks): Promise<() => void> {
+    const device = this.connected;
+    if (!device) throw new Error(NOT_CONNECTED_FOR_SESSION);
+    const takeBytes = createLineFramer(createLineHandler({ onSample, onEvent }, this.context.log));
+    const lost = this.manager.onDisconnected(device.id, () => onLost?.(WEARABLE_DISCONNECTED));
+    const stream = this.manager.monitor(device, NUS_SERVICE_UUID, NUS_TX_UUID, (report) => {
+      if ('error' in report) {
+        // Ending a subscription cancels its stream; that is not a loss.
+        if (report.error.code !== this.manager.cancelledCode) onLost?.(report.error.message);
+        return;
+      }
+      if (report.value) takeBytes(atob(report.value));
+    });
+    this.lostSubscription = lost;
+    this.subscription = stream;
+    return () => {
+      stream.remove();
+      lost.remove();
+      if (this.subscription === stream) this.subscription = undefined;
+      if (this.lostSubscription === lost) this.lostSubscription = undefined;
+    };
+  }
+
+  async write(text: string): Promise<void> {
+    const device = this.connected;
+    if (!device) throw new Error(NOT_CONNECTED_FOR_WRITE);
+    await this.manager.writeWithoutResponse(device, NUS_SERVICE_UUID, NUS_RX_UUID, encode(text));
+    this.note(`sent: ${quoteText(text)}`);
+  }
+
+  async simulateDrop(): Promise<void> {
+    this.note('simulating a dropped connection');
+    // The central then reports the disconnection to both watches, as for a real drop.
+    if (this.connected) await this.cancel(this.connected.id);
+  }
+
+  async disconnect(): Promise<void> {
+    // Watches go first, so a disconnect the app asked for is neither noted nor reported as lost.
+    this.subscription?.remove();
+    this.lostSubscription?.remove();
+    this.dropWatch?.remove();
+    this.subscription = this.lostSubscription = this.dropWatch = undefined;
+    if (this.connected) await this.cancel(this.connected.id);
+    this.connected = undefined;
+    this.context.connection.emit(false);
+  }
+
+  private adopt(device: BlePeripheral) {
+    this.connected = device;
+    this.dropWatch?.remove();
+    this.dropWatch = this.manager.onDisconnected(device.id, () => {
+      this.connected = undefined;
+      this.note('wearable disconnected');
+      this.context.connection.emit(false);
+    });
+  }
+
+  private async stopScan() {
+    await this.manager.stopScan().catch(() => undefined);
+  }
+
+  private async cancel(identifier: string) {
+    await this.manager.cancelConnection(identifier).catch(() => undefined);
+  }
+
+  private note(text: string) {
+    this.context.log.note(text);
+  }
+}
+
+/**
+ * Cuts a byte stream (one character per byte) into lines at each line feed and hands each
+ * complete line on, in order. Lines may be split across chunks at any byte.
+ */
+export function createLineFramer(handleLine: (line: string) => void): (chunk: string) => void {
+  let buffer = '';
+  return (chunk) => {
+    buffer += chunk;
+    let end = buffer.indexOf('\n');
+    while (end >= 0) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      handleLine(line);
+      end = buffer.indexOf('\n');
+    }
+    if (buffer.length > MAX_UNFINISHED_LINE_CHARS) buffer = '';
+  };
+}
+
+function summaryOf(device: BlePeripheral): DeviceSummary {
+  return {
+    id: device.id,
+    bleIdentifier: device.id,
+    name: device.name ?? device.localName ?? UNNAMED_WEARABLE,
+    firmwareVersion: 'prototype',
+    batteryPercent: 0,
+  };
+}
+
+/** One byte per character; a character above 255 has no byte. */
+function encode(text: string): string {
+  if (/[^\u0000-\u00ff]/.test(text)) throw new Error(UNSENDABLE_TEXT);
+  return btoa(text);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/** A failed query counts as "no". */
+function orFalse(query: Promise<boolean>): Promise<boolean> {
+  return query.catch(() => false);
+}

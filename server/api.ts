@@ -1,0 +1,121 @@
+// The wearable, session, readings and check-in routes. They run behind the bearer check, and
+// each looks only at the caller's own records: anyone else's are "not found".
+import type { FastifyInstance } from 'fastify';
+
+import type { SessionRow } from '../src/recording/sessionRow';
+import { HttpError } from './errors';
+import {
+  schemas,
+  type CompleteBody,
+  type DeviceBody,
+  type FeedbackBody,
+  type ReadingsBody,
+  type SessionParams,
+  type SessionStartBody,
+} from './schemas';
+import type { Session, Store } from './store';
+
+const SESSION_NOT_FOUND = 'That session was not found.';
+
+export function apiRoutes(app: FastifyInstance, store: Store, now: () => number): void {
+  function ownSession(userId: string, sessionId: string): Session {
+    const session = store.sessionOf(userId, sessionId);
+    if (!session) throw new HttpError(404, SESSION_NOT_FOUND);
+    return session;
+  }
+
+  app.post<{ Body: DeviceBody }>(
+    '/v1/devices',
+    { schema: { body: schemas.device } },
+    async (request, reply) => {
+      const { device, created } = store.registerDevice(request.userId, request.body);
+      return reply.code(created ? 201 : 200).send(device);
+    },
+  );
+
+  app.get('/v1/sessions', async (request) => ({
+    sessions: store.listSessions(request.userId).map(toRow),
+  }));
+
+  app.post<{ Body: SessionStartBody }>(
+    '/v1/sessions',
+    { schema: { body: schemas.sessionStart } },
+    async (request, reply) => {
+      const { deviceId, timezone, clockOffsetMs, startedAt } = request.body;
+      if (!store.ownsDevice(request.userId, deviceId)) {
+        throw new HttpError(404, 'That wearable is not registered to your account.');
+      }
+      const session = store.createSession(request.userId, {
+        deviceId,
+        timezone,
+        clockOffsetMs,
+        startedAt: toInstant(startedAt, 'startedAt'),
+      });
+      return reply.code(201).send(toRow(session));
+    },
+  );
+
+  app.post<{ Params: SessionParams; Body: ReadingsBody }>(
+    '/v1/sessions/:sessionId/readings',
+    { schema: { body: schemas.readings } },
+    async (request) => {
+      const session = ownSession(request.userId, request.params.sessionId);
+      const { deviceId, receivedAt, samples } = request.body;
+      if (deviceId !== session.deviceId) {
+        throw new HttpError(400, 'These readings name a different wearable than their session.');
+      }
+      // Accepted after completion too: a retry after a lost reply may bring them again.
+      const stored = store.addReadings(session.id, toInstant(receivedAt, 'receivedAt'), samples);
+      return {
+        received: samples.length,
+        stored,
+        sample_count: session.sampleCount + stored,
+      };
+    },
+  );
+
+  app.post<{ Params: SessionParams; Body: CompleteBody }>(
+    '/v1/sessions/:sessionId/complete',
+    { schema: { body: schemas.complete } },
+    async (request) => {
+      const session = ownSession(request.userId, request.params.sessionId);
+      const endedAt = toInstant(request.body.endedAt, 'endedAt');
+      store.completeSession(session.id, endedAt, request.body.status);
+      return toRow({ ...session, endedAt, status: request.body.status });
+    },
+  );
+
+  app.post<{ Body: FeedbackBody }>(
+    '/v1/feedback',
+    { schema: { body: schemas.feedback } },
+    async (request, reply) => {
+      const { fit, sleepInterrupted, note, sessionId } = request.body;
+      // The session id is kept as sent: it may name a night that is only on the phone.
+      const id = store.addFeedback(
+        request.userId,
+        { fit, sleepInterrupted, note, sessionId },
+        now(),
+      );
+      return reply.code(201).send({ id });
+    },
+  );
+}
+
+/** A session as the app's lists take it; `ended_at` is left out while it is open. */
+export function toRow(session: Session): SessionRow {
+  return {
+    id: session.id,
+    started_at: session.startedAt,
+    ...(session.endedAt === null ? {} : { ended_at: session.endedAt }),
+    status: session.status,
+    sample_count: session.sampleCount,
+  };
+}
+
+/** The app's own form of an instant: UTC, three digits of milliseconds, a trailing Z. */
+function toInstant(text: string, field: string): string {
+  const ms = Date.parse(text);
+  // The schema lets through a few texts that Date cannot place, such as a leap second.
+  if (Number.isNaN(ms)) throw new HttpError(400, `The field "${field}" is not a time that exists.`);
+  return new Date(ms).toISOString();
+}

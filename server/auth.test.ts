@@ -1,0 +1,309 @@
+/** @jest-environment node */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { ServerOptions } from './index';
+import {
+  openSession,
+  PASSWORD,
+  readingsBody,
+  signUp,
+  startServer,
+  type TestServer,
+} from './testing';
+
+const START = Date.parse('2025-03-01T21:00:00.000Z');
+const MINUTE = 60_000;
+let clock = START;
+let server: TestServer;
+
+async function start(options: ServerOptions = {}) {
+  clock = START;
+  server = await startServer({ now: () => clock, ...options });
+}
+
+afterEach(() => server.close());
+
+describe('sign-up', () => {
+  beforeEach(start);
+
+  test('gives a token pair that opens the API', async () => {
+    const tokens = await signUp(server, 'ann@example.com');
+    expect(tokens).toEqual({ accessToken: expect.any(String), refreshToken: expect.any(String) });
+    expect(tokens.accessToken).not.toBe(tokens.refreshToken);
+    expect((await server.call('GET', '/v1/sessions', undefined, tokens.accessToken)).status).toBe(
+      200,
+    );
+  });
+
+  test.each(['ann@example.com', '  ANN@Example.com '])(
+    'a taken e-mail (%j) is refused with 409',
+    async (email) => {
+      await signUp(server, 'ann@example.com');
+      const reply = await server.call('POST', '/v1/auth/patient-signup', {
+        email,
+        password: 'another password',
+        displayName: 'Someone',
+      });
+      expect(reply).toEqual({
+        status: 409,
+        body: { error: 'An account with this e-mail already exists. Please sign in.' },
+      });
+    },
+  );
+
+  test.each([
+    {
+      body: { email: 'ann', password: PASSWORD, displayName: 'Ann' },
+      error: 'Please enter a valid e-mail address.',
+    },
+    {
+      body: { email: 'ann@example.com', password: 'short12', displayName: 'Ann' },
+      error: 'Please choose a password of at least 8 characters.',
+    },
+    {
+      body: { email: 'ann@example.com', password: PASSWORD, displayName: '   ' },
+      error: 'Please enter your name.',
+    },
+    {
+      body: { email: 'ann@example.com', password: PASSWORD },
+      error: 'The field "displayName" is missing.',
+    },
+    {
+      body: { email: 'ann@example.com', password: 12345678, displayName: 'Ann' },
+      error: 'The field "password" must be text.',
+    },
+  ])('400 "$error"', async ({ body, error }) => {
+    expect(await server.call('POST', '/v1/auth/patient-signup', body)).toEqual({
+      status: 400,
+      body: { error },
+    });
+  });
+});
+
+describe('sign-in', () => {
+  beforeEach(async () => {
+    await start();
+    await signUp(server, 'ann@example.com');
+  });
+
+  const login = (email: string, password: string) =>
+    server.call('POST', '/v1/auth/login', { email, password });
+  const WRONG = { status: 401, body: { error: 'The e-mail or password is incorrect.' } };
+
+  test('with the right password, whatever the case of the e-mail', async () => {
+    const reply = await login(' Ann@EXAMPLE.com', PASSWORD);
+    expect(reply.status).toBe(200);
+    expect(Object.keys(reply.body)).toEqual(['accessToken', 'refreshToken']);
+  });
+
+  test('a wrong password and an unknown e-mail get the same 401', async () => {
+    expect(await login('ann@example.com', 'wrong password')).toEqual(WRONG);
+    expect(await login('bob@example.com', PASSWORD)).toEqual(WRONG);
+  });
+
+  test('after 10 attempts in 15 minutes an e-mail gets 429, even with the right password', async () => {
+    for (let i = 0; i < 10; i++) expect(await login('ann@example.com', 'wrong')).toEqual(WRONG);
+    const refused = await login('ann@example.com', PASSWORD);
+    expect(refused).toEqual({
+      status: 429,
+      body: { error: 'Too many sign-in attempts. Please wait 15 minutes and try again.' },
+    });
+    // Other e-mails are not held up.
+    expect(await login('bob@example.com', 'wrong')).toEqual(WRONG);
+    clock += 15 * MINUTE;
+    expect((await login('ann@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  test('parallel wrong guesses cannot slip past the limit', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => login('ann@example.com', 'wrong')),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([...Array(10).fill(401), 429, 429]);
+  });
+
+  test('a successful sign-in starts the count afresh', async () => {
+    for (let i = 0; i < 9; i++) await login('ann@example.com', 'wrong');
+    expect((await login('ann@example.com', PASSWORD)).status).toBe(200);
+    for (let i = 0; i < 9; i++) expect(await login('ann@example.com', 'wrong')).toEqual(WRONG);
+  });
+});
+
+describe('tokens', () => {
+  const EXPIRED = {
+    status: 401,
+    body: { error: 'Your sign-in has expired. Please sign in again.' },
+  };
+  const refresh = (refreshToken: string) =>
+    server.call('POST', '/v1/auth/refresh', { refreshToken });
+  const list = (token: string) => server.call('GET', '/v1/sessions', undefined, token);
+
+  test('an access token lasts 15 minutes', async () => {
+    await start();
+    const { accessToken } = await signUp(server, 'ann@example.com');
+    clock += 15 * MINUTE - 1;
+    expect((await list(accessToken)).status).toBe(200);
+    clock += 1;
+    expect(await list(accessToken)).toEqual(EXPIRED);
+  });
+
+  test('the lifetime is a setting', async () => {
+    await start({ accessTokenTtlMs: MINUTE });
+    const { accessToken } = await signUp(server, 'ann@example.com');
+    clock += MINUTE;
+    expect(await list(accessToken)).toEqual(EXPIRED);
+  });
+
+  test('renewal rotates the refresh token: the old one is good once', async () => {
+    await start();
+    const first = await signUp(server, 'ann@example.com');
+    clock += 20 * MINUTE;
+    const renewed = await refresh(first.refreshToken);
+    expect(renewed.status).toBe(200);
+    expect(renewed.body.refreshToken).not.toBe(first.refreshToken);
+    expect((await list(renewed.body.accessToken)).status).toBe(200);
+    expect(await refresh(first.refreshToken)).toEqual(EXPIRED);
+    expect((await refresh(renewed.body.refreshToken)).status).toBe(200);
+  });
+
+  test('a refresh token expires after 30 days', async () => {
+    await start();
+    const { refreshToken } = await signUp(server, 'ann@example.com');
+    clock += 30 * 24 * 60 * MINUTE;
+    expect(await refresh(refreshToken)).toEqual(EXPIRED);
+  });
+
+  test('sign-out revokes the refresh token and the bearer, and needs no valid bearer', async () => {
+    await start();
+    const tokens = await signUp(server, 'ann@example.com');
+    const other = await signUp(server, 'bob@example.com');
+    const reply = await server.call(
+      'POST',
+      '/v1/auth/logout',
+      { refreshToken: tokens.refreshToken },
+      tokens.accessToken,
+    );
+    expect(reply.status).toBe(204);
+    expect(await refresh(tokens.refreshToken)).toEqual(EXPIRED);
+    expect(await list(tokens.accessToken)).toEqual(EXPIRED);
+    expect((await list(other.accessToken)).status).toBe(200);
+    const late = await server.call(
+      'POST',
+      '/v1/auth/logout',
+      { refreshToken: 'long gone' },
+      'stale',
+    );
+    expect(late.status).toBe(204);
+  });
+
+  test('an access token does not renew and a refresh token is no bearer', async () => {
+    await start();
+    const tokens = await signUp(server, 'ann@example.com');
+    expect(await refresh(tokens.accessToken)).toEqual(EXPIRED);
+    expect(await list(tokens.refreshToken)).toEqual(EXPIRED);
+  });
+});
+
+describe('the bearer check', () => {
+  beforeEach(start);
+
+  test.each([
+    ['GET', '/v1/sessions'],
+    ['POST', '/v1/sessions'],
+    ['POST', '/v1/devices'],
+    ['POST', '/v1/sessions/any/readings'],
+    ['POST', '/v1/sessions/any/complete'],
+    ['POST', '/v1/feedback'],
+  ] as const)('%s %s needs a bearer, before its body is looked at', async (method, url) => {
+    const body = method === 'POST' ? '{}' : undefined;
+    const bare = await server.raw(method, url, { 'content-type': 'application/json' }, body);
+    expect(bare.status).toBe(401);
+    expect(JSON.parse(bare.text)).toEqual({ error: 'Please sign in first.' });
+    expect(bare.headers['www-authenticate']).toBe('Bearer');
+    const forged = await server.call(method, url, method === 'POST' ? {} : undefined, 'made-up');
+    expect(forged.status).toBe(401);
+  });
+
+  test('a bearer must use the Bearer scheme', async () => {
+    const { accessToken } = await signUp(server, 'ann@example.com');
+    const reply = await server.raw('GET', '/v1/sessions', {
+      authorization: `Basic ${accessToken}`,
+    });
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe('nothing secret is kept or logged', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kelo-server-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('the database holds hashes, never the password or a token', async () => {
+    const dbPath = join(dir, 'test.sqlite');
+    await start({ dbPath });
+    const tokens = await signUp(server, 'ann@example.com');
+    await server.close();
+    const db = new Database(dbPath, { readonly: true });
+    const dump = JSON.stringify([
+      db.prepare('SELECT * FROM users').all(),
+      db.prepare('SELECT * FROM tokens').all(),
+    ]);
+    db.close();
+    expect(dump).toMatch(/"password_hash":"scrypt\$16384\$8\$1\$/);
+    for (const secret of [PASSWORD, tokens.accessToken, tokens.refreshToken]) {
+      expect(dump).not.toContain(secret);
+    }
+    await start({ dbPath });
+    expect(
+      (
+        await server.call('POST', '/v1/auth/login', {
+          email: 'ann@example.com',
+          password: PASSWORD,
+        })
+      ).status,
+    ).toBe(200);
+  });
+
+  test('the request log holds no password, token or reading', async () => {
+    const lines: string[] = [];
+    await start({ logger: { write: (line) => void lines.push(line) } });
+    const { token, deviceId, sessionId } = await openSession(
+      server,
+      'ann@example.com',
+      '2025-03-01T21:00:00.000Z',
+    );
+    const login = await server.call('POST', '/v1/auth/login', {
+      email: 'ann@example.com',
+      password: PASSWORD,
+    });
+    await server.call('POST', '/v1/auth/refresh', { refreshToken: login.body.refreshToken });
+    await server.call(
+      'POST',
+      `/v1/sessions/${sessionId}/readings`,
+      readingsBody(deviceId, [0]),
+      token,
+    );
+    const broken = await server.raw(
+      'POST',
+      '/v1/auth/login',
+      { 'content-type': 'application/json' },
+      `{"email":"ann@example.com","password":"${PASSWORD}"`,
+    );
+    expect(broken.status).toBe(400);
+    const log = lines.join('');
+    expect(log).toContain('/v1/auth/login');
+    for (const secret of [
+      PASSWORD,
+      token,
+      login.body.accessToken,
+      login.body.refreshToken,
+      '34.61',
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

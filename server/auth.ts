@@ -1,0 +1,175 @@
+// Accounts and tokens. Tokens are random and opaque; only their SHA-256 is stored, so a copy of
+// the database holds no token that works. Every renewal replaces the refresh token.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { HttpError } from './errors';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
+import {
+  MIN_PASSWORD_LENGTH,
+  schemas,
+  type LoginBody,
+  type RefreshBody,
+  type SignupBody,
+} from './schemas';
+import type { Store } from './store';
+
+export type AuthSettings = {
+  store: Store;
+  now: () => number;
+  accessTokenTtlMs: number;
+  refreshTokenTtlMs: number;
+  /** Sign-in attempts allowed for one e-mail within `loginWindowMs`. */
+  loginAttempts: number;
+  loginWindowMs: number;
+};
+
+export type TokenPair = { accessToken: string; refreshToken: string };
+
+const EXPIRED = 'Your sign-in has expired. Please sign in again.';
+
+export function authRoutes(app: FastifyInstance, settings: AuthSettings): void {
+  const { store, now } = settings;
+  const limiter = new AttemptLimiter(settings.loginAttempts, settings.loginWindowMs, now);
+
+  function issueTokens(userId: string): TokenPair {
+    const at = now();
+    store.deleteExpiredTokens(at);
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    store.saveToken(hashToken(accessToken), userId, 'access', at + settings.accessTokenTtlMs);
+    store.saveToken(hashToken(refreshToken), userId, 'refresh', at + settings.refreshTokenTtlMs);
+    return { accessToken, refreshToken };
+  }
+
+  app.post<{ Body: SignupBody }>(
+    '/v1/auth/patient-signup',
+    { schema: { body: schemas.signup } },
+    async (request, reply) => {
+      const email = normalEmail(request.body.email);
+      const displayName = request.body.displayName.trim();
+      const { password } = request.body;
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+        throw new HttpError(400, 'Please enter a valid e-mail address.');
+      }
+      if ([...password].length < MIN_PASSWORD_LENGTH) {
+        throw new HttpError(
+          400,
+          `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`,
+        );
+      }
+      if (!displayName) throw new HttpError(400, 'Please enter your name.');
+      const user = store.createUser(email, displayName, await hashPassword(password), now());
+      if (!user) {
+        throw new HttpError(409, 'An account with this e-mail already exists. Please sign in.');
+      }
+      return reply.code(201).send(issueTokens(user.id));
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/v1/auth/login',
+    { schema: { body: schemas.login } },
+    async (request, reply) => {
+      const email = normalEmail(request.body.email);
+      // Counted before the slow check, so that parallel guesses cannot slip past the limit.
+      if (!limiter.attempt(email)) {
+        const minutes = Math.ceil(settings.loginWindowMs / 60_000);
+        reply.header('retry-after', String(Math.ceil(settings.loginWindowMs / 1000)));
+        throw new HttpError(
+          429,
+          `Too many sign-in attempts. Please wait ${minutes} minutes and try again.`,
+        );
+      }
+      const user = store.userByEmail(email);
+      const matches = user
+        ? await verifyPassword(request.body.password, user.passwordHash)
+        : await verifyAgainstNothing(request.body.password);
+      if (!user || !matches) throw new HttpError(401, 'The e-mail or password is incorrect.');
+      limiter.clear(email);
+      return reply.send(issueTokens(user.id));
+    },
+  );
+
+  app.post<{ Body: RefreshBody }>(
+    '/v1/auth/refresh',
+    { schema: { body: schemas.refresh } },
+    async (request, reply) => {
+      const hash = hashToken(request.body.refreshToken);
+      const userId = store.tokenUser(hash, 'refresh', now());
+      if (!userId) throw new HttpError(401, EXPIRED);
+      // Rotation: each refresh token is good for one renewal only.
+      store.deleteToken(hash, 'refresh');
+      return reply.send(issueTokens(userId));
+    },
+  );
+
+  // Needs no bearer: the access token may long have expired when the patient signs out.
+  app.post<{ Body: RefreshBody }>(
+    '/v1/auth/logout',
+    { schema: { body: schemas.refresh } },
+    async (request, reply) => {
+      store.deleteToken(hashToken(request.body.refreshToken), 'refresh');
+      const bearer = bearerOf(request);
+      if (bearer) store.deleteToken(hashToken(bearer), 'access');
+      return reply.code(204).send();
+    },
+  );
+}
+
+/** An onRequest hook: lets the request through only with a valid bearer, and notes whose it is. */
+export function requireBearer(store: Store, now: () => number) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const bearer = bearerOf(request);
+    const userId = bearer ? store.tokenUser(hashToken(bearer), 'access', now()) : undefined;
+    if (!userId) {
+      reply.header('www-authenticate', 'Bearer');
+      throw new HttpError(401, bearer ? EXPIRED : 'Please sign in first.');
+    }
+    request.userId = userId;
+  };
+}
+
+export function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function bearerOf(request: FastifyRequest): string | undefined {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
+/** Sign-in attempts per e-mail in a sliding window; a successful sign-in starts afresh. */
+class AttemptLimiter {
+  private readonly attempts = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Records an attempt; false when the e-mail has used up its attempts. */
+  attempt(key: string): boolean {
+    const at = this.now();
+    const recent = (this.attempts.get(key) ?? []).filter((t) => t > at - this.windowMs);
+    if (recent.length >= this.max) {
+      this.attempts.set(key, recent);
+      return false;
+    }
+    this.attempts.set(key, [...recent, at]);
+    return true;
+  }
+
+  clear(key: string): void {
+    this.attempts.delete(key);
+  }
+}

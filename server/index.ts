@@ -1,0 +1,112 @@
+// The development API server: the app's API over one SQLite file, for running the app on a
+// computer and for browser tests. Not part of the phone app.
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Duplex } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { apiRoutes } from './api';
+import { authRoutes, requireBearer } from './auth';
+import { handleError, NOT_FOUND } from './errors';
+import { heldAccount, installFaults, type HeldAccount } from './faults';
+import { staticFiles } from './static';
+import { Store } from './store';
+
+export type { HeldAccount, HeldSession, FaultRule } from './faults';
+export type { TokenPair } from './auth';
+
+export type ServerOptions = {
+  /** The SQLite file, or ":memory:" (the default). */
+  dbPath?: string;
+  accessTokenTtlMs?: number;
+  refreshTokenTtlMs?: number;
+  /** Sign-in attempts allowed for one e-mail within `loginWindowMs`. */
+  loginAttempts?: number;
+  loginWindowMs?: number;
+  /** Adds the /__faults routes for tests. Never on unless asked for. */
+  faults?: boolean;
+  /** A web build to serve beside the API. */
+  staticDir?: string;
+  /** Fastify's request log, off by default: true for stdout, or a stream of JSON lines. */
+  logger?: boolean | { write(line: string): void };
+  /** The clock, in milliseconds since the epoch; tests pass their own. */
+  now?: () => number;
+  /** How fault mode waits; tests pass their own. */
+  sleep?: (ms: number) => Promise<void>;
+};
+
+export const DEFAULTS = {
+  accessTokenTtlMs: 15 * 60_000,
+  refreshTokenTtlMs: 30 * 24 * 60 * 60_000,
+  loginAttempts: 10,
+  loginWindowMs: 15 * 60_000,
+};
+
+/** The largest request body accepted: 500 samples take about 170 kB. */
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the server holds for the account with this e-mail, for tests to check. */
+    held(email: string): HeldAccount | undefined;
+  }
+  interface FastifyRequest {
+    /** The caller, set by the bearer check. */
+    userId: string;
+  }
+}
+
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const store = new Store(options.dbPath ?? ':memory:');
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    // The log names method, path and status only; bodies and headers hold passwords and tokens.
+    logger: options.logger
+      ? {
+          redact: ['req.headers.authorization', 'req.body'],
+          ...(options.logger === true ? {} : { stream: options.logger }),
+        }
+      : false,
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    clientErrorHandler: replyUnreadable,
+  });
+  app.decorateRequest('userId', '');
+  app.decorate('held', (email: string) => heldAccount(store, email));
+  app.setErrorHandler(handleError);
+  app.addHook('onClose', async () => store.close());
+
+  if (options.faults) installFaults(app, { store, now, sleep: options.sleep ?? sleep });
+  authRoutes(app, {
+    store,
+    now,
+    accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULTS.accessTokenTtlMs,
+    refreshTokenTtlMs: options.refreshTokenTtlMs ?? DEFAULTS.refreshTokenTtlMs,
+    loginAttempts: options.loginAttempts ?? DEFAULTS.loginAttempts,
+    loginWindowMs: options.loginWindowMs ?? DEFAULTS.loginWindowMs,
+  });
+  app.register(async (scope) => {
+    scope.addHook('onRequest', requireBearer(store, now));
+    apiRoutes(scope, store, now);
+  });
+
+  const files = options.staticDir ? staticFiles(options.staticDir) : undefined;
+  app.setNotFoundHandler(async (request, reply) => {
+    const api = /^\/(v1|__faults)(\/|$|\?)/.test(request.url);
+    if (files && !api && (request.method === 'GET' || request.method === 'HEAD')) {
+      return files(request, reply);
+    }
+    return reply.code(404).send({ error: NOT_FOUND });
+  });
+  return app;
+}
+
+/** A request that HTTP itself cannot read still gets its sentence. */
+function replyUnreadable(_error: Error, socket: Duplex): void {
+  if (!socket.writable) return;
+  const body = JSON.stringify({ error: 'The request could not be read.' });
+  socket.end(
+    'HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n' +
+      `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}

@@ -1,0 +1,92 @@
+// Request bodies as the app sends them, with the JSON schema that checks each.
+import type { TelemetrySample } from '../src/link/protocol';
+
+export type LoginBody = { email: string; password: string };
+export type SignupBody = LoginBody & { displayName: string };
+export type RefreshBody = { refreshToken: string };
+export type DeviceBody = {
+  bleIdentifier: string;
+  hardwareRevision: string;
+  firmwareVersion: string;
+};
+export type SessionStartBody = {
+  deviceId: string;
+  timezone: string;
+  clockOffsetMs: number;
+  startedAt: string;
+};
+export type ReadingsBody = {
+  protocolVersion: number;
+  deviceId: string;
+  receivedAt: string;
+  samples: TelemetrySample[];
+};
+export type CompleteBody = { endedAt: string; status: string };
+export type FeedbackBody = {
+  fit: string | null;
+  sleepInterrupted: boolean | null;
+  note: string;
+  sessionId?: string;
+};
+export type SessionParams = { sessionId: string };
+
+/** The most samples one readings request may carry. */
+export const MAX_SAMPLES_PER_REQUEST = 500;
+export const MIN_PASSWORD_LENGTH = 8;
+
+const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength });
+const instant = { type: 'string', format: 'date-time', maxLength: 40 };
+const id = text(100, 1);
+
+function object(properties: Record<string, object>, optional: string[] = []) {
+  const required = Object.keys(properties).filter((key) => !optional.includes(key));
+  return { type: 'object', required, properties };
+}
+
+const sample = object({
+  sequence: { type: 'integer', minimum: 0 },
+  deviceTimestampMs: { type: 'number' },
+  proximalStrain: { type: 'number' },
+  distalStrain: { type: 'number' },
+  proximalTemperatureC: { type: 'number' },
+  distalTemperatureC: { type: 'number' },
+  accelX: { type: 'number' },
+  accelY: { type: 'number' },
+  accelZ: { type: 'number' },
+  gyroX: { type: 'number' },
+  gyroY: { type: 'number' },
+  gyroZ: { type: 'number' },
+  qualityFlags: { type: 'integer', minimum: 0 },
+} satisfies Record<keyof TelemetrySample, object>);
+
+// E-mail and password are checked for shape in the handlers, so that the reply can say why.
+const credentials = { email: text(320), password: text(1024) };
+
+export const schemas = {
+  login: object(credentials),
+  signup: object({ ...credentials, displayName: text(200) }),
+  refresh: object({ refreshToken: text(200) }),
+  device: object({ bleIdentifier: id, hardwareRevision: text(100, 1), firmwareVersion: text(100) }),
+  sessionStart: object({
+    deviceId: id,
+    timezone: text(100, 1),
+    clockOffsetMs: { type: 'number' },
+    startedAt: instant,
+  }),
+  readings: object({
+    protocolVersion: { enum: [1] },
+    deviceId: id,
+    receivedAt: instant,
+    samples: { type: 'array', maxItems: MAX_SAMPLES_PER_REQUEST, items: sample },
+  }),
+  complete: object({ endedAt: instant, status: { enum: ['completed', 'interrupted'] } }),
+  feedback: object(
+    {
+      fit: { type: ['string', 'null'], maxLength: 100 },
+      sleepInterrupted: { type: ['boolean', 'null'] },
+      note: text(10000),
+      sessionId: text(200),
+    },
+    ['sessionId'],
+  ),
+};

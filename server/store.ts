@@ -1,0 +1,358 @@
+// Everything the development server keeps, in one SQLite file (or in memory for tests).
+// Every statement is prepared with parameters; nothing from a request is ever spliced into SQL.
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import type { TelemetrySample } from '../src/link/protocol';
+
+export type User = { id: string; email: string; displayName: string; passwordHash: string };
+export type TokenKind = 'access' | 'refresh';
+
+export type Device = {
+  id: string;
+  bleIdentifier: string;
+  hardwareRevision: string;
+  firmwareVersion: string;
+};
+
+export type Session = {
+  id: string;
+  deviceId: string;
+  timezone: string;
+  clockOffsetMs: number;
+  startedAt: string;
+  endedAt: string | null;
+  status: string;
+  sampleCount: number;
+};
+
+export type NewSession = Pick<Session, 'deviceId' | 'timezone' | 'clockOffsetMs' | 'startedAt'>;
+
+export type Feedback = {
+  fit: string | null;
+  sleepInterrupted: boolean | null;
+  note: string;
+  sessionId?: string;
+};
+
+/** The status of a session that has been opened and not yet completed. */
+export const OPEN_STATUS = 'recording';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    display_name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS devices (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ble_identifier TEXT NOT NULL,
+    hardware_revision TEXT NOT NULL,
+    firmware_version TEXT NOT NULL,
+    UNIQUE (user_id, ble_identifier)
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL REFERENCES devices(id),
+    timezone TEXT NOT NULL,
+    clock_offset_ms REAL NOT NULL,
+    started_at TEXT NOT NULL,
+    ended_at TEXT,
+    status TEXT NOT NULL,
+    sample_count INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id, started_at);
+  CREATE TABLE IF NOT EXISTS readings (
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    sequence INTEGER NOT NULL,
+    device_timestamp_ms REAL NOT NULL,
+    proximal_strain REAL NOT NULL,
+    distal_strain REAL NOT NULL,
+    proximal_temperature_c REAL NOT NULL,
+    distal_temperature_c REAL NOT NULL,
+    accel_x REAL NOT NULL,
+    accel_y REAL NOT NULL,
+    accel_z REAL NOT NULL,
+    gyro_x REAL NOT NULL,
+    gyro_y REAL NOT NULL,
+    gyro_z REAL NOT NULL,
+    quality_flags INTEGER NOT NULL,
+    received_at TEXT NOT NULL,
+    PRIMARY KEY (session_id, sequence)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session_id TEXT,
+    fit TEXT,
+    sleep_interrupted INTEGER,
+    note TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+`;
+
+const SESSION_COLUMNS = `id, device_id AS deviceId, timezone, clock_offset_ms AS clockOffsetMs,
+  started_at AS startedAt, ended_at AS endedAt, status, sample_count AS sampleCount`;
+
+export class Store {
+  private readonly db: Database.Database;
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** The new user, or undefined when the e-mail is taken. */
+  createUser(
+    email: string,
+    displayName: string,
+    passwordHash: string,
+    now: number,
+  ): User | undefined {
+    const id = randomUUID();
+    const result = this.db
+      .prepare(
+        `INSERT INTO users (id, email, display_name, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
+      )
+      .run(id, email, displayName, passwordHash, new Date(now).toISOString());
+    return result.changes === 1 ? { id, email, displayName, passwordHash } : undefined;
+  }
+
+  userByEmail(email: string): User | undefined {
+    return this.db
+      .prepare(
+        `SELECT id, email, display_name AS displayName, password_hash AS passwordHash
+         FROM users WHERE email = ?`,
+      )
+      .get(email) as User | undefined;
+  }
+
+  saveToken(hash: string, userId: string, kind: TokenKind, expiresAt: number): void {
+    this.db
+      .prepare('INSERT INTO tokens (hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hash, userId, kind, expiresAt);
+  }
+
+  /** The user id of a token of this kind that is still valid at `now`. */
+  tokenUser(hash: string, kind: TokenKind, now: number): string | undefined {
+    const row = this.db
+      .prepare(
+        'SELECT user_id AS userId FROM tokens WHERE hash = ? AND kind = ? AND expires_at > ?',
+      )
+      .get(hash, kind, now) as { userId: string } | undefined;
+    return row?.userId;
+  }
+
+  /** True when a token of this kind was there to delete. */
+  deleteToken(hash: string, kind: TokenKind): boolean {
+    return (
+      this.db.prepare('DELETE FROM tokens WHERE hash = ? AND kind = ?').run(hash, kind).changes > 0
+    );
+  }
+
+  deleteExpiredTokens(now: number): void {
+    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+  }
+
+  /** Makes every access token expire at `now`; gives how many were live. */
+  expireAccessTokens(now: number): number {
+    return this.db
+      .prepare("UPDATE tokens SET expires_at = ? WHERE kind = 'access' AND expires_at > ?")
+      .run(now, now).changes;
+  }
+
+  /** Registering the same wearable again gives back its first id, with its details updated. */
+  registerDevice(userId: string, fields: Omit<Device, 'id'>): { device: Device; created: boolean } {
+    const { bleIdentifier, hardwareRevision, firmwareVersion } = fields;
+    const device = { bleIdentifier, hardwareRevision, firmwareVersion };
+    const known = this.db
+      .prepare('SELECT id FROM devices WHERE user_id = ? AND ble_identifier = ?')
+      .get(userId, device.bleIdentifier) as { id: string } | undefined;
+    if (known) {
+      this.db
+        .prepare('UPDATE devices SET hardware_revision = ?, firmware_version = ? WHERE id = ?')
+        .run(device.hardwareRevision, device.firmwareVersion, known.id);
+      return { device: { id: known.id, ...device }, created: false };
+    }
+    const id = randomUUID();
+    this.db
+      .prepare(
+        `INSERT INTO devices (id, user_id, ble_identifier, hardware_revision, firmware_version)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(id, userId, device.bleIdentifier, device.hardwareRevision, device.firmwareVersion);
+    return { device: { id, ...device }, created: true };
+  }
+
+  ownsDevice(userId: string, deviceId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM devices WHERE id = ? AND user_id = ?')
+        .get(deviceId, userId) !== undefined
+    );
+  }
+
+  createSession(userId: string, session: NewSession): Session {
+    const id = randomUUID();
+    this.db
+      .prepare(
+        `INSERT INTO sessions (id, user_id, device_id, timezone, clock_offset_ms, started_at, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        userId,
+        session.deviceId,
+        session.timezone,
+        session.clockOffsetMs,
+        session.startedAt,
+        OPEN_STATUS,
+      );
+    return { ...session, id, endedAt: null, status: OPEN_STATUS, sampleCount: 0 };
+  }
+
+  /** The session when it belongs to this user. */
+  sessionOf(userId: string, sessionId: string): Session | undefined {
+    return this.db
+      .prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = ? AND user_id = ?`)
+      .get(sessionId, userId) as Session | undefined;
+  }
+
+  /** Newest first; sessions that started at the same instant, the later opened first. */
+  listSessions(userId: string): Session[] {
+    return this.db
+      .prepare(
+        `SELECT ${SESSION_COLUMNS} FROM sessions WHERE user_id = ?
+         ORDER BY started_at DESC, seq DESC`,
+      )
+      .all(userId) as Session[];
+  }
+
+  /**
+   * Stores the samples whose sequence the session does not hold yet; a sample sent again is
+   * ignored. Gives how many were new.
+   */
+  addReadings(sessionId: string, receivedAt: string, samples: readonly TelemetrySample[]): number {
+    const insert = this.db.prepare(
+      `INSERT INTO readings (session_id, sequence, device_timestamp_ms, proximal_strain,
+         distal_strain, proximal_temperature_c, distal_temperature_c, accel_x, accel_y, accel_z,
+         gyro_x, gyro_y, gyro_z, quality_flags, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (session_id, sequence) DO NOTHING`,
+    );
+    const count = this.db.prepare(
+      'UPDATE sessions SET sample_count = sample_count + ? WHERE id = ?',
+    );
+    // One transaction: the count and the readings it counts change together.
+    return this.db.transaction(() => {
+      let added = 0;
+      for (const s of samples) {
+        added += insert.run(
+          sessionId,
+          s.sequence,
+          s.deviceTimestampMs,
+          s.proximalStrain,
+          s.distalStrain,
+          s.proximalTemperatureC,
+          s.distalTemperatureC,
+          s.accelX,
+          s.accelY,
+          s.accelZ,
+          s.gyroX,
+          s.gyroY,
+          s.gyroZ,
+          s.qualityFlags,
+          receivedAt,
+        ).changes;
+      }
+      if (added > 0) count.run(added, sessionId);
+      return added;
+    })();
+  }
+
+  /** Completing again (a retry after a lost reply) sets the same end and status once more. */
+  completeSession(sessionId: string, endedAt: string, status: string): void {
+    this.db
+      .prepare('UPDATE sessions SET ended_at = ?, status = ? WHERE id = ?')
+      .run(endedAt, status, sessionId);
+  }
+
+  addFeedback(userId: string, feedback: Feedback, now: number): number {
+    const sleep = feedback.sleepInterrupted === null ? null : feedback.sleepInterrupted ? 1 : 0;
+    const result = this.db
+      .prepare(
+        `INSERT INTO feedback (user_id, session_id, fit, sleep_interrupted, note, received_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        userId,
+        feedback.sessionId ?? null,
+        feedback.fit,
+        sleep,
+        feedback.note,
+        new Date(now).toISOString(),
+      );
+    return Number(result.lastInsertRowid);
+  }
+
+  feedbackOf(userId: string): (Feedback & { id: number })[] {
+    const rows = this.db
+      .prepare(
+        `SELECT id, session_id AS sessionId, fit, sleep_interrupted AS sleep, note
+         FROM feedback WHERE user_id = ? ORDER BY id`,
+      )
+      .all(userId) as {
+      id: number;
+      sessionId: string | null;
+      fit: string | null;
+      sleep: number | null;
+      note: string;
+    }[];
+    return rows.map((row) => ({
+      id: row.id,
+      fit: row.fit,
+      sleepInterrupted: row.sleep === null ? null : row.sleep === 1,
+      note: row.note,
+      ...(row.sessionId === null ? {} : { sessionId: row.sessionId }),
+    }));
+  }
+
+  /** The distinct sequence numbers a session holds, ascending. */
+  sequencesOf(sessionId: string): number[] {
+    return this.db
+      .prepare('SELECT sequence FROM readings WHERE session_id = ? ORDER BY sequence')
+      .pluck()
+      .all(sessionId) as number[];
+  }
+
+  deviceById(deviceId: string): Device | undefined {
+    return this.db
+      .prepare(
+        `SELECT id, ble_identifier AS bleIdentifier, hardware_revision AS hardwareRevision,
+           firmware_version AS firmwareVersion
+         FROM devices WHERE id = ?`,
+      )
+      .get(deviceId) as Device | undefined;
+  }
+}

@@ -1,0 +1,66 @@
+// Keeps the app alive with the screen off while a night records: a foreground service with an
+// ongoing notification. It records nothing itself; samples keep arriving through the link.
+import { platform } from '../platform';
+import type {
+  AndroidPermission,
+  AndroidPermissions,
+  ForegroundServiceOptions,
+  ForegroundServiceRunner,
+} from '../platform/ports';
+
+export const KEEP_ALIVE_OPTIONS: ForegroundServiceOptions = Object.freeze({
+  taskName: 'KELO recording',
+  title: 'KELO recording in progress',
+  text: 'Keep your phone near the wearable',
+  icon: 'ic_notification',
+  colour: '#0E8C83',
+  // Never dataSync: Android 15 allows it only 6 hours a day.
+  serviceTypes: Object.freeze(['connectedDevice'] as const),
+});
+export const KEEP_ALIVE_CHECK_MS = 2000;
+export const BATTERY_SETTINGS_ACTION = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
+
+/** True when the keep-alive runs; false when Android refused the Bluetooth permission. */
+export async function startKeepAlive(): Promise<boolean> {
+  const runner = platform('foregroundService');
+  if (runner.isRunning()) return true;
+  const permissions = platform('permissions');
+  if (permissions.apiLevel >= 31 && !(await granted(permissions, 'BLUETOOTH_CONNECT'))) {
+    return false;
+  }
+  // Without the notification permission the service still runs; only its notification hides.
+  if (permissions.apiLevel >= 33) await granted(permissions, 'POST_NOTIFICATIONS');
+  await runner.start(() => waitWhileRunning(runner), KEEP_ALIVE_OPTIONS);
+  return true;
+}
+
+export async function updateKeepAlive(text: string): Promise<void> {
+  const runner = platform('foregroundService');
+  if (runner.isRunning()) await runner.updateText(text).catch(() => undefined);
+}
+
+export async function stopKeepAlive(): Promise<void> {
+  const runner = platform('foregroundService');
+  if (runner.isRunning()) await runner.stop().catch(() => undefined);
+}
+
+/** Android's battery-optimisation list, or the app's own settings page when that is refused. */
+export async function openBatterySettings(): Promise<void> {
+  const settings = platform('settings');
+  try {
+    await settings.openIntentAction(BATTERY_SETTINGS_ACTION);
+  } catch {
+    await settings.openAppSettings().catch(() => undefined);
+  }
+}
+
+// The service's task does no work: it only lives until the runner has been stopped.
+async function waitWhileRunning(runner: ForegroundServiceRunner): Promise<void> {
+  do {
+    await new Promise((resolve) => setTimeout(resolve, KEEP_ALIVE_CHECK_MS));
+  } while (runner.isRunning());
+}
+
+function granted(permissions: AndroidPermissions, permission: AndroidPermission): Promise<boolean> {
+  return permissions.requestAll([permission]).catch(() => false);
+}

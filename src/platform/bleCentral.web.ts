@@ -1,4 +1,5 @@
-// Browsers get no Bluetooth wearable: the web build runs with the demo wearable.
+// Browsers get no Bluetooth wearable: the web build runs with the demo wearable, and every
+// attempt to reach a real one says so.
 import type { BleCentral } from './ports';
 
 const UNAVAILABLE = 'This browser can’t reach a Bluetooth wearable. Switch to Demo data instead.';
@@ -9,7 +10,7 @@ export function createBleCentral(): BleCentral {
   };
   const nothing = { remove() {} };
   return {
-    isPoweredOn: async () => false,
+    isPoweredOn: fail,
     startScan: fail,
     stopScan: async () => {},
     isConnected: async () => false,

@@ -1,6 +1,6 @@
 // In-memory facilities for tests. They keep the ports' contracts: operations apply in the
 // order issued, and a failure, when a test asks for one, is a rejected promise.
-import type { AlertButton, Alerts, AppStateEvents, KeyValueStore } from './ports';
+import type { AlertButton, Alerts, AppStateEvents, KeyValueStore, ShareSheet } from './ports';
 
 type StoreOperation = keyof KeyValueStore;
 
@@ -91,5 +91,22 @@ export class MemoryAppState implements AppStateEvents {
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+}
+
+/** Keeps every message handed to the share sheet; fails the next share on request. */
+export class MemoryShareSheet implements ShareSheet {
+  readonly shared: string[] = [];
+  private failure?: Error;
+
+  failNext(error = new Error('The share sheet could not open.')): void {
+    this.failure = error;
+  }
+
+  async share(message: string) {
+    const failure = this.failure;
+    this.failure = undefined;
+    if (failure) throw failure;
+    this.shared.push(message);
   }
 }

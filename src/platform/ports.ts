@@ -122,6 +122,11 @@ export type SettingsLauncher = {
   openAppSettings(): Promise<void>;
 };
 
+/** The system share sheet, given one text message. It completes once the sheet has closed. */
+export type ShareSheet = {
+  share(message: string): Promise<void>;
+};
+
 /** The facilities, by name, as the entry installs them. */
 export type Platform = {
   storage: KeyValueStore;
@@ -132,4 +137,5 @@ export type Platform = {
   permissions: AndroidPermissions;
   foregroundService: ForegroundServiceRunner;
   settings: SettingsLauncher;
+  share: ShareSheet;
 };

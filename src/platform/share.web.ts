@@ -1,0 +1,18 @@
+// The browser's share sheet where it has one; otherwise the text goes to the clipboard.
+import type { ShareSheet } from './ports';
+
+export const createShareSheet = (): ShareSheet => ({
+  share: async (message) => {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ text: message });
+        return;
+      } catch (error) {
+        // Dismissed by the user: done. Refused by the browser: copy instead.
+        if (error instanceof Error && error.name === 'AbortError') return;
+      }
+    }
+    if (!navigator.clipboard) throw new Error('This browser can neither share nor copy text.');
+    await navigator.clipboard.writeText(message);
+  },
+});

@@ -1,0 +1,368 @@
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+} from '@testing-library/react-native';
+import type { ComponentProps } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { DeviceSummary } from '../link';
+import { diagnostics } from '../link/diagnostics';
+import { installPlatform, resetPlatform } from '../platform';
+import { MemoryAlerts, MemoryShareSheet } from '../platform/memory';
+import { DeviceScreen, type DeveloperToolsActions } from './DeviceScreen';
+import { lightTheme as theme } from './theme';
+
+const paired: DeviceSummary = {
+  id: 'dev-1',
+  bleIdentifier: 'AA:01',
+  name: 'KELO Band 7F',
+  firmwareVersion: '1.4.2',
+  batteryPercent: 80,
+};
+const other: DeviceSummary = {
+  ...paired,
+  id: 'dev-2',
+  bleIdentifier: 'BB:02',
+  name: 'KELO Band 3C',
+};
+
+let alerts: MemoryAlerts;
+let share: MemoryShareSheet;
+let actions: { [K in keyof DeveloperToolsActions]: jest.Mock };
+
+beforeEach(() => {
+  alerts = new MemoryAlerts();
+  share = new MemoryShareSheet();
+  installPlatform({ alerts, share });
+  actions = {
+    write: jest.fn().mockResolvedValue(undefined),
+    tareSensors: jest.fn().mockResolvedValue(undefined),
+    simulateDrop: jest.fn().mockResolvedValue(undefined),
+    openBatterySettings: jest.fn().mockResolvedValue(undefined),
+  };
+  diagnostics.reset();
+});
+afterEach(() => resetPlatform());
+
+type Props = ComponentProps<typeof DeviceScreen>;
+
+function show(props: Partial<Props> = {}) {
+  const all: Props = {
+    connected: false,
+    connecting: false,
+    onReconnect: jest.fn(),
+    found: [],
+    searching: false,
+    searched: false,
+    mode: 'native',
+    onMode: jest.fn(),
+    onFind: jest.fn(),
+    onPick: jest.fn(),
+    actions,
+    ...props,
+  };
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, right: 0, bottom: 0, left: 0 },
+      }}
+    >
+      <DeviceScreen {...all} />
+    </SafeAreaProvider>,
+  );
+  return all;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+function openTools() {
+  fireEvent.press(button('Developer tools'));
+}
+
+describe('device card', () => {
+  test.each([
+    { state: 'connected', connected: true, connecting: false, chip: 'Connected', reconnect: null },
+    {
+      state: 'connecting',
+      connected: false,
+      connecting: true,
+      chip: 'Connecting…',
+      reconnect: 'Reconnecting…',
+    },
+    {
+      state: 'not connected',
+      connected: false,
+      connecting: false,
+      chip: 'Not connected',
+      reconnect: 'Reconnect',
+    },
+  ])(
+    '$state: chip "$chip", reconnect button $reconnect',
+    ({ connected, connecting, chip, reconnect }) => {
+      show({ device: paired, connected, connecting });
+      expect(screen.getByText('KELO Band 7F')).toBeOnTheScreen();
+      expect(screen.getByText(chip)).toBeOnTheScreen();
+      if (reconnect) {
+        expect(button(reconnect)).toHaveProp(
+          'accessibilityState',
+          expect.objectContaining({ disabled: connecting }),
+        );
+      } else {
+        expect(screen.queryByRole('button', { name: /^Reconnect/ })).toBeNull();
+      }
+      expect(button('Find a different wearable')).toHaveStyle({ backgroundColor: 'transparent' });
+    },
+  );
+
+  test('Reconnect calls the controller', () => {
+    const props = show({ device: paired });
+    fireEvent.press(button('Reconnect'));
+    expect(props.onReconnect).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    { batteryPercent: 80, line: 'Firmware 1.4.2 · 80% battery' },
+    { batteryPercent: 0, line: 'Firmware 1.4.2' },
+  ])('battery $batteryPercent: "$line"', ({ batteryPercent, line }) => {
+    show({ device: { ...paired, batteryPercent } });
+    expect(screen.getByText(line)).toBeOnTheScreen();
+  });
+
+  test('without a wearable: the pairing hint and a primary "Find wearable"', () => {
+    show();
+    expect(screen.getByText('No wearable paired')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Turn on Bluetooth and keep the wearable close to your phone.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Not connected')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Reconnect' })).toBeNull();
+    expect(button('Find wearable')).toHaveStyle({ backgroundColor: theme.text });
+  });
+
+  test.each([
+    { mode: 'simulator', shown: true },
+    { mode: 'native', shown: false },
+  ] as const)('demo chip in $mode mode: $shown', ({ mode, shown }) => {
+    show({ mode });
+    expect(screen.queryByText('Demo mode · simulated data') !== null).toBe(shown);
+  });
+});
+
+describe('finding wearables', () => {
+  test('while a scan runs the find button waits and the empty-scan card stays hidden', () => {
+    const props = show({ device: paired, searching: true, searched: true });
+    const find = button('Looking for wearables…');
+    expect(find).toBeDisabled();
+    fireEvent.press(find);
+    expect(props.onFind).not.toHaveBeenCalled();
+    expect(screen.queryByText('No wearable found')).toBeNull();
+  });
+
+  test.each([
+    { searched: false, searching: false, found: [], card: false },
+    { searched: true, searching: false, found: [], card: true },
+    { searched: true, searching: true, found: [], card: false },
+    { searched: true, searching: false, found: [other], card: false },
+  ])(
+    'searched $searched, searching $searching, $found.length found: card $card',
+    ({ searched, searching, found, card }) => {
+      show({ searched, searching, found });
+      expect(screen.queryByText('No wearable found') !== null).toBe(card);
+      expect(screen.queryByText('Then tap Find wearable to try again.') !== null).toBe(card);
+    },
+  );
+
+  test('the nearby list leaves out the paired wearable and picks the pressed one', () => {
+    const props = show({
+      device: paired,
+      found: [paired, { ...other, rssi: -61 }],
+      searched: true,
+    });
+    expect(screen.queryByRole('button', { name: 'Connect KELO Band 7F' })).toBeNull();
+    expect(screen.getByText('Signal -61 dBm')).toBeOnTheScreen();
+    fireEvent.press(button('Connect KELO Band 3C'));
+    expect(props.onPick).toHaveBeenCalledWith({ ...other, rssi: -61 });
+  });
+
+  test('a finished scan that found only the paired wearable shows no card and no list', () => {
+    show({ device: paired, found: [paired], searched: true });
+    expect(screen.queryByText('No wearable found')).toBeNull();
+    expect(screen.queryByText('Nearby')).toBeNull();
+  });
+
+  test('an entry without a signal strength shows none', () => {
+    show({ found: [other], searched: true });
+    expect(button('Connect KELO Band 3C')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Signal/)).toBeNull();
+  });
+});
+
+describe('developer tools', () => {
+  test('the toggle opens and closes the section', () => {
+    show();
+    expect(button('Developer tools')).toBeCollapsed();
+    expect(screen.queryByText('Data source')).toBeNull();
+    openTools();
+    expect(button('Hide developer tools')).toBeExpanded();
+    expect(screen.getByText('Data source')).toBeOnTheScreen();
+    fireEvent.press(button('Hide developer tools'));
+    expect(screen.queryByText('Data source')).toBeNull();
+  });
+
+  test('a data source press goes to the controller, also for the current one', () => {
+    const props = show({ mode: 'simulator' });
+    openTools();
+    fireEvent.press(button('Demo data'));
+    fireEvent.press(button('Real wearable'));
+    expect(props.onMode).toHaveBeenNthCalledWith(1, 'simulator');
+    expect(props.onMode).toHaveBeenNthCalledWith(2, 'native');
+  });
+
+  test.each([
+    { entries: 1, spanMs: 0, rate: '0.00' },
+    { entries: 5, spanMs: 1000, rate: '4.00' },
+    { entries: 3, spanMs: 4000, rate: '0.50' },
+  ])('$entries entries over $spanMs ms: $rate lines a second', ({ entries, spanMs, rate }) => {
+    for (let i = 0; i < entries; i += 1) {
+      diagnostics.record(`512,300,34.6${i}`, true, 1_000_000 + (spanMs * i) / (entries - 1 || 1));
+    }
+    show();
+    openTools();
+    expect(screen.getByText(rate)).toBeOnTheScreen();
+    expect(screen.getByText(String(entries))).toBeOnTheScreen();
+  });
+
+  test('the newest 20 lines, newest first, coloured by verdict; the figures count all', () => {
+    for (let i = 1; i <= 25; i += 1) diagnostics.record(`line-${i}`, i % 5 !== 0, 1000 * i);
+    show();
+    openTools();
+    // Kept as drawn: the default normaliser would fold the two blanks into one.
+    const lines = screen.getAllByText(/ {2}line-\d+$/, {
+      normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
+    });
+    const texts = lines.map((line) => String(line.props.children));
+    expect(texts.map((text) => text.split('  ')[1])).toEqual(
+      Array.from({ length: 20 }, (_, i) => `line-${25 - i}`),
+    );
+    expect(texts[0]).toMatch(/^1:00:25\s?AM {2}line-25$/); // 25 s past midnight UTC, in Berlin
+    expect(lines[0]).toHaveStyle({ color: theme.danger });
+    expect(lines[1]).toHaveStyle({ color: theme.text });
+    expect(screen.getByText('25')).toBeOnTheScreen();
+    expect(screen.getByText('5')).toBeOnTheScreen(); // parse errors
+  });
+
+  test('Clear empties the list and sets the figures back to 0', () => {
+    diagnostics.record('512,300,34.6', true, 1000);
+    diagnostics.record('garbage', false, 2000);
+    show();
+    openTools();
+    fireEvent.press(button('Clear'));
+    expect(screen.getByText('Nothing received yet.')).toHaveStyle({ color: theme.muted });
+    expect(screen.getAllByText('0')).toHaveLength(2);
+    expect(screen.getByText('0.00')).toBeOnTheScreen();
+  });
+
+  test.each([
+    { typed: 't', sent: 't\n' },
+    { typed: 'hello\n', sent: 'hello\n' },
+  ])('sending "$typed" writes "$sent" and empties the field', async ({ typed, sent }) => {
+    show();
+    openTools();
+    const field = screen.getByPlaceholderText('e.g. hello');
+    fireEvent.changeText(field, typed);
+    await act(async () => fireEvent.press(button('Send')));
+    expect(actions.write).toHaveBeenCalledWith(sent);
+    expect(field).toHaveProp('value', '');
+  });
+
+  test('Send is disabled while the field is empty', () => {
+    show();
+    openTools();
+    expect(button('Send')).toBeDisabled();
+    expect(button('Send')).toHaveStyle({ opacity: 0.4 });
+    fireEvent.press(button('Send'));
+    expect(actions.write).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    { error: new Error('No wearable is connected.'), body: 'No wearable is connected.' },
+    { error: new Error(''), body: 'Try again.' },
+  ])('a failed send shows "$body" and keeps the text', async ({ error, body }) => {
+    actions.write.mockRejectedValue(error);
+    show();
+    openTools();
+    fireEvent.changeText(screen.getByPlaceholderText('e.g. hello'), 'ping');
+    await act(async () => fireEvent.press(button('Send')));
+    expect(alerts.shown).toEqual([expect.objectContaining({ title: 'Couldn’t send', body })]);
+    expect(screen.getByPlaceholderText('e.g. hello')).toHaveProp('value', 'ping');
+  });
+
+  test.each([
+    { error: new Error('The wearable did not answer.'), body: 'The wearable did not answer.' },
+    { error: undefined, body: 'Connect a wearable first.' },
+  ])('a failed tare shows "$body"', async ({ error, body }) => {
+    actions.tareSensors.mockRejectedValue(error);
+    show();
+    openTools();
+    await act(async () => fireEvent.press(button('Zero sensors (tare)')));
+    expect(alerts.shown).toEqual([expect.objectContaining({ title: 'Couldn’t send', body })]);
+  });
+
+  test('a tare that goes through shows nothing', async () => {
+    show();
+    openTools();
+    await act(async () => fireEvent.press(button('Zero sensors (tare)')));
+    expect(actions.tareSensors).toHaveBeenCalledTimes(1);
+    expect(alerts.shown).toEqual([]);
+  });
+
+  test('Share log in demo mode without a wearable', async () => {
+    diagnostics.record('512,300,34.61', true, Date.UTC(2026, 5, 14, 22, 0, 0, 5));
+    show({ mode: 'simulator' });
+    openTools();
+    await act(async () => fireEvent.press(button('Share log')));
+    expect(share.shared).toEqual([
+      [
+        'KELO BLE log · mode=simulator · device=none (-) · connected=false',
+        'lines=1 parse_errors=0',
+        '2026-06-14T22:00:00.005Z OK  512,300,34.61',
+      ].join('\n'),
+    ]);
+  });
+
+  test('Share log names the paired, connected wearable', async () => {
+    show({ device: paired, connected: true });
+    openTools();
+    await act(async () => fireEvent.press(button('Share log')));
+    expect(share.shared[0].split('\n')[0]).toBe(
+      'KELO BLE log · mode=native · device=KELO Band 7F (AA:01) · connected=true',
+    );
+  });
+
+  test('a share sheet that fails shows nothing', async () => {
+    share.failNext();
+    show();
+    openTools();
+    await act(async () => fireEvent.press(button('Share log')));
+    expect(alerts.shown).toEqual([]);
+  });
+
+  test.each([
+    { label: 'Simulate dropped connection', action: 'simulateDrop' },
+    { label: 'Allow background use (battery)', action: 'openBatterySettings' },
+  ] as const)(
+    '"$label" calls $action and reports nothing, even on failure',
+    async ({ label, action }) => {
+      actions[action].mockRejectedValue(new Error('refused'));
+      show();
+      openTools();
+      await act(async () => fireEvent.press(button(label)));
+      expect(actions[action]).toHaveBeenCalledTimes(1);
+      expect(alerts.shown).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,206 @@
+import { useMemo, useState } from 'react';
+import { Pressable, SectionList, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import {
+  coverageOf,
+  daysAgo,
+  durationSec,
+  EXPECTED_HZ,
+  fmtClock,
+  fmtDay,
+  fmtDuration,
+} from '../recording/nights';
+import type { SessionRow } from '../recording/sessionRow';
+import { NightBar } from './charts';
+import { Body, Card, Chip, Heading, Label, Screen, Text, type ChipTone } from './kit';
+import { useTheme } from './theme';
+
+type HistoryScreenProps = { rows: SessionRow[] };
+
+type Group = { title: string; data: SessionRow[] };
+
+// Inner spacing of the screen (24 a side) and of a row's card (18 a side).
+const BAR_INSET = 48 + 36;
+const HOUR_MARKS = ['20:00', '00:00', '04:00', '08:00'];
+
+const grouped = new Intl.NumberFormat();
+
+export function HistoryScreen({ rows }: HistoryScreenProps) {
+  const { width } = useWindowDimensions();
+  const [openId, setOpenId] = useState<string>();
+  // Worked out when the list changes only, so a screen left open past midnight keeps its groups.
+  const groups = useMemo(() => groupByAge(rows), [rows]);
+  const subtitle =
+    rows.length === 0
+      ? 'Your completed nights will appear here.'
+      : `${rows.length} recorded ${rows.length === 1 ? 'night' : 'nights'}`;
+
+  return (
+    <Screen>
+      <Heading title="History" subtitle={subtitle} />
+      <SectionList
+        sections={groups}
+        keyExtractor={(row) => row.id}
+        stickySectionHeadersEnabled={false}
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={styles.list}
+        renderSectionHeader={({ section }) => (
+          <View style={styles.groupTitle}>
+            <Label>{section.title}</Label>
+          </View>
+        )}
+        ItemSeparatorComponent={RowGap}
+        renderItem={({ item }) => (
+          <NightRow
+            row={item}
+            open={item.id === openId}
+            barWidth={width - BAR_INSET}
+            onPress={() => setOpenId(item.id === openId ? undefined : item.id)}
+          />
+        )}
+        ListEmptyComponent={EmptyCard}
+      />
+    </Screen>
+  );
+}
+
+/** Groups by calendar days since the start; a start after today (a wrong clock) counts as this week. */
+export function groupByAge(rows: SessionRow[], now: number = Date.now()): Group[] {
+  const groups: Group[] = [
+    { title: 'This week', data: [] },
+    { title: 'Last week', data: [] },
+    { title: 'Earlier', data: [] },
+  ];
+  for (const row of rows) {
+    const d = daysAgo(row.started_at, now);
+    groups[d <= 7 ? 0 : d <= 14 ? 1 : 2].data.push(row);
+  }
+  return groups.filter((group) => group.data.length > 0);
+}
+
+type NightRowProps = {
+  row: SessionRow;
+  open: boolean;
+  barWidth: number;
+  onPress: () => void;
+};
+
+export function NightRow({ row, open, barWidth, onPress }: NightRowProps) {
+  const theme = useTheme();
+  const day = fmtDay(row.started_at);
+  const seconds = durationSec(row);
+  const coverage = coverageOf(row);
+  const clock = row.ended_at
+    ? `${fmtClock(row.started_at)} – ${fmtClock(row.ended_at)}`
+    : fmtClock(row.started_at);
+  const chip = statusChip(row, coverage);
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${day}, ${row.sample_count} readings`}
+      accessibilityState={{ expanded: open }}
+      // The aria form, because react-native-web drops accessibilityState.
+      aria-expanded={open}
+      onPress={onPress}
+    >
+      <Card style={styles.row}>
+        <View style={styles.top}>
+          <View style={styles.grow}>
+            <Text style={styles.day}>{day}</Text>
+            <Text mono style={[styles.small, { color: theme.muted }]}>
+              {clock}
+            </Text>
+          </View>
+          <View style={styles.right}>
+            <Text mono style={styles.duration}>
+              {row.ended_at ? fmtDuration(seconds) : '—'}
+            </Text>
+            {/* The chip sets itself at the start of its row; this holder puts it at the end. */}
+            <View>
+              <Chip label={chip.label} tone={chip.tone} />
+            </View>
+          </View>
+        </View>
+        <NightBar
+          startedAt={row.started_at}
+          endedAt={row.ended_at}
+          coverage={coverage}
+          width={barWidth}
+        />
+        <View style={[styles.marks, { width: barWidth }]}>
+          {HOUR_MARKS.map((mark) => (
+            <Text key={mark} mono style={[styles.mark, { color: theme.muted }]}>
+              {mark}
+            </Text>
+          ))}
+        </View>
+        {open ? <RowDetails row={row} seconds={seconds} coverage={coverage} /> : null}
+      </Card>
+    </Pressable>
+  );
+}
+
+/** The first condition that holds: phone only, still open, cut off, then by coverage. */
+export function statusChip(
+  row: SessionRow,
+  coverage: number | undefined,
+): { label: string; tone: ChipTone } {
+  if (row.synced === false) return { label: 'On phone', tone: 'warn' };
+  if (!row.ended_at) return { label: 'Uploading', tone: 'warn' };
+  if (row.status === 'interrupted') return { label: 'Interrupted', tone: 'warn' };
+  if (coverage === undefined || coverage >= 0.9) return { label: 'Complete', tone: 'good' };
+  return { label: 'Partial', tone: 'warn' };
+}
+
+type RowDetailsProps = { row: SessionRow; seconds: number; coverage: number | undefined };
+
+function RowDetails({ row, seconds, coverage }: RowDetailsProps) {
+  const whole = Math.round(seconds);
+  const expected = whole !== 0 ? ` of about ${grouped.format(whole * EXPECTED_HZ)} expected` : '';
+  return (
+    <View style={styles.details}>
+      {row.synced === false ? (
+        <Body size={14}>Saved on this phone. It uploads when a server is available.</Body>
+      ) : null}
+      <Body size={14}>{`${grouped.format(row.sample_count)} readings captured${expected}`}</Body>
+      {coverage !== undefined ? (
+        <Body size={14}>{`${Math.round(coverage * 100)}% of the night was recorded`}</Body>
+      ) : null}
+      <Body size={12}>
+        Your care team reviews these recordings. The app does not interpret them.
+      </Body>
+    </View>
+  );
+}
+
+function RowGap() {
+  return <View style={styles.gap} />;
+}
+
+function EmptyCard() {
+  return (
+    <Card style={styles.empty}>
+      <Text style={styles.emptyTitle}>No sessions yet</Text>
+      <Body>Start your first overnight session from the Tonight tab.</Body>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingBottom: 24 },
+  groupTitle: { paddingTop: 8, paddingBottom: 10 },
+  gap: { height: 12 },
+  row: { padding: 18, gap: 14 },
+  top: { flexDirection: 'row', gap: 12 },
+  grow: { flex: 1, gap: 4 },
+  day: { fontSize: 17, fontWeight: '600' },
+  small: { fontSize: 13 },
+  right: { alignItems: 'flex-end', gap: 6 },
+  duration: { fontSize: 15 },
+  marks: { flexDirection: 'row', justifyContent: 'space-between', marginTop: -6 },
+  mark: { fontSize: 11 },
+  details: { gap: 6 },
+  empty: { gap: 8 },
+  emptyTitle: { fontSize: 17, fontWeight: '600' },
+});

@@ -1,0 +1,94 @@
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { inAppAlerts, type AlertQueue } from '../platform/alertQueue';
+import type { AlertButton } from '../platform/ports';
+import { Text } from './kit';
+import { radius, useTheme, type Theme } from './theme';
+
+type AlertHostProps = { queue?: AlertQueue };
+
+/** Draws the first queued alert over the whole app. On the phone nothing is queued: alerts are native. */
+export function AlertHost({ queue = inAppAlerts }: AlertHostProps) {
+  const theme = useTheme();
+  const alerts = useSyncExternalStore(queue.subscribe, queue.snapshot);
+  const alert = alerts[0];
+  if (!alert) return null;
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.backdrop]}>
+      <View
+        role="alertdialog"
+        aria-modal
+        aria-label={alert.title}
+        style={[styles.dialog, { backgroundColor: theme.surface, borderColor: theme.line }]}
+      >
+        <Text style={styles.title}>{alert.title}</Text>
+        {alert.body ? <Text style={[styles.body, { color: theme.ink2 }]}>{alert.body}</Text> : null}
+        <View style={styles.buttons}>
+          {alert.buttons.map((button, index) => (
+            <Pressable
+              key={index}
+              accessibilityRole="button"
+              accessibilityLabel={button.text}
+              onPress={() => queue.press(alert.id, button)}
+              style={({ pressed }) => [
+                styles.button,
+                buttonColours(button, theme),
+                pressed ? styles.pressed : null,
+              ]}
+            >
+              <Text style={[styles.buttonLabel, { color: labelColour(button, theme) }]}>
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function buttonColours(button: AlertButton, theme: Theme) {
+  if (button.style === 'cancel') return { borderWidth: 1, borderColor: theme.line2 };
+  if (button.style === 'destructive') return { backgroundColor: theme.danger };
+  return { backgroundColor: theme.text };
+}
+
+function labelColour(button: AlertButton, theme: Theme) {
+  if (button.style === 'cancel') return theme.text;
+  return button.style === 'destructive' ? theme.onAccent : theme.bg;
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 400,
+    borderRadius: radius.card,
+    borderWidth: 1,
+    padding: 24,
+  },
+  title: { fontSize: 19, fontWeight: '600', lineHeight: 25 },
+  body: { fontSize: 15, lineHeight: 22, marginTop: 8 },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 10,
+    marginTop: 22,
+  },
+  button: {
+    minHeight: 44,
+    borderRadius: radius.pill,
+    paddingHorizontal: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { fontSize: 15, fontWeight: '600' },
+  pressed: { opacity: 0.75 },
+});

@@ -1,0 +1,82 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+
+import { Text } from '../ui/kit';
+import { radius, useTheme } from '../ui/theme';
+import type { Tab } from './connectionController';
+
+export const TABS: readonly Tab[] = ['Tonight', 'Insights', 'Wearable', 'History'];
+
+const ICONS: Record<Tab, string> = {
+  Tonight: 'M20 14.5A8.5 8.5 0 0 1 9.5 4a8.5 8.5 0 1 0 10.5 10.5z',
+  Insights: 'M4 19V11m6 8V5m6 14v-6m4 6H3',
+  Wearable: 'M12 3a5 5 0 1 0 0 10 5 5 0 0 0 0-10zm0 12c-4 0-7 2-7 4v2h14v-2c0-2-3-4-7-4z',
+  History: 'M4 6h16M4 12h16M4 18h10',
+};
+
+type TabBarProps = { tab: Tab; onChange: (tab: Tab) => void };
+
+export function TabBar({ tab, onChange }: TabBarProps) {
+  const theme = useTheme();
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <View
+      accessibilityRole="tablist"
+      testID="tab-bar"
+      style={[
+        styles.bar,
+        {
+          backgroundColor: theme.bg,
+          borderTopColor: theme.line,
+          paddingBottom: Math.max(bottom, 10),
+        },
+      ]}
+    >
+      {TABS.map((name) => {
+        const selected = name === tab;
+        const colour = selected ? theme.text : theme.muted;
+        return (
+          <Pressable
+            key={name}
+            accessibilityRole="tab"
+            accessibilityLabel={`${name} tab`}
+            // The aria form, because react-native-web drops accessibilityState.
+            aria-selected={selected}
+            onPress={() => onChange(name)}
+            style={styles.button}
+          >
+            <View style={[styles.pill, selected ? { backgroundColor: theme.sunk } : null]}>
+              <Svg width={22} height={22} viewBox="0 0 24 24">
+                <Path
+                  d={ICONS[name]}
+                  stroke={colour}
+                  strokeWidth={1.8}
+                  strokeLinecap="round"
+                  strokeLinejoin="round"
+                  fill="none"
+                />
+              </Svg>
+            </View>
+            <Text style={[styles.name, { color: colour, fontWeight: selected ? '600' : '500' }]}>
+              {name}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8 },
+  button: { flex: 1, alignItems: 'center', gap: 4 },
+  pill: {
+    width: 52,
+    height: 30,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { fontSize: 12 },
+});

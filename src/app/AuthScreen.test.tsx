@@ -1,0 +1,143 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { installPlatform, resetPlatform } from '../platform';
+import { MemoryAlerts } from '../platform/memory';
+import { AuthScreen } from './AuthScreen';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, right: 0, bottom: 34, left: 0 },
+};
+
+let alerts: MemoryAlerts;
+
+beforeEach(() => {
+  alerts = new MemoryAlerts();
+  installPlatform({ alerts });
+});
+afterEach(resetPlatform);
+
+/** A request the test settles by hand. */
+function pending() {
+  let settle!: { resolve: () => void; reject: (error: unknown) => void };
+  const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  return { promise, ...settle };
+}
+
+function show() {
+  const onDone = jest.fn();
+  const login = jest.fn((_email: string, _password: string) => Promise.resolve());
+  const signup = jest.fn((_email: string, _password: string, _name: string) => Promise.resolve());
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AuthScreen onDone={onDone} login={login} signup={signup} />
+    </SafeAreaProvider>,
+  );
+  return { onDone, login, signup };
+}
+
+const type = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+const button = (name: string) => screen.getByRole('button', { name });
+const toSignup = () => fireEvent.press(button('New here? Create an account'));
+
+describe('the primary button', () => {
+  test.each([
+    { mode: 'login', name: '', email: '', password: '', enabled: false },
+    { mode: 'login', name: '', email: 'a@b.c', password: '', enabled: false },
+    { mode: 'login', name: '', email: '', password: 'pw', enabled: false },
+    { mode: 'login', name: '', email: 'a@b.c', password: 'pw', enabled: true },
+    { mode: 'login', name: '', email: ' ', password: ' ', enabled: true },
+    { mode: 'signup', name: '', email: 'a@b.c', password: 'pw', enabled: false },
+    { mode: 'signup', name: 'Ana', email: '', password: 'pw', enabled: false },
+    { mode: 'signup', name: 'Ana', email: 'a@b.c', password: '', enabled: false },
+    { mode: 'signup', name: ' ', email: 'a@b.c', password: 'pw', enabled: true },
+  ])(
+    '$mode with name "$name", e-mail "$email", password "$password": enabled $enabled',
+    ({ mode, name, email, password, enabled }) => {
+      show();
+      if (mode === 'signup') {
+        toSignup();
+        type('Your name', name);
+      }
+      type('Email', email);
+      type('Password', password);
+      const label = mode === 'signup' ? 'Create account' : 'Sign in';
+      if (enabled) expect(button(label)).toBeEnabled();
+      else expect(button(label)).toBeDisabled();
+    },
+  );
+});
+
+test('switching modes keeps what was typed; the name field shows in sign-up only', () => {
+  show();
+  expect(screen.queryByPlaceholderText('Your name')).toBeNull();
+  toSignup();
+  type('Your name', 'Ana');
+  type('Email', 'ana@example.org');
+  type('Password', 'secret');
+  fireEvent.press(button('Have an account? Sign in'));
+  expect(screen.queryByPlaceholderText('Your name')).toBeNull();
+  expect(screen.getByPlaceholderText('Password').props.autoComplete).toBe('current-password');
+  toSignup();
+  expect(screen.getByPlaceholderText('Your name').props.value).toBe('Ana');
+  expect(screen.getByPlaceholderText('Email').props.value).toBe('ana@example.org');
+  expect(screen.getByPlaceholderText('Password').props.autoComplete).toBe('new-password');
+  expect(button('Create account')).toBeEnabled();
+});
+
+describe('pressing the button', () => {
+  test('signs in with the texts as typed, waits, then calls onDone', async () => {
+    const { login, signup, onDone } = show();
+    const request = pending();
+    login.mockReturnValueOnce(request.promise);
+    type('Email', ' ana@example.org ');
+    type('Password', 'pw ');
+    fireEvent.press(button('Sign in'));
+    expect(login).toHaveBeenCalledWith(' ana@example.org ', 'pw ');
+    expect(button('Please wait…')).toBeDisabled();
+    expect(onDone).not.toHaveBeenCalled();
+    await act(async () => request.resolve());
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(signup).not.toHaveBeenCalled();
+  });
+
+  test('creates an account with the name as display name, even if the mode switches meanwhile', async () => {
+    const { login, signup, onDone } = show();
+    const request = pending();
+    signup.mockReturnValueOnce(request.promise);
+    toSignup();
+    type('Your name', 'Ana');
+    type('Email', 'ana@example.org');
+    type('Password', 'secret');
+    fireEvent.press(button('Create account'));
+    fireEvent.press(button('Have an account? Sign in')); // the link stays active while busy
+    await act(async () => request.resolve());
+    expect(signup).toHaveBeenCalledWith('ana@example.org', 'secret', 'Ana');
+    expect(login).not.toHaveBeenCalled();
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    {
+      with: 'a message',
+      failure: new Error('Invalid email or password.'),
+      body: 'Invalid email or password.',
+    },
+    { with: 'an empty message', failure: new Error(''), body: 'Please try again.' },
+    { with: 'no error', failure: undefined, body: 'Please try again.' },
+  ])('a failure with $with shows "Unable to continue" with "$body"', async ({ failure, body }) => {
+    const { login, onDone } = show();
+    login.mockRejectedValueOnce(failure);
+    type('Email', 'ana@example.org');
+    type('Password', 'wrong');
+    await act(async () => fireEvent.press(button('Sign in')));
+    expect(alerts.shown).toEqual([
+      { title: 'Unable to continue', body, buttons: [{ text: 'OK' }] },
+    ]);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(button('Sign in')).toBeEnabled();
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('wrong');
+  });
+});

@@ -1,0 +1,145 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { platform } from '../platform';
+import { Body, Button, Screen, Text } from '../ui/kit';
+import { FONT, radius, useTheme } from '../ui/theme';
+import { messageOf } from './connectionController';
+
+type FormMode = 'login' | 'signup';
+
+export type AuthScreenProps = {
+  onDone: () => void;
+  login: (email: string, password: string) => Promise<unknown>;
+  signup: (email: string, password: string, displayName: string) => Promise<unknown>;
+};
+
+export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
+  const theme = useTheme();
+  const [mode, setMode] = useState<FormMode>('login');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const signingUp = mode === 'signup';
+  // Spaces count as filled: the texts go to the server as typed.
+  const ready = email !== '' && password !== '' && (!signingUp || name !== '');
+
+  async function submit() {
+    // Bound now, so that switching the mode while the request runs does not change it.
+    const request = signingUp ? () => signup(email, password, name) : () => login(email, password);
+    setBusy(true);
+    try {
+      await request();
+      onDone();
+    } catch (error) {
+      platform('alerts').show('Unable to continue', messageOf(error, 'Please try again.'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function switchMode() {
+    setMode(signingUp ? 'login' : 'signup');
+  }
+
+  return (
+    <Screen>
+      <View style={styles.blocks}>
+        <View>
+          <Text style={[styles.brand, { color: theme.accent }]}>KELO·ORVIQ</Text>
+          <Text accessibilityRole="header" style={styles.headline}>
+            {'Your night,\nsecurely shared.'}
+          </Text>
+          <Body size={16}>Connect your wearable and keep your care team informed.</Body>
+        </View>
+        <View style={styles.form}>
+          {signingUp ? <Field placeholder="Your name" value={name} onChangeText={setName} /> : null}
+          <Field
+            placeholder="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+          />
+          <Field
+            placeholder="Password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete={signingUp ? 'new-password' : 'current-password'}
+          />
+          <Button
+            label={busy ? 'Please wait…' : signingUp ? 'Create account' : 'Sign in'}
+            disabled={busy || !ready}
+            onPress={() => void submit()}
+          />
+          <SwitchLink
+            label={signingUp ? 'Have an account? Sign in' : 'New here? Create an account'}
+            onPress={switchMode}
+          />
+          <Body size={12}>
+            Your health data is encrypted in transit and visible only to your authorised care team.
+          </Body>
+        </View>
+      </View>
+    </Screen>
+  );
+}
+
+function Field(props: TextInputProps & { placeholder: string }) {
+  const theme = useTheme();
+  return (
+    <TextInput
+      {...props}
+      accessibilityLabel={props.placeholder}
+      placeholderTextColor={theme.muted}
+      style={[
+        styles.field,
+        { backgroundColor: theme.surface, borderColor: theme.line, color: theme.text },
+      ]}
+    />
+  );
+}
+
+function SwitchLink({ label, onPress }: { label: string; onPress: () => void }) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.link}
+    >
+      <Text style={[styles.linkLabel, { color: theme.accent }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  blocks: { flex: 1, justifyContent: 'space-between' },
+  brand: { fontSize: 12, fontWeight: '800', letterSpacing: 2.4, marginTop: 24 },
+  headline: {
+    fontSize: 38,
+    fontWeight: '700',
+    lineHeight: 44,
+    letterSpacing: -0.6,
+    marginTop: 18,
+    marginBottom: 14,
+  },
+  form: { gap: 12 },
+  field: {
+    height: 54,
+    borderRadius: radius.control,
+    borderWidth: 1,
+    paddingHorizontal: 18,
+    fontSize: 16,
+    fontFamily: FONT[400],
+  },
+  link: { alignSelf: 'center', paddingVertical: 8 },
+  linkLabel: { fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,371 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentProps } from 'react';
+import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Circle } from 'react-native-svg';
+
+import type { SessionState } from '../app/sessionController';
+import type { DeviceSummary } from '../link/adapter';
+import { installPlatform, resetPlatform } from '../platform';
+import { MemoryAlerts } from '../platform/memory';
+import { lightTheme as theme } from './theme';
+import { Halo, TonightScreen } from './TonightScreen';
+
+jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
+  __esModule: true,
+  default: jest.fn(),
+}));
+const windowSize = jest.mocked(useWindowDimensions);
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, right: 0, bottom: 34, left: 0 },
+};
+const DEVICE: DeviceSummary = {
+  id: 'AA:01',
+  bleIdentifier: 'AA:01',
+  name: 'KELO band',
+  firmwareVersion: '1.0',
+  batteryPercent: 80,
+};
+const NOW = new Date(2026, 5, 1, 22, 30).getTime();
+const HOUR_MS = 3_600_000;
+
+type Props = ComponentProps<typeof TonightScreen>;
+
+function recording(sinceMs: number, change: Partial<SessionState> = {}): SessionState {
+  return {
+    startedAt: new Date(NOW - sinceMs).toISOString(),
+    recording: true,
+    sampleCount: 14400,
+    syncState: 'syncing',
+    ...change,
+  };
+}
+
+let alerts: MemoryAlerts;
+
+function show(change: Partial<Props> = {}) {
+  const props: Props = {
+    connected: false,
+    connecting: false,
+    live: {},
+    onReconnect: jest.fn(),
+    onStart: jest.fn(),
+    onFinish: jest.fn(),
+    onPair: jest.fn(),
+    ...change,
+  };
+  const view = (next: Props) => (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <TonightScreen {...next} />
+    </SafeAreaProvider>
+  );
+  render(view(props));
+  return {
+    props,
+    rerender: (next: Partial<Props>) => screen.rerender(view({ ...props, ...next })),
+  };
+}
+
+const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  windowSize.mockReturnValue({ width: 390, height: 844, scale: 3, fontScale: 1 });
+  alerts = new MemoryAlerts();
+  installPlatform({ alerts });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  resetPlatform();
+});
+
+describe('faces', () => {
+  test.each([
+    {
+      face: 'set-up',
+      props: {},
+      title: 'Let’s get set up',
+      button: 'Connect wearable',
+      texts: ['Connect', 'your wearable', 'Pair the wearable your clinic gave you to begin.'],
+      pressed: 'onPair',
+    },
+    {
+      face: 'ready',
+      props: { device: DEVICE, connected: true },
+      title: 'Ready for tonight',
+      button: 'Start overnight session',
+      texts: [
+        'Start',
+        'overnight session',
+        'Wear the device as your care team advised and keep your phone nearby with Bluetooth on.',
+      ],
+      pressed: 'onStart',
+    },
+    {
+      face: 'ready while a session is being ended',
+      props: {
+        device: DEVICE,
+        connecting: true,
+        session: recording(HOUR_MS, { recording: false }),
+      },
+      title: 'Ready for tonight',
+      button: 'Start overnight session',
+      texts: ['Start', 'connecting…'],
+      pressed: 'onStart',
+    },
+    {
+      face: 'recording',
+      props: { device: DEVICE, connected: true, session: recording(HOUR_MS) },
+      title: 'Sleep well',
+      button: 'End session',
+      texts: ['1:00:00', '14,400 readings', 'Live signal'],
+      pressed: undefined,
+    },
+  ] as const)('$face', ({ props, title, button, texts, pressed }) => {
+    const { props: given } = show(props);
+    expect(screen.getByRole('header')).toHaveTextContent(title);
+    texts.forEach((text) => expect(screen.getByText(text)).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    const handlers = ['onPair', 'onStart', 'onFinish'] as const;
+    handlers.forEach((name) => expect(given[name]).toHaveBeenCalledTimes(name === pressed ? 1 : 0));
+    expect(alerts.titles()).toEqual(pressed ? [] : ["End tonight's session?"]);
+  });
+
+  test('the ready face with a wearable away gives the reconnect hint', () => {
+    show({ device: DEVICE });
+    expect(
+      screen.getByText(
+        'The wearable isn’t connected. Tap the status above to reconnect, or just start: the app will try first.',
+      ),
+    ).toBeTruthy();
+  });
+});
+
+describe('status chip', () => {
+  // Each case would also match the rows below it, so the order is what is tested.
+  test.each([
+    {
+      row: 1,
+      props: { device: DEVICE, notice: 'Sensors zeroed' },
+      label: 'Sensors zeroed',
+      colour: theme.text,
+    },
+    {
+      row: 2,
+      props: { device: DEVICE, connected: true, session: recording(0, { syncState: 'offline' }) },
+      label: 'Saved on phone',
+      colour: theme.accentInk,
+    },
+    {
+      row: 3,
+      props: { device: DEVICE, connected: true, session: recording(0) },
+      label: 'Recording',
+      colour: theme.text,
+    },
+    {
+      row: 4,
+      props: { device: DEVICE, connecting: true, session: recording(0, { syncState: 'offline' }) },
+      label: 'Reconnecting…',
+      colour: theme.accentInk,
+    },
+    {
+      row: 5,
+      props: { device: DEVICE, connected: true, connecting: true },
+      label: 'Connecting…',
+      colour: theme.accentInk,
+    },
+    {
+      row: 6,
+      props: { device: DEVICE, connected: true },
+      label: 'Wearable ready',
+      colour: theme.text,
+    },
+    { row: 7, props: { device: DEVICE }, label: 'Tap to reconnect', colour: theme.accentInk },
+    { row: 8, props: { connected: true }, label: 'No wearable', colour: theme.muted },
+  ] as const)('row $row: $label', ({ row, props, label, colour }) => {
+    const { props: given } = show(props);
+    expect(colourOf(label)).toBe(colour);
+    const reconnect = screen.queryByRole('button', { name: 'Reconnect wearable' });
+    if (row === 7) {
+      expect(reconnect).toHaveTextContent(label);
+      fireEvent.press(reconnect!);
+      expect(given.onReconnect).toHaveBeenCalledTimes(1);
+    } else {
+      expect(reconnect).toBeNull();
+    }
+  });
+});
+
+describe('greeting', () => {
+  test.each([
+    { hour: 0, minute: 0, greeting: 'Good night' },
+    { hour: 4, minute: 59, greeting: 'Good night' },
+    { hour: 5, minute: 0, greeting: 'Good morning' },
+    { hour: 11, minute: 59, greeting: 'Good morning' },
+    { hour: 12, minute: 0, greeting: 'Good afternoon' },
+    { hour: 17, minute: 59, greeting: 'Good afternoon' },
+    { hour: 18, minute: 0, greeting: 'Good evening' },
+    { hour: 23, minute: 59, greeting: 'Good evening' },
+  ])('$hour:$minute gives "$greeting"', ({ hour, minute, greeting }) => {
+    jest.setSystemTime(new Date(2026, 5, 1, hour, minute));
+    show();
+    expect(screen.getByText(greeting)).toBeTruthy();
+  });
+});
+
+describe('clock and ring', () => {
+  const arcs = () =>
+    screen.UNSAFE_queryAllByType(Circle).filter((c) => c.props.stroke === theme.accent);
+
+  test('the hours run past 24, the clock ticks each second and the ring stays full', () => {
+    show({ device: DEVICE, connected: true, session: recording(25 * HOUR_MS) });
+    expect(screen.getByText('25:00:00')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('25:00:01')).toBeTruthy();
+    const [on, off] = arcs()[0].props.strokeDasharray.split(' ').map(Number);
+    expect(on).toBeCloseTo(off, 5);
+  });
+
+  test('a start later than the clock reads 0:00:00 with an empty ring', () => {
+    show({ device: DEVICE, connected: true, session: recording(-5000) });
+    expect(screen.getByText('0:00:00')).toBeTruthy();
+    expect(arcs()).toHaveLength(0);
+  });
+
+  test('the clock and the halo stop when the session stops recording', () => {
+    const { rerender } = show({ device: DEVICE, connected: true });
+    const idle = jest.getTimerCount();
+    rerender({ session: recording(0) });
+    expect(jest.getTimerCount()).toBeGreaterThan(idle);
+    rerender({ session: recording(0, { recording: false }) });
+    act(() => jest.advanceTimersByTime(5000)); // a tick and a breath: nothing comes back
+    expect(jest.getTimerCount()).toBe(idle);
+  });
+
+  test.each([
+    { width: 300, ring: 204, button: 164, halo: 240 },
+    { width: 364, ring: 268, button: 228, halo: 304 },
+    { width: 500, ring: 268, button: 228, halo: 304 },
+  ])('window $width: ring $ring, button $button, halo $halo', ({ width, ring, button, halo }) => {
+    windowSize.mockReturnValue({ width, height: 844, scale: 3, fontScale: 1 });
+    show({ device: DEVICE, connected: true, session: recording(0) });
+    const track = screen.UNSAFE_getAllByType(Circle)[0].props;
+    expect(track.r * 2 + track.strokeWidth).toBe(ring);
+    const centre = StyleSheet.flatten(
+      screen.getByRole('button', { name: 'End session' }).props.style,
+    );
+    expect(centre).toMatchObject({ width: button, height: button });
+    expect(StyleSheet.flatten(screen.getByTestId('halo').props.style)).toMatchObject({
+      width: halo,
+      height: halo,
+    });
+  });
+});
+
+describe('end confirmation', () => {
+  test.each([
+    { press: 'Keep recording', finished: 0 },
+    { press: 'End session', finished: 1 },
+  ])('"$press" calls onFinish $finished times', ({ press, finished }) => {
+    const { props } = show({ device: DEVICE, connected: true, session: recording(HOUR_MS) });
+    fireEvent.press(screen.getByRole('button', { name: 'End session' }));
+    expect(alerts.shown).toEqual([
+      {
+        title: "End tonight's session?",
+        body: 'Your readings will finish uploading to your care team.',
+        buttons: [
+          { text: 'Keep recording', style: 'cancel' },
+          { text: 'End session', style: 'destructive', onPress: props.onFinish },
+        ],
+      },
+    ]);
+    alerts.press(press);
+    expect(props.onFinish).toHaveBeenCalledTimes(finished);
+  });
+});
+
+describe('live card', () => {
+  test.each([
+    {
+      name: 'rounded values, halves upward',
+      live: { proximalStrain: [10, -2.5], distalStrain: [3.5], proximalTemperatureC: [31.456] },
+      texts: ['-2  Hall', '4  Force', '31.46  °C'],
+    },
+    {
+      name: 'nothing yet',
+      live: { proximalStrain: [], distalStrain: [] },
+      texts: ['—  Hall', '—  Force', '—  °C'],
+    },
+    {
+      name: 'a temperature fault',
+      live: { proximalStrain: [1], distalStrain: [2], proximalTemperatureC: [-90] },
+      texts: ['1  Hall', '2  Force', 'check sensor'],
+    },
+  ])('$name', ({ live, texts }) => {
+    show({ device: DEVICE, connected: true, session: recording(0), live });
+    texts.forEach((text) => expect(screen.getByText(text)).toBeTruthy());
+  });
+
+  test('"check sensor" is drawn in the accent ink and without a unit', () => {
+    show({
+      device: DEVICE,
+      connected: true,
+      session: recording(0),
+      live: { proximalTemperatureC: [-90] },
+    });
+    expect(colourOf('check sensor')).toBe(theme.accentInk);
+    expect(screen.queryByText(/°C/)).toBeNull();
+  });
+});
+
+describe('last-night card', () => {
+  const started = '2026-05-31T20:00:00.000Z';
+  test.each([
+    {
+      name: 'a whole night',
+      night: { ended_at: '2026-05-31T22:00:00.000Z', sample_count: 21600 },
+      texts: ['Last night', '2 h 00 min', '75% of the night captured'],
+      absent: [],
+    },
+    {
+      name: 'a night of no length',
+      night: { ended_at: started, sample_count: 0 },
+      texts: ['Last night', '<1 min'],
+      absent: [/captured/],
+    },
+    {
+      name: 'a night still open',
+      night: { sample_count: 100 },
+      texts: [],
+      absent: ['Last night'],
+    },
+  ])('$name', ({ night, texts, absent }) => {
+    show({
+      device: DEVICE,
+      connected: true,
+      lastNight: { id: 'n1', started_at: started, status: 'completed', ...night },
+    });
+    texts.forEach((text) => expect(screen.getByText(text)).toBeTruthy());
+    absent.forEach((text) => expect(screen.queryByText(text)).toBeNull());
+    expect(screen.getByText(/Wear the device/)).toBeTruthy();
+  });
+});
+
+describe('Halo', () => {
+  const opacity = () => StyleSheet.flatten(screen.getByTestId('halo').props.style).opacity;
+
+  test('breathes while active and draws nothing otherwise', () => {
+    // The browser's way: on the phone the native driver runs the values, out of the test's sight.
+    jest.replaceProperty(Platform, 'OS', 'web');
+    render(<Halo active size={300} />);
+    expect(opacity()).toBeCloseTo(0.03, 3);
+    act(() => jest.advanceTimersByTime(2600));
+    expect(opacity()).toBeCloseTo(0.09, 2);
+    act(() => jest.advanceTimersByTime(2600));
+    expect(opacity()).toBeCloseTo(0.03, 2);
+    screen.rerender(<Halo active={false} size={300} />);
+    expect(screen.queryByTestId('halo')).toBeNull();
+  });
+});

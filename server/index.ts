@@ -61,6 +61,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // Closing ends kept-alive connections at once instead of waiting for them to time out.
+    forceCloseConnections: true,
     // The log names method, path and status only; bodies and headers hold passwords and tokens.
     logger: options.logger
       ? {
@@ -71,6 +73,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     clientErrorHandler: replyUnreadable,
   });
+  app.removeContentTypeParser('text/plain'); // JSON only: anything else gets 415
   app.decorateRequest('userId', '');
   app.decorate('held', (email: string) => heldAccount(store, email));
   app.setErrorHandler(handleError);

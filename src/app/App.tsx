@@ -1,18 +1,15 @@
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// A plain screen until the sign-in gate and the tabs arrive.
-export default function App() {
+import { AlertHost } from '../ui/AlertHost';
+import { Root, type RootProps } from './Root';
+
+export type AppProps = RootProps;
+
+export default function App(props: AppProps) {
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>KELO</Text>
-      <Text>Overnight recording for your care team.</Text>
-      <StatusBar style="auto" />
-    </View>
+    <SafeAreaProvider>
+      <Root {...props} />
+      <AlertHost />
+    </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  title: { fontSize: 28, fontWeight: '700' },
-});

@@ -1,0 +1,152 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { DeviceSummary } from '../link/adapter';
+import { DiagnosticsLog } from '../link/diagnostics';
+import { installPlatform, resetPlatform } from '../platform';
+import { MemoryAlerts, MemoryAppState } from '../platform/memory';
+import type { SessionRow } from '../recording/sessionRow';
+import { TonightScreen } from '../ui/TonightScreen';
+import { AppShell, type MakeControllers } from './AppShell';
+import { ConnectionController } from './connectionController';
+import { SessionController } from './sessionController';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, right: 0, bottom: 34, left: 0 },
+};
+const WEARABLE: DeviceSummary = {
+  id: 'AA:01',
+  bleIdentifier: 'AA:01',
+  name: 'KELO band',
+  firmwareVersion: '1.0',
+  batteryPercent: 80,
+};
+const LAST_NIGHT: SessionRow = {
+  id: 's1',
+  started_at: '2026-05-31T20:00:00.000Z',
+  ended_at: '2026-05-31T22:00:00.000Z',
+  status: 'completed',
+  sample_count: 28800,
+};
+
+/** Real controllers over in-memory links, stores and lists. */
+function controllersFor(paired?: DeviceSummary) {
+  const alerts = new MemoryAlerts();
+  const appState = new MemoryAppState();
+  const link = {
+    mode: 'native' as const,
+    disconnects: 0,
+    scan: async () => () => {},
+    connect: async () => WEARABLE,
+    disconnect: async () => {
+      link.disconnects += 1;
+    },
+  };
+  const made: Parameters<MakeControllers>[0][] = [];
+  const makeControllers: MakeControllers = (switchTab) => {
+    made.push(switchTab);
+    let session!: SessionController;
+    const connection = new ConnectionController({
+      link,
+      loadBleMode: async () => 'native',
+      setBleMode: async () => {},
+      loadPairedDevice: async () => paired,
+      savePairedDevice: async () => {},
+      onConnectionChange: () => () => {},
+      log: new DiagnosticsLog(),
+      alerts,
+      appState,
+      switchTab,
+      isRecording: () => session.isRecording(),
+    });
+    session = new SessionController({
+      connection,
+      subscribe: async () => () => {},
+      createRecorder: () => ({
+        startedAt: new Date().toISOString(),
+        push() {},
+        finish: async () => true,
+      }),
+      recoverAll: async () => 0,
+      startKeepAlive: async () => true,
+      updateKeepAlive: async () => {},
+      stopKeepAlive: async () => {},
+      listServerSessions: async () => ({ sessions: [LAST_NIGHT] }),
+      listLocalSessions: async () => [],
+      syncFeedback: async () => false,
+      demoSessions: () => [],
+      alerts,
+      switchTab,
+    });
+    return { connection, session };
+  };
+  installPlatform({ alerts });
+  return { makeControllers, made, link, appState };
+}
+
+async function show(paired?: DeviceSummary) {
+  const fixture = controllersFor(paired);
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AppShell makeControllers={fixture.makeControllers} />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {}); // the start-up's reads and the silent reconnect
+  return fixture;
+}
+
+const inFront = () => screen.getByRole('tab', { selected: true }).props.accessibilityLabel;
+const pressTab = (tab: string) => fireEvent.press(screen.getByRole('tab', { name: `${tab} tab` }));
+
+beforeEach(() => jest.useFakeTimers({ now: new Date(2026, 5, 1, 22, 0) }));
+afterEach(() => {
+  jest.useRealTimers();
+  resetPlatform();
+});
+
+test('opens on Tonight with the restored wearable and the newest night', async () => {
+  const { made } = await show(WEARABLE);
+  expect(inFront()).toBe('Tonight tab');
+  expect(screen.getByText('Ready for tonight')).toBeTruthy();
+  expect(screen.getByText('Wearable ready')).toBeTruthy();
+  expect(screen.getByText('Last night')).toBeTruthy();
+  expect(made).toHaveLength(1);
+});
+
+test('the tab already in front keeps its screen; another tab replaces it', async () => {
+  await show(WEARABLE);
+  const tonight = screen.UNSAFE_getByType(TonightScreen);
+  pressTab('Tonight');
+  expect(screen.UNSAFE_getByType(TonightScreen)).toBe(tonight);
+  pressTab('History');
+  expect(inFront()).toBe('History tab');
+  expect(screen.UNSAFE_queryAllByType(TonightScreen)).toHaveLength(0);
+});
+
+test('without a paired wearable the centre button leads to the Wearable tab', async () => {
+  await show();
+  fireEvent.press(screen.getByRole('button', { name: 'Connect wearable' }));
+  expect(inFront()).toBe('Wearable tab');
+});
+
+test('coming back to Tonight during a session shows the running clock at once', async () => {
+  await show(WEARABLE);
+  await act(async () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Start overnight session' })),
+  );
+  act(() => jest.advanceTimersByTime(90_000));
+  expect(screen.getByText('0:01:30')).toBeTruthy();
+  pressTab('History');
+  act(() => jest.advanceTimersByTime(30_000));
+  pressTab('Tonight');
+  expect(screen.getByText('0:02:00')).toBeTruthy();
+});
+
+test('taking the shell down tears the controllers down', async () => {
+  const { link, appState } = await show(WEARABLE);
+  expect(appState.listenerCount).toBe(1);
+  screen.unmount();
+  expect(link.disconnects).toBe(1);
+  expect(appState.listenerCount).toBe(0);
+});

@@ -1,0 +1,101 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { Body, Heading, Screen } from '../ui/kit';
+import { DeviceScreen } from '../ui/DeviceScreen';
+import { HistoryScreen } from '../ui/HistoryScreen';
+import { useTheme } from '../ui/theme';
+import { TonightScreen } from '../ui/TonightScreen';
+import { useConnection, type ConnectionController, type Tab } from './connectionController';
+import { useSessionState, type SessionController } from './sessionController';
+import { TabBar } from './TabBar';
+
+export type Controllers = { connection: ConnectionController; session: SessionController };
+
+/** Builds the shell's two controllers; they switch tabs through the function they are given. */
+export type MakeControllers = (switchTab: (tab: Tab) => void) => Controllers;
+
+type AppShellProps = { makeControllers: MakeControllers };
+
+export function AppShell({ makeControllers }: AppShellProps) {
+  const theme = useTheme();
+  const [tab, setTab] = useState<Tab>('Tonight');
+  // Made once: their state belongs to the shell and outlives every tab switch.
+  const [{ connection, session }] = useState(() => makeControllers(setTab));
+  const link = useConnection(connection);
+  const night = useSessionState(session);
+
+  useEffect(() => {
+    session.start();
+    return () => session.stop();
+  }, [session]);
+
+  const reconnect = () => void connection.reconnect(false);
+
+  function screenFor(current: Tab) {
+    switch (current) {
+      case 'Tonight':
+        return (
+          <TonightScreen
+            session={night.session}
+            device={link.device}
+            connected={link.connected}
+            connecting={link.connecting}
+            onReconnect={reconnect}
+            notice={night.notice}
+            live={night.live}
+            lastNight={night.rows[0]}
+            onStart={() => void session.startSession()}
+            onFinish={() => void session.finishSession()}
+            onPair={() => setTab('Wearable')}
+          />
+        );
+      case 'Wearable':
+        return (
+          <DeviceScreen
+            device={link.device}
+            connected={link.connected}
+            connecting={link.connecting}
+            onReconnect={reconnect}
+            found={link.found}
+            searching={link.searching}
+            searched={link.searched}
+            mode={link.mode}
+            onMode={(mode) => void connection.switchMode(mode)}
+            onFind={() => void connection.findWearable()}
+            onPick={(device) => void connection.pickWearable(device)}
+          />
+        );
+      case 'History':
+        return <HistoryScreen rows={night.rows} />;
+      default:
+        return <Placeholder tab={current} />;
+    }
+  }
+
+  return (
+    <View style={[styles.shell, { backgroundColor: theme.bg }]}>
+      <StatusBar style="auto" />
+      {/* Keyed by tab, so a screen shown again starts afresh. */}
+      <View key={tab} style={styles.screen}>
+        {screenFor(tab)}
+      </View>
+      <TabBar tab={tab} onChange={setTab} />
+    </View>
+  );
+}
+
+function Placeholder({ tab }: { tab: Tab }) {
+  return (
+    <Screen>
+      <Heading title={tab} />
+      <Body>This tab is on its way.</Body>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  screen: { flex: 1 },
+});

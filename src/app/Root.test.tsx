@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useFonts } from 'expo-font';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { installPlatform, resetPlatform } from '../platform';
+import { MemoryAlerts } from '../platform/memory';
+import { FONT_FILES } from '../ui/theme';
+import { Root } from './Root';
+
+jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
+// The shell has its own tests; here it only has to show up.
+jest.mock('./AppShell', () => {
+  const { Text: MockText } = jest.requireActual('react-native');
+  return { AppShell: () => <MockText>the tab shell</MockText> };
+});
+const fonts = jest.mocked(useFonts);
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, right: 0, bottom: 34, left: 0 },
+};
+
+beforeEach(() => {
+  installPlatform({ alerts: new MemoryAlerts() });
+  fonts.mockReturnValue([true, null]);
+});
+afterEach(resetPlatform);
+
+function show(hasSession: () => Promise<boolean>) {
+  const login = jest.fn(async () => {});
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <Root
+        hasSession={hasSession}
+        login={login}
+        signup={async () => {}}
+        makeControllers={() => {
+          throw new Error('the shell is mocked');
+        }}
+      />
+    </SafeAreaProvider>,
+  );
+  return { login };
+}
+
+const spinner = () => screen.queryByLabelText('Loading');
+const signIn = () => screen.queryByRole('button', { name: 'Sign in' });
+const shell = () => screen.queryByText('the tab shell');
+
+describe('the gate', () => {
+  test.each([
+    { stored: 'a stored login', check: async () => true, shows: 'shell' },
+    { stored: 'no login', check: async () => false, shows: 'sign-in' },
+    {
+      stored: 'a failed check',
+      check: () => Promise.reject(new Error('locked')),
+      shows: 'sign-in',
+    },
+  ])('with $stored it shows the $shows', async ({ check, shows }) => {
+    show(check);
+    await act(async () => {});
+    expect(fonts).toHaveBeenCalledWith(FONT_FILES);
+    expect(spinner()).toBeNull();
+    expect(shell() !== null).toBe(shows === 'shell');
+    expect(signIn() !== null).toBe(shows === 'sign-in');
+  });
+
+  test('it waits for the login check', async () => {
+    let settle!: (stored: boolean) => void;
+    show(() => new Promise((resolve) => (settle = resolve)));
+    await act(async () => {});
+    expect(spinner()).not.toBeNull();
+    await act(async () => settle(false));
+    expect(spinner()).toBeNull();
+    expect(signIn()).not.toBeNull();
+  });
+
+  test.each([
+    { fontState: 'still loading', loaded: false, error: null, opens: false },
+    { fontState: 'failed', loaded: false, error: new Error('no font'), opens: true },
+  ])('with the fonts $fontState it opens: $opens', async ({ loaded, error, opens }) => {
+    fonts.mockReturnValue([loaded, error]);
+    show(async () => true);
+    await act(async () => {});
+    expect(spinner() === null).toBe(opens);
+    expect(shell() !== null).toBe(opens);
+  });
+
+  test('a completed sign-in replaces the sign-in screen with the shell', async () => {
+    const { login } = show(async () => false);
+    await act(async () => {});
+    fireEvent.changeText(screen.getByPlaceholderText('Email'), 'ana@example.org');
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret');
+    await act(async () => fireEvent.press(signIn()!));
+    expect(login).toHaveBeenCalledWith('ana@example.org', 'secret');
+    expect(shell()).not.toBeNull();
+  });
+});

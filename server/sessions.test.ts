@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import { connect } from 'node:net';
+
 import {
   DEVICE,
   openSession,
@@ -52,6 +54,18 @@ describe('sessions', () => {
     const { token, sessionId } = await openSession(server, 'ann@example.com', NIGHT);
     expect(await listed(token)).toEqual([
       { id: sessionId, started_at: NIGHT, status: 'recording', sample_count: 0 },
+    ]);
+  });
+
+  test('the list answers a GET with the app’s headers: JSON content type, no body', async () => {
+    const { token, sessionId } = await openSession(server, 'ann@example.com', NIGHT);
+    const reply = await server.raw('GET', '/v1/sessions', {
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+    });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text).sessions.map((row: { id: string }) => row.id)).toEqual([
+      sessionId,
     ]);
   });
 
@@ -389,6 +403,19 @@ describe('bodies that are not right get a 400 with one sentence', () => {
       status,
       body: { error },
     });
+  });
+
+  test('a request that is not HTTP', async () => {
+    const { port } = new URL(server.url);
+    const text = await new Promise<string>((resolve, reject) => {
+      let received = '';
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write('NONSENSE\r\n\r\n'));
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('end', () => resolve(received));
+      socket.on('error', reject);
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+    expect(text.endsWith('{"error":"The request could not be read."}')).toBe(true);
   });
 
   test('an unknown path', async () => {

@@ -35,8 +35,9 @@ const STATUS_SENTENCES: Record<number, string> = {
 };
 
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof HttpError)
+  if (error instanceof HttpError) {
     return reply.code(error.statusCode).send({ error: error.message });
+  }
   if (error.validation?.length) {
     return reply.code(400).send({ error: validationSentence(error.validation[0]) });
   }

@@ -1,0 +1,15 @@
+// The phone's real facilities, for the app's entry to install at start-up.
+import { createBleCentral } from './bleCentral';
+import { createForegroundService } from './foregroundService';
+import { createAndroidPermissions } from './permissions';
+import type { Platform } from './ports';
+import { createSettingsLauncher } from './settings';
+
+export function createRealPlatform(): Partial<Platform> {
+  return {
+    bleCentral: createBleCentral,
+    permissions: createAndroidPermissions(),
+    foregroundService: createForegroundService(),
+    settings: createSettingsLauncher(),
+  };
+}

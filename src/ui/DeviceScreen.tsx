@@ -197,12 +197,13 @@ export function DeveloperTools({
     }
   }
 
-  function shareLog() {
+  async function shareLog() {
     const header = shareHeader(mode, device, connected);
-    // Whether the patient shared or dismissed the sheet changes nothing here.
-    platform('share')
-      .share(formatLog(diagnostics.snapshot(), header))
-      .catch(() => undefined);
+    try {
+      await platform('share').share(formatLog(diagnostics.snapshot(), header));
+    } catch {
+      // Whether the sheet opened, or what the tester did with it, changes nothing here.
+    }
   }
 
   return (
@@ -270,7 +271,7 @@ export function DeveloperTools({
           </View>
           <View style={styles.pair}>
             <View style={styles.half}>
-              <Button label="Share log" variant="secondary" onPress={shareLog} />
+              <Button label="Share log" variant="secondary" onPress={() => void shareLog()} />
             </View>
             <View style={styles.half}>
               <Button label="Clear" variant="secondary" onPress={diagnostics.reset} />

@@ -1,0 +1,272 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { installPlatform, resetPlatform } from '../platform';
+import { MemoryAlerts } from '../platform/memory';
+import type { SessionRow } from '../recording/sessionRow';
+import { NightBar, WeekDots } from './charts';
+import {
+  InsightsScreen,
+  NightStrip,
+  type CheckinActions,
+  type CheckinForm,
+} from './InsightsScreen';
+import { lightTheme as theme } from './theme';
+
+// Wednesday 17 June 2026, 10:00 in the test's zone.
+const NOW = new Date(2026, 5, 17, 10, 0);
+
+let alerts: MemoryAlerts;
+let checkin: { [K in keyof CheckinActions]: jest.Mock };
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  alerts = new MemoryAlerts();
+  installPlatform({ alerts });
+  checkin = {
+    loadPatientFeedback: jest.fn().mockResolvedValue({ fit: '', sleepInterrupted: '', note: '' }),
+    savePatientFeedback: jest.fn().mockResolvedValue(undefined),
+    syncFeedback: jest.fn().mockResolvedValue(true),
+  };
+});
+afterEach(() => {
+  resetPlatform();
+  jest.useRealTimers();
+});
+
+/** A night begun `back` days before today at `hour`:00 local, lasting `hours` with full coverage. */
+function night(back: number, hour = 22, hours = 8, change: Partial<SessionRow> = {}): SessionRow {
+  const start = new Date(2026, 5, 17 - back, hour, 0);
+  return {
+    id: `night-${back}-${hour}`,
+    started_at: start.toISOString(),
+    ended_at: new Date(start.getTime() + hours * 3_600_000).toISOString(),
+    status: 'completed',
+    sample_count: Math.round(hours * 3600 * 4),
+    ...change,
+  };
+}
+
+async function show(rows: SessionRow[]) {
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, right: 0, bottom: 0, left: 0 },
+      }}
+    >
+      <InsightsScreen rows={rows} checkin={checkin} />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {}); // the stored check-in arrives
+}
+
+const dots = () => screen.UNSAFE_getByType(WeekDots).props.recorded;
+const checkinButton = () => screen.getByRole('button', { name: /check-in|care team|online/ });
+
+describe('this week', () => {
+  test('two rows on one day count twice but fill one dot', async () => {
+    await show([night(0, 1, 2), night(1, 22, 8), night(1, 20, 1)]);
+    expect(screen.getByText('3 of 7 nights')).toBeOnTheScreen();
+    expect(dots()).toEqual([false, false, false, false, false, true, true]);
+  });
+
+  test('a row seven calendar days ago, later in the day than now, counts without a dot', async () => {
+    await show([night(7, 22)]);
+    expect(screen.getByText('1 of 7 nights')).toBeOnTheScreen();
+    expect(dots()).toEqual(Array(7).fill(false));
+  });
+
+  test('with no rows: nothing counted, no average, and the empty summary', async () => {
+    await show([]);
+    expect(screen.getByText('0 of 7 nights')).toBeOnTheScreen();
+    expect(dots()).toEqual(Array(7).fill(false));
+    expect(screen.getByText('0')).toBeOnTheScreen(); // streak
+    expect(screen.getByText('—')).toBeOnTheScreen();
+    expect(screen.queryByText(/ h$/)).toBeNull();
+    expect(
+      screen.getByText('Record one overnight session and a summary will appear here.'),
+    ).toBeOnTheScreen();
+  });
+
+  test('the streak counts the nights up to yesterday', async () => {
+    await show([night(1), night(2), night(4)]);
+    expect(screen.getByText('2')).toBeOnTheScreen();
+  });
+});
+
+describe('average night', () => {
+  test.each([
+    { name: 'a 3-h night', row: night(2, 22, 3), average: '3.0 h' },
+    { name: 'exactly 3600 s', row: night(2, 22, 1), average: '1.0 h' },
+    { name: 'exactly 86400 s', row: night(2, 8, 24), average: '24.0 h' },
+    { name: 'an open night', row: night(2, 22, 3, { ended_at: undefined }), average: '—' },
+    { name: '3599 s', row: night(2, 22, 3599 / 3600), average: '—' },
+    { name: '86401 s', row: night(2, 8, 86_401 / 3600), average: '—' },
+    { name: 'a night 15 days ago', row: night(15, 22, 3), average: '—' },
+  ])('$name: $average', async ({ row, average }) => {
+    await show([row]);
+    expect(screen.getByText(average)).toBeOnTheScreen();
+  });
+
+  test('is the mean of the nights that count', async () => {
+    await show([night(1, 22, 8), night(2, 22, 6), night(3, 22, 0.5)]);
+    expect(screen.getByText('7.0 h')).toBeOnTheScreen();
+  });
+});
+
+describe('NightStrip', () => {
+  const bar = (k: number) => screen.getByTestId(`strip-bar-${k}`);
+
+  test.each([
+    {
+      name: '5 h at 0.95',
+      rows: [night(1, 1, 5, { sample_count: 68_400 })],
+      height: 51,
+      colour: theme.text,
+    },
+    {
+      name: '5 h at 0.5',
+      rows: [night(1, 1, 5, { sample_count: 36_000 })],
+      height: 51,
+      colour: theme.accent,
+    },
+    {
+      name: 'still open',
+      rows: [night(1, 1, 5, { ended_at: undefined })],
+      height: 22,
+      colour: theme.text,
+    },
+    { name: '12 h', rows: [night(1, 1, 12)], height: 80, colour: theme.text },
+    {
+      name: 'two rows: the earliest of the day',
+      rows: [night(1, 22, 5, { ended_at: undefined }), night(1, 1, 5, { sample_count: 36_000 })],
+      height: 51,
+      colour: theme.accent,
+    },
+  ])('yesterday $name: $height high', ({ rows, height, colour }) => {
+    render(<NightStrip rows={rows} />);
+    expect(bar(12)).toHaveStyle({ height, backgroundColor: colour, opacity: 0.88 });
+    expect(bar(13)).toHaveStyle({ height: 6, backgroundColor: theme.line, opacity: 1 });
+  });
+
+  test('with no rows: fourteen bars 6 high in the line colour', () => {
+    render(<NightStrip rows={[]} />);
+    for (let k = 0; k < 14; k += 1) {
+      expect(bar(k)).toHaveStyle({ height: 6, backgroundColor: theme.line });
+    }
+    expect(screen.queryByTestId('strip-bar-14')).toBeNull();
+  });
+
+  test('the first column is 13 days ago, and today’s letter is bold', () => {
+    render(<NightStrip rows={[night(13, 22, 5)]} />);
+    expect(bar(0)).toHaveStyle({ height: 51 });
+    const letters = screen.getAllByText(/^[MTWFS]$/);
+    expect(letters).toHaveLength(14);
+    expect(letters[13]).toHaveTextContent('W');
+    expect(letters[13]).toHaveStyle({ color: theme.text, fontFamily: 'Geist_700Bold' });
+    expect(letters[12]).toHaveStyle({ color: theme.muted, fontFamily: 'Geist_400Regular' });
+  });
+});
+
+describe('latest recording', () => {
+  test.each([
+    {
+      name: 'a finished night',
+      row: night(1, 22, 8, { sample_count: 103_680 }),
+      line: /^10:00\sPM – 6:00\sAM · 103,680 readings · 90% captured$/,
+    },
+    {
+      name: 'an open night',
+      row: night(0, 1, 8, { ended_at: undefined, sample_count: 1234 }),
+      line: /^1:00\sAM · 1,234 readings$/,
+    },
+  ])('$name', async ({ row, line }) => {
+    await show([row, night(3)]);
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    // The first row is the latest; its bar fills the card's inner width (750 − 88 in tests).
+    expect(screen.UNSAFE_getByType(NightBar).props).toMatchObject({
+      startedAt: row.started_at,
+      width: 662,
+    });
+  });
+});
+
+describe('check-in', () => {
+  const stored: CheckinForm = { fit: 'slipped', sleepInterrupted: 'no', note: 'itchy' };
+
+  test('a stored, sent check-in opens as sent; any change makes it unsaved', async () => {
+    checkin.loadPatientFeedback.mockResolvedValue({
+      ...stored,
+      syncedAt: '2026-06-16T07:00:00.000Z',
+    });
+    await show([]);
+    expect(checkinButton()).toHaveTextContent('Sent to your care team');
+    expect(screen.getByRole('button', { name: 'Slipped' })).toBeSelected();
+    expect(screen.getByDisplayValue('itchy')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+    expect(checkinButton()).toHaveTextContent('Save check-in');
+  });
+
+  test.each([
+    { sent: true, label: 'Sent to your care team' },
+    { sent: false, label: 'Saved · will send when online' },
+  ])('a save that the server takes: $sent, reads "$label"', async ({ sent, label }) => {
+    checkin.loadPatientFeedback.mockResolvedValue({
+      ...stored,
+      syncedAt: '2026-06-16T07:00:00.000Z',
+    });
+    checkin.syncFeedback.mockResolvedValue(sent);
+    await show([night(1), night(2)]);
+    fireEvent.changeText(
+      screen.getByPlaceholderText('Anything your clinician should know?'),
+      'sore',
+    );
+    await act(async () => fireEvent.press(checkinButton()));
+    expect(checkin.savePatientFeedback).toHaveBeenCalledWith({ ...stored, note: 'sore' });
+    expect(checkin.syncFeedback).toHaveBeenCalledWith(night(1).id);
+    expect(checkinButton()).toHaveTextContent(label);
+  });
+
+  test('without rows, an empty check-in is saved and synced without an id', async () => {
+    await show([]);
+    await act(async () => fireEvent.press(checkinButton()));
+    expect(checkin.savePatientFeedback).toHaveBeenCalledWith({
+      fit: '',
+      sleepInterrupted: '',
+      note: '',
+    });
+    expect(checkin.syncFeedback).toHaveBeenCalledWith(undefined);
+    expect(checkinButton()).toHaveTextContent('Sent to your care team');
+  });
+
+  test('a failed save alerts, sends nothing and keeps the label', async () => {
+    checkin.savePatientFeedback.mockRejectedValue(new Error('Secure storage is locked.'));
+    await show([night(1)]);
+    fireEvent.press(screen.getByRole('button', { name: 'Comfortable' }));
+    await act(async () => fireEvent.press(checkinButton()));
+    expect(alerts.shown).toEqual([
+      expect.objectContaining({ title: 'Couldn’t save', body: 'Please try again.' }),
+    ]);
+    expect(checkin.syncFeedback).not.toHaveBeenCalled();
+    expect(checkinButton()).toHaveTextContent('Save check-in');
+  });
+
+  test('a failed read leaves the form empty', async () => {
+    checkin.loadPatientFeedback.mockRejectedValue(new Error('locked'));
+    await show([]);
+    expect(checkinButton()).toHaveTextContent('Save check-in');
+    expect(screen.getByRole('button', { name: 'No' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: 'Yes' })).not.toBeSelected();
+  });
+
+  test('an edit made while sending keeps the label at "Save check-in"', async () => {
+    let finish: (sent: boolean) => void = () => {};
+    checkin.syncFeedback.mockReturnValue(new Promise<boolean>((resolve) => (finish = resolve)));
+    await show([]);
+    await act(async () => fireEvent.press(checkinButton()));
+    fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+    await act(async () => finish(true));
+    expect(checkinButton()).toHaveTextContent('Save check-in');
+  });
+});

@@ -1,0 +1,348 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+
+import { platform } from '../platform';
+import { coverageOf, dayKey, durationSec, fmtClock, fmtDay, streak } from '../recording/nights';
+import type { SessionRow } from '../recording/sessionRow';
+import { NightBar, WeekDots } from './charts';
+import { Body, Button, Card, Heading, Label, Screen, Segmented, Text } from './kit';
+import { radius, useTheme, type Theme } from './theme';
+
+/** The check-in as this screen edits it. */
+export type CheckinForm = {
+  fit: string;
+  sleepInterrupted: string;
+  note: string;
+  syncedAt?: string;
+};
+
+/** Where the check-in is kept and how it reaches the care team; tests pass fakes. */
+export type CheckinActions = {
+  loadPatientFeedback(): Promise<CheckinForm>;
+  savePatientFeedback(feedback: CheckinForm): Promise<void>;
+  /** True once the check-in is on the server or there is nothing to send; never fails. */
+  syncFeedback(sessionId?: string): Promise<boolean>;
+};
+
+type InsightsScreenProps = { rows: SessionRow[]; checkin: CheckinActions };
+
+type SendState = '' | 'sent' | 'phone';
+
+const WEEK_MS = 604_800_000;
+const TWO_WEEKS_MS = 1_209_600_000;
+const SHORTEST_NIGHT_SEC = 3600;
+const LONGEST_NIGHT_SEC = 86_400;
+const STRIP_DAYS = 14;
+const PARTIAL_BELOW = 0.9;
+// Inner spacing of the screen (24 a side) and of the card (20 a side).
+const CARD_INSET = 88;
+
+const FIT_OPTIONS = [
+  { value: 'comfortable', label: 'Comfortable' },
+  { value: 'slipped', label: 'Slipped' },
+  { value: 'uncomfortable', label: 'Uncomfortable' },
+] as const;
+
+const SLEEP_OPTIONS = [
+  { value: 'no', label: 'No' },
+  { value: 'yes', label: 'Yes' },
+] as const;
+
+const SEND_LABELS: Record<SendState, string> = {
+  '': 'Save check-in',
+  sent: 'Sent to your care team',
+  phone: 'Saved · will send when online',
+};
+
+const EMPTY_FORM: CheckinForm = { fit: '', sleepInterrupted: '', note: '' };
+
+const grouped = new Intl.NumberFormat();
+const narrowWeekday = new Intl.DateTimeFormat(undefined, { weekday: 'narrow' });
+
+export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
+  const theme = useTheme();
+  const { width } = useWindowDimensions();
+  const [form, setForm] = useState<CheckinForm>(EMPTY_FORM);
+  const [sendState, setSendState] = useState<SendState>('');
+  // Counts edits, so a send that finishes after a newer edit does not claim it was sent.
+  const edits = useRef(0);
+
+  useEffect(() => {
+    let shown = true;
+    checkin
+      .loadPatientFeedback()
+      .then((stored) => {
+        if (!shown) return;
+        setForm(formOf(stored));
+        setSendState(stored.syncedAt ? 'sent' : '');
+      })
+      .catch(() => undefined); // nothing stored that can be read: start from the empty form
+    return () => {
+      shown = false;
+    };
+  }, [checkin]);
+
+  const week = weekFigures(rows);
+  const latest = rows[0];
+
+  function edit(change: Partial<CheckinForm>) {
+    edits.current += 1;
+    setForm(({ syncedAt: _dropped, ...rest }) => ({ ...rest, ...change }));
+    setSendState('');
+  }
+
+  async function save() {
+    const { syncedAt: _unsent, ...unsent } = form;
+    const editsAtSave = edits.current;
+    try {
+      await checkin.savePatientFeedback(unsent);
+    } catch {
+      platform('alerts').show('Couldn’t save', 'Please try again.');
+      return;
+    }
+    const sent = await checkin.syncFeedback(latest?.id);
+    if (edits.current === editsAtSave) setSendState(sent ? 'sent' : 'phone');
+  }
+
+  return (
+    <Screen scroll>
+      <Heading title="Insights" subtitle="How consistently your nights are being recorded." />
+      <View style={styles.stack}>
+        <Card style={styles.week}>
+          <View style={styles.weekLine}>
+            <Text style={styles.weekCount}>{`${week.count} of 7 nights`}</Text>
+            <Text style={[styles.small, { color: theme.muted }]}>this week</Text>
+          </View>
+          <WeekDots recorded={week.days} />
+          <View style={[styles.divider, { backgroundColor: theme.line }]} />
+          <View style={styles.stats}>
+            <Stat value={String(week.streak)} caption="night streak" />
+            {week.averageSec !== 0 ? (
+              <Stat
+                value={(week.averageSec / 3600).toFixed(1)}
+                suffix=" h"
+                caption="average night"
+              />
+            ) : (
+              <Stat value="—" caption="average night" />
+            )}
+          </View>
+        </Card>
+        <Card style={styles.gap}>
+          <Label>Last 14 nights</Label>
+          <NightStrip rows={rows} />
+        </Card>
+        <Card style={styles.gap}>
+          <Label>Latest recording</Label>
+          {latest ? (
+            <LatestRecording row={latest} width={width - CARD_INSET} />
+          ) : (
+            <Body>Record one overnight session and a summary will appear here.</Body>
+          )}
+          <Body size={13}>
+            Your specialist interprets these recordings. The app does not judge whether a night is
+            normal.
+          </Body>
+        </Card>
+        <Card style={styles.gap}>
+          <Label>Your check-in</Label>
+          <Text style={styles.question}>How did the wearable fit?</Text>
+          <Segmented value={form.fit} options={FIT_OPTIONS} onChange={(fit) => edit({ fit })} />
+          <Text style={styles.question}>Was your sleep interrupted?</Text>
+          <Segmented
+            value={form.sleepInterrupted}
+            options={SLEEP_OPTIONS}
+            onChange={(sleepInterrupted) => edit({ sleepInterrupted })}
+          />
+          <TextInput
+            value={form.note}
+            onChangeText={(note) => edit({ note })}
+            multiline
+            placeholder="Anything your clinician should know?"
+            placeholderTextColor={theme.muted}
+            textAlignVertical="top"
+            style={[
+              styles.note,
+              { backgroundColor: theme.bg, borderColor: theme.line, color: theme.text },
+            ]}
+          />
+          <Button label={SEND_LABELS[sendState]} variant="secondary" onPress={() => void save()} />
+        </Card>
+        <Body size={13}>
+          Tip: a snug but comfortable fit, a charged phone nearby, and a regular routine give your
+          care team the most useful record.
+        </Body>
+      </View>
+    </Screen>
+  );
+}
+
+type StatProps = { value: string; suffix?: string; caption: string };
+
+export function Stat({ value, suffix, caption }: StatProps) {
+  const theme = useTheme();
+  return (
+    <View style={styles.stat}>
+      <Text mono style={styles.statValue}>
+        {value}
+        {suffix ? (
+          <Text mono style={[styles.statSuffix, { color: theme.muted }]}>
+            {suffix}
+          </Text>
+        ) : null}
+      </Text>
+      <Text style={[styles.small, { color: theme.muted }]}>{caption}</Text>
+    </View>
+  );
+}
+
+/** The last 14 days, today last: a bar for the night of each day, over the day's letter. */
+export function NightStrip({ rows }: { rows: SessionRow[] }) {
+  const theme = useTheme();
+
+  return (
+    <View style={styles.strip}>
+      <View style={styles.band}>
+        {stripDays(rows).map(({ day, row }, k) => {
+          const today = k === STRIP_DAYS - 1;
+          return (
+            <View key={k} style={styles.column}>
+              <View testID={`strip-bar-${k}`} style={[styles.bar, barLook(row, theme)]} />
+              <Text
+                style={[
+                  styles.letter,
+                  today ? { fontWeight: '700', color: theme.text } : { color: theme.muted },
+                ]}
+              >
+                {narrowWeekday.format(day)}
+              </Text>
+            </View>
+          );
+        })}
+      </View>
+      <View style={styles.legend}>
+        <LegendItem colour={theme.text} caption="Recorded" />
+        <LegendItem colour={theme.accent} caption="Partial" />
+        <LegendItem colour={theme.line} caption="No recording" />
+      </View>
+    </View>
+  );
+}
+
+/** The week card's figures, worked out afresh at each drawing. */
+function weekFigures(rows: SessionRow[], now: number = Date.now()) {
+  const started = new Set(rows.map((row) => dayKey(row.started_at)));
+  return {
+    // Every row counts, so two nights on one day count twice.
+    count: rows.filter((row) => now - Date.parse(row.started_at) <= WEEK_MS).length,
+    days: Array.from({ length: 7 }, (_, i) => started.has(dayKey(localDay(now, 6 - i)))),
+    streak: streak(rows, now),
+    averageSec: averageNightSec(rows, now),
+  };
+}
+
+/** The last 14 days, oldest first, each with the earliest night begun on it. */
+function stripDays(rows: SessionRow[], now: number = Date.now()) {
+  // Later rows replace earlier ones: newest first, so a day keeps its earliest night.
+  const byDay = new Map(rows.map((row) => [dayKey(row.started_at), row]));
+  return Array.from({ length: STRIP_DAYS }, (_, k) => {
+    const day = localDay(now, STRIP_DAYS - 1 - k);
+    return { day, row: byDay.get(dayKey(day)) };
+  });
+}
+
+/** Rows started in the last 14 days that ended after 1 to 24 hours; 0 when none did. */
+function averageNightSec(rows: SessionRow[], now: number): number {
+  const lengths = rows
+    .filter((row) => row.ended_at && now - Date.parse(row.started_at) <= TWO_WEEKS_MS)
+    .map(durationSec)
+    .filter((sec) => sec >= SHORTEST_NIGHT_SEC && sec <= LONGEST_NIGHT_SEC);
+  return lengths.length === 0 ? 0 : lengths.reduce((sum, sec) => sum + sec, 0) / lengths.length;
+}
+
+function LatestRecording({ row, width }: { row: SessionRow; width: number }) {
+  const theme = useTheme();
+  const coverage = coverageOf(row);
+  const parts = [
+    fmtClock(row.started_at),
+    row.ended_at ? ` – ${fmtClock(row.ended_at)}` : '',
+    ` · ${grouped.format(row.sample_count)} readings`,
+    coverage !== undefined ? ` · ${Math.round(coverage * 100)}% captured` : '',
+  ];
+  return (
+    <View style={styles.gap}>
+      <Text style={styles.latestDay}>{fmtDay(row.started_at)}</Text>
+      <NightBar
+        startedAt={row.started_at}
+        endedAt={row.ended_at}
+        coverage={coverage}
+        width={width}
+      />
+      <Text style={[styles.small, { color: theme.muted }]}>{parts.join('')}</Text>
+    </View>
+  );
+}
+
+function LegendItem({ colour, caption }: { colour: string; caption: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.legendItem}>
+      <View style={[styles.legendDot, { backgroundColor: colour }]} />
+      <Text style={[styles.small, { color: theme.muted }]}>{caption}</Text>
+    </View>
+  );
+}
+
+/** From 22 to 80 high by length (full at 10 h), accent when under 90% recorded; a stub without a night. */
+function barLook(row: SessionRow | undefined, theme: Theme) {
+  if (!row) return { height: 6, backgroundColor: theme.line, opacity: 1 };
+  const coverage = coverageOf(row);
+  const partial = coverage !== undefined && coverage < PARTIAL_BELOW;
+  return {
+    height: 22 + Math.min(1, durationSec(row) / 36_000) * 58,
+    backgroundColor: partial ? theme.accent : theme.text,
+    opacity: 0.88,
+  };
+}
+
+function formOf(stored: CheckinForm): CheckinForm {
+  const form = { fit: stored.fit, sleepInterrupted: stored.sleepInterrupted, note: stored.note };
+  return stored.syncedAt ? { ...form, syncedAt: stored.syncedAt } : form;
+}
+
+/** Local midnight `back` calendar days before the day of `now`. */
+function localDay(now: number, back: number): Date {
+  const today = new Date(now);
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
+}
+
+const styles = StyleSheet.create({
+  stack: { gap: 16 },
+  gap: { gap: 12 },
+  week: { gap: 16 },
+  weekLine: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between' },
+  weekCount: { fontSize: 17, fontWeight: '600' },
+  small: { fontSize: 13, lineHeight: 18 },
+  divider: { height: 1 },
+  stats: { flexDirection: 'row' },
+  stat: { flex: 1, gap: 2 },
+  statValue: { fontSize: 30 },
+  statSuffix: { fontSize: 16 },
+  strip: { gap: 14 },
+  band: { height: 104, flexDirection: 'row', gap: 6 },
+  column: { flex: 1, justifyContent: 'flex-end', alignItems: 'stretch' },
+  bar: { borderRadius: 8 },
+  letter: { fontSize: 12, lineHeight: 18, marginTop: 6, textAlign: 'center' },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 16 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  legendDot: { width: 8, height: 8, borderRadius: 4 },
+  latestDay: { fontSize: 17, fontWeight: '600' },
+  question: { fontSize: 15, fontWeight: '600', marginTop: 4 },
+  note: {
+    minHeight: 92,
+    borderWidth: 1,
+    borderRadius: radius.control,
+    padding: 14,
+    fontSize: 15,
+  },
+});

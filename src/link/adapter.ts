@@ -39,7 +39,8 @@ export type WearableAdapter = {
 
 export const SIMULATED_ID_PREFIX = 'SIM-';
 
-export const isSimulatedId = (bleIdentifier: string) => bleIdentifier.startsWith(SIMULATED_ID_PREFIX);
+export const isSimulatedId = (bleIdentifier: string) =>
+  bleIdentifier.startsWith(SIMULATED_ID_PREFIX);
 
 export type ConnectionListener = (connected: boolean) => void;
 

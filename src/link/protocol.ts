@@ -12,8 +12,7 @@ export const FLAGS = {
 } as const;
 
 export type ParsedLine =
-  | { kind: 'event'; name: string }
-  | { kind: 'sample'; hall: number; force: number; tempC: number };
+  { kind: 'event'; name: string } | { kind: 'sample'; hall: number; force: number; tempC: number };
 
 export type TelemetrySample = {
   sequence: number;

@@ -168,7 +168,10 @@ describe('scan, connect and drops', () => {
     const { adapter } = setup();
     const found: DeviceSummary[] = [];
     const errors: string[] = [];
-    const stop = await adapter.scan({ onFound: (d) => found.push(d), onError: (m) => errors.push(m) });
+    const stop = await adapter.scan({
+      onFound: (d) => found.push(d),
+      onError: (m) => errors.push(m),
+    });
     await jest.advanceTimersByTimeAsync(699);
     stop();
     await jest.advanceTimersByTimeAsync(1000);

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
 import { Body, Button, Screen, Text } from '../ui/kit';
@@ -16,6 +17,7 @@ export type AuthScreenProps = {
 
 export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
   const theme = useTheme();
+  const { bottom } = useSafeAreaInsets();
   const [mode, setMode] = useState<FormMode>('login');
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -46,7 +48,8 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
 
   return (
     <Screen>
-      <View style={styles.blocks}>
+      {/* No tab bar here, so the small print keeps clear of the bottom inset itself. */}
+      <View style={[styles.blocks, { paddingBottom: bottom }]}>
         <View>
           <Text style={[styles.brand, { color: theme.accent }]}>KELO·ORVIQ</Text>
           <Text accessibilityRole="header" style={styles.headline}>

@@ -59,6 +59,7 @@ export function TonightScreen(props: TonightScreenProps) {
   }, [active]);
 
   const ringSize = Math.min(RING_MAX, width - 96);
+  const buttonSize = ringSize - 40;
   const chartWidth = width - CHART_INSET;
   const elapsedMs = active && session ? now - Date.parse(session.startedAt) : 0;
   const progress = active ? elapsedMs / 1000 / RING_FULL_SECONDS : 0;
@@ -79,24 +80,25 @@ export function TonightScreen(props: TonightScreenProps) {
 
   return (
     <Screen>
-      <View style={styles.header}>
-        <View style={styles.headerText}>
+      <View>
+        {/* The chip shares the greeting's line, so the title keeps the full width. */}
+        <View style={styles.headerLine}>
           <Text style={[styles.greeting, { color: theme.muted }]}>{greetingFor(new Date())}</Text>
-          <Text accessibilityRole="header" style={styles.title}>
-            {active ? 'Sleep well' : device ? 'Ready for tonight' : 'Let’s get set up'}
-          </Text>
-        </View>
-        {status.pressable ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Reconnect wearable"
-            onPress={props.onReconnect}
-          >
+          {status.pressable ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Reconnect wearable"
+              onPress={props.onReconnect}
+            >
+              <Chip label={status.label} tone={status.tone} />
+            </Pressable>
+          ) : (
             <Chip label={status.label} tone={status.tone} />
-          </Pressable>
-        ) : (
-          <Chip label={status.label} tone={status.tone} />
-        )}
+          )}
+        </View>
+        <Text accessibilityRole="header" style={styles.title}>
+          {active ? 'Sleep well' : device ? 'Ready for tonight' : 'Let’s get set up'}
+        </Text>
       </View>
 
       <View style={styles.centre}>
@@ -104,7 +106,7 @@ export function TonightScreen(props: TonightScreenProps) {
           <Halo active={active} size={ringSize + 36} />
           <Ring size={ringSize} stroke={RING_STROKE} progress={progress}>
             <CentreButton
-              size={ringSize - 40}
+              size={buttonSize}
               label={
                 active ? 'End session' : device ? 'Start overnight session' : 'Connect wearable'
               }
@@ -112,7 +114,7 @@ export function TonightScreen(props: TonightScreenProps) {
             >
               {active && session ? (
                 <>
-                  <Text mono style={styles.clock}>
+                  <Text mono style={[styles.clock, { fontSize: Math.round(buttonSize * 0.165) }]}>
                     {fmtElapsed(elapsedMs)}
                   </Text>
                   <Text style={[styles.under, { color: theme.muted }]}>
@@ -124,7 +126,9 @@ export function TonightScreen(props: TonightScreenProps) {
                 </>
               ) : (
                 <>
-                  <Text style={styles.action}>{device ? 'Start' : 'Connect'}</Text>
+                  <Text style={[styles.action, { fontSize: Math.round(buttonSize * 0.19) }]}>
+                    {device ? 'Start' : 'Connect'}
+                  </Text>
                   <Text style={[styles.under, { color: theme.muted }]}>
                     {connecting ? 'connecting…' : device ? 'overnight session' : 'your wearable'}
                   </Text>
@@ -351,15 +355,14 @@ function whole(value: number | undefined): string {
 }
 
 const styles = StyleSheet.create({
-  header: {
+  headerLine: {
     flexDirection: 'row',
-    alignItems: 'flex-start',
+    alignItems: 'center',
     justifyContent: 'space-between',
     gap: 12,
   },
-  headerText: { flexShrink: 1 },
-  greeting: { fontSize: 14, fontWeight: '500' },
-  title: { fontSize: 28, fontWeight: '600', letterSpacing: -0.4, marginTop: 2 },
+  greeting: { fontSize: 14, fontWeight: '500', flexShrink: 1 },
+  title: { fontSize: 28, fontWeight: '600', letterSpacing: -0.4, marginTop: 4 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   halo: { alignItems: 'center', justifyContent: 'center' },
   haloCircle: { position: 'absolute' },
@@ -369,8 +372,9 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
   },
   pressed: { transform: [{ scale: 0.97 }] },
-  clock: { fontSize: 38, fontWeight: '500', letterSpacing: -0.5 },
-  action: { fontSize: 44, fontWeight: '600', letterSpacing: -0.8 },
+  // Sized with the button, so that 25:00:00 and "Connect" fit a narrow window too.
+  clock: { fontWeight: '500', letterSpacing: -0.5 },
+  action: { fontWeight: '600', letterSpacing: -0.8 },
   under: { fontSize: 14, marginTop: 4 },
   endPill: {
     borderRadius: radius.pill,

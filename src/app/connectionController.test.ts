@@ -68,6 +68,7 @@ function setup(
     },
     loadPairedDevice: async () => options.stored ?? null,
     savePairedDevice: async (device) => {
+      if (options.saveFails) throw new Error('disk full');
       saved.push(device);
     },
     onConnectionChange: (listener) => {
@@ -360,5 +361,11 @@ describe('switchMode', () => {
       found: [],
     });
     expect(t.saved).toEqual([null]);
+  });
+
+  test('still completes when forgetting the stored wearable fails', async () => {
+    const t = await paired({ saveFails: true });
+    await expect(t.controller.switchMode('simulator')).resolves.toBeUndefined();
+    expect(t.controller.getSnapshot()).toMatchObject({ mode: 'simulator', device: undefined });
   });
 });

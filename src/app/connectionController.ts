@@ -203,7 +203,8 @@ export class ConnectionController {
     }
     await this.deps.setBleMode(mode);
     this.set({ mode, connected: false, device: undefined, found: [] });
-    await this.deps.savePairedDevice(null);
+    // A pairing left stored belongs to the other mode, so the next start will not adopt it.
+    await this.deps.savePairedDevice(null).catch(() => {});
   };
 
   /** Ends a running scan, if any, without its closing note. */

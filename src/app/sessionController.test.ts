@@ -392,3 +392,13 @@ test('teardown ends the subscription and the pending retry', async () => {
   expect(t.ends).toEqual([0]);
   expect(t.link.connects).toBe(connects);
 });
+
+test('a recorder whose finish fails outright still ends the session with "Saved on this phone"', async () => {
+  const t = await started();
+  t.recorders[0].finish = async () => {
+    throw new Error('disk full');
+  };
+  await t.session.finishSession();
+  expect(t.alerts.titles()).toEqual(['Saved on this phone']);
+  expect(t.session.getSnapshot().session).toBeUndefined();
+});

@@ -169,7 +169,9 @@ export class SessionController {
     this.recorder = undefined; // from here on no sample reaches the recorder being finished
     if (this.state.session) this.set({ session: { ...this.state.session, recording: false } });
     await this.deps.stopKeepAlive().catch(() => {});
-    if (!(await recorder.finish())) {
+    // A recorder that fails outright (its storage, say) has still kept what it could on the
+    // phone, and the next start-up's recovery finishes it: the patient hears the same.
+    if (!(await recorder.finish().catch(() => false))) {
       this.deps.alerts.show(
         'Saved on this phone',
         'We’ll upload your readings when you’re back online.',

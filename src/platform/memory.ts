@@ -1,55 +1,239 @@
 // In-memory facilities for tests. They keep the ports' contracts: operations apply in the
 // order issued, and a failure, when a test asks for one, is a rejected promise.
-import type { AlertButton, Alerts, AppStateEvents, KeyValueStore, ShareSheet } from './ports';
+import type {
+  AlertButton,
+  Alerts,
+  AppStateEvents,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  SecureStore,
+  ShareSheet,
+} from './ports';
 
 type StoreOperation = keyof KeyValueStore;
 
+export type MemoryStoreOptions = {
+  /** Each operation is applied this many milliseconds after it was issued (in the order issued). */
+  latencyMs?: number;
+  /** Writes that would make keys and values together longer than this reject, as a full disk does. */
+  capacity?: number;
+};
+
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly data: Map<string, string>;
-  private readonly failures: { operation?: StoreOperation; error: Error; times: number }[] = [];
+  /** Writes applied so far: `set` calls, the characters of their keys and values, new keys. */
+  readonly stats = { writes: 0, charactersWritten: 0, keysCreated: 0 };
+  private readonly failures = new Failures<StoreOperation>();
+  private size = 0;
+  private frozen = false;
+
+  constructor(
+    initial?: Iterable<[string, string]>,
+    private readonly options: MemoryStoreOptions = {},
+  ) {
+    this.data = new Map(initial);
+    this.data.forEach((value, key) => (this.size += key.length + value.length));
+  }
+
+  /** The next `times` calls of `operation` (any operation when not given) reject with `error`. */
+  failNext(error = new Error('disk full'), operation?: StoreOperation, times = 1): void {
+    this.failures.add({ operation, error, times });
+  }
+
+  /** The next `times` calls that touch a key matching `key` reject with `error`. */
+  failKey(key: string | RegExp, error = new Error('disk I/O error'), times = 1): void {
+    this.failures.add({ key, error, times });
+  }
+
+  /**
+   * The process dies: what was applied stays; what was issued but not yet applied, and whatever
+   * is issued from now on, is dropped and never settles.
+   */
+  freeze(): void {
+    this.frozen = true;
+  }
+
+  /** Characters held, keys and values together (bytes, for the ASCII JSON the app stores). */
+  get usedCharacters(): number {
+    return this.size;
+  }
+
+  get(key: string) {
+    return this.perform('get', [key], () => this.data.get(key) ?? null);
+  }
+
+  set(key: string, value: string) {
+    return this.perform('set', [key], () => this.write(key, value));
+  }
+
+  getMany(keys: readonly string[]) {
+    return this.perform('getMany', keys, () => keys.map((key) => this.data.get(key) ?? null));
+  }
+
+  removeMany(keys: readonly string[]) {
+    return this.perform('removeMany', keys, () => keys.forEach((key) => this.remove(key)));
+  }
+
+  allKeys() {
+    return this.perform('allKeys', [], () => [...this.data.keys()]);
+  }
+
+  private perform<T>(
+    operation: StoreOperation,
+    keys: readonly string[],
+    apply: () => T,
+  ): Promise<T> {
+    const run = () => {
+      this.failures.check(operation, keys);
+      return apply();
+    };
+    if (this.frozen) return new Promise<T>(() => {});
+    const { latencyMs } = this.options;
+    if (!latencyMs) {
+      try {
+        return Promise.resolve(run());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    // Timers of one delay fire in the order they were set, so operations apply in order.
+    return new Promise<T>((resolve, reject) => {
+      setTimeout(() => {
+        if (this.frozen) return;
+        try {
+          resolve(run());
+        } catch (error) {
+          reject(error);
+        }
+      }, latencyMs);
+    });
+  }
+
+  private write(key: string, value: string) {
+    const old = this.data.get(key);
+    const size =
+      this.size - (old === undefined ? 0 : key.length + old.length) + key.length + value.length;
+    if (this.options.capacity !== undefined && size > this.options.capacity) {
+      throw new Error('database or disk is full (code 13 SQLITE_FULL)');
+    }
+    this.data.set(key, value);
+    this.size = size;
+    this.stats.writes += 1;
+    this.stats.charactersWritten += key.length + value.length;
+    if (old === undefined) this.stats.keysCreated += 1;
+  }
+
+  private remove(key: string) {
+    const old = this.data.get(key);
+    if (old === undefined) return;
+    this.data.delete(key);
+    this.size -= key.length + old.length;
+  }
+}
+
+type SecureOperation = keyof SecureStore;
+
+/** The secure store's stand-in: plain memory, with the same failures on request. */
+export class MemorySecureStore implements SecureStore {
+  readonly data: Map<string, string>;
+  private readonly failures = new Failures<SecureOperation>();
+  private frozen = false;
 
   constructor(initial?: Iterable<[string, string]>) {
     this.data = new Map(initial);
   }
 
   /** The next `times` calls of `operation` (any operation when not given) reject with `error`. */
-  failNext(error = new Error('disk full'), operation?: StoreOperation, times = 1): void {
-    this.failures.push({ operation, error, times });
+  failNext(
+    error = new Error('keystore unavailable'),
+    operation?: SecureOperation,
+    times = 1,
+  ): void {
+    this.failures.add({ operation, error, times });
   }
 
-  async get(key: string) {
-    this.check('get');
-    return this.data.get(key) ?? null;
+  /** From now on nothing is applied and nothing settles. */
+  freeze(): void {
+    this.frozen = true;
   }
 
-  async set(key: string, value: string) {
-    this.check('set');
-    this.data.set(key, value);
+  get(key: string) {
+    return this.perform('get', key, () => this.data.get(key) ?? null);
   }
 
-  async getMany(keys: readonly string[]) {
-    this.check('getMany');
-    return keys.map((key) => this.data.get(key) ?? null);
+  set(key: string, value: string) {
+    return this.perform('set', key, () => {
+      this.data.set(key, value);
+    });
   }
 
-  async removeMany(keys: readonly string[]) {
-    this.check('removeMany');
-    keys.forEach((key) => this.data.delete(key));
+  delete(key: string) {
+    return this.perform('delete', key, () => {
+      this.data.delete(key);
+    });
   }
 
-  async allKeys() {
-    this.check('allKeys');
-    return [...this.data.keys()];
+  private perform<T>(operation: SecureOperation, key: string, apply: () => T): Promise<T> {
+    if (this.frozen) return new Promise<T>(() => {});
+    try {
+      this.failures.check(operation, [key]);
+      return Promise.resolve(apply());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+}
+
+export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** HTTP answered in memory by a handler; `offline` makes every request fail with no reply. */
+export class MemoryHttp implements Http {
+  readonly requests: HttpRequest[] = [];
+  offline = false;
+
+  constructor(private readonly handler: HttpHandler) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    if (this.offline) throw new TypeError('Network request failed');
+    return this.handler(request);
+  }
+}
+
+type Failure<Operation> = {
+  operation?: Operation;
+  key?: string | RegExp;
+  error: Error;
+  times: number;
+};
+
+class Failures<Operation> {
+  private readonly list: Failure<Operation>[] = [];
+
+  add(failure: Failure<Operation>): void {
+    this.list.push(failure);
   }
 
-  private check(operation: StoreOperation) {
-    const index = this.failures.findIndex((f) => !f.operation || f.operation === operation);
+  /** Throws the first failure that the call matches, and counts it down. */
+  check(operation: Operation, keys: readonly string[]): void {
+    if (this.list.length === 0) return;
+    const index = this.list.findIndex(
+      (f) =>
+        (f.operation === undefined || f.operation === operation) &&
+        (f.key === undefined || keys.some((key) => matches(f.key!, key))),
+    );
     if (index < 0) return;
-    const failure = this.failures[index];
+    const failure = this.list[index];
     failure.times -= 1;
-    if (failure.times <= 0) this.failures.splice(index, 1);
+    if (failure.times <= 0) this.list.splice(index, 1);
     throw failure.error;
   }
+}
+
+function matches(pattern: string | RegExp, key: string): boolean {
+  return typeof pattern === 'string' ? pattern === key : pattern.test(key);
 }
 
 export type ShownAlert = { title: string; body: string; buttons: readonly AlertButton[] };

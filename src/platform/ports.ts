@@ -11,6 +11,28 @@ export type KeyValueStore = {
   allKeys(): Promise<string[]>;
 };
 
+/** Text values kept encrypted on the phone (tokens, the check-in). Failures reject. */
+export type SecureStore = {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+};
+
+export type HttpRequest = {
+  method: string;
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  body?: string;
+};
+
+/** A reply of any status; only a request that got no reply at all rejects. */
+export type HttpResponse = { status: number; body: string };
+
+/** HTTP(S) requests: method, headers and body text in, status and body text out. */
+export type Http = {
+  request(request: HttpRequest): Promise<HttpResponse>;
+};
+
 export type AlertButton = {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
@@ -130,6 +152,8 @@ export type ShareSheet = {
 /** The facilities, by name, as the entry installs them. */
 export type Platform = {
   storage: KeyValueStore;
+  secureStorage: SecureStore;
+  http: Http;
   alerts: Alerts;
   appState: AppStateEvents;
   /** Makes a Bluetooth LE central; the link calls it once, when the real wearable is first used. */

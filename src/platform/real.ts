@@ -1,8 +1,11 @@
 // The phone's real facilities, for the app's entry to install at start-up.
 import { createBleCentral } from './bleCentral';
 import { createForegroundService } from './foregroundService';
+import { createFetchHttp } from './http';
+import { createKeyValueStore } from './keyValueStore';
 import { createAndroidPermissions } from './permissions';
 import type { Platform } from './ports';
+import { createSecureStore } from './secureStore';
 import { createSettingsLauncher } from './settings';
 
 export function createRealPlatform(): Partial<Platform> {
@@ -11,5 +14,8 @@ export function createRealPlatform(): Partial<Platform> {
     permissions: createAndroidPermissions(),
     foregroundService: createForegroundService(),
     settings: createSettingsLauncher(),
+    storage: createKeyValueStore(),
+    secureStorage: createSecureStore(),
+    http: createFetchHttp(),
   };
 }

@@ -1,8 +1,11 @@
 // The browser's versions of the facilities, for the web build's entry to install at start-up.
 import { createBleCentral } from './bleCentral.web';
 import { createForegroundService } from './foregroundService.web';
+import { createFetchHttp } from './http';
+import { createKeyValueStore } from './keyValueStore.web';
 import { createAndroidPermissions } from './permissions.web';
 import type { Platform } from './ports';
+import { createUnencryptedWebSecureStore } from './secureStore.web';
 import { createSettingsLauncher } from './settings.web';
 
 export function createRealPlatform(): Partial<Platform> {
@@ -11,5 +14,8 @@ export function createRealPlatform(): Partial<Platform> {
     permissions: createAndroidPermissions(),
     foregroundService: createForegroundService(),
     settings: createSettingsLauncher(),
+    storage: createKeyValueStore(),
+    secureStorage: createUnencryptedWebSecureStore(),
+    http: createFetchHttp(),
   };
 }

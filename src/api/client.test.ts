@@ -1,0 +1,385 @@
+/** @jest-environment ./src/api/fetchTestEnvironment.js */
+// The API client against a real HTTP server on 127.0.0.1, through the fetch-based HTTP port.
+import { installPlatform, resetPlatform } from '../platform';
+import { createFetchHttp } from '../platform/http';
+import { MemorySecureStore } from '../platform/memory';
+import {
+  ACCESS_TOKEN_KEY,
+  REFRESH_TOKEN_KEY,
+  REQUEST_FAILED,
+  UNREADABLE_REPLY,
+  api,
+  checkApiBaseUrl,
+  configureApi,
+} from './client';
+import { json, type ApiReply, type ApiRequest } from './fakeApi';
+import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+
+declare const nodeFetch: typeof fetch;
+
+const DEVICE = {
+  id: 'd1',
+  bleIdentifier: 'AA:BB:CC:DD:EE:FF',
+  name: 'KELO band',
+  firmwareVersion: '1.4.2',
+  batteryPercent: 80,
+};
+
+let server: LoopbackServer;
+let handler: (request: ApiRequest) => ApiReply | Promise<ApiReply>;
+let seen: ApiRequest[];
+let secure: MemorySecureStore;
+
+beforeAll(async () => {
+  server = await startLoopbackServer((request) => {
+    seen.push(request);
+    return handler(request);
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  seen = [];
+  handler = () => ({ status: 204 });
+  secure = new MemorySecureStore([[ACCESS_TOKEN_KEY, 'old-access']]);
+  resetPlatform();
+  installPlatform({ secureStorage: secure, http: createFetchHttp(nodeFetch) });
+  configureApi(server.url);
+});
+
+const paths = () => seen.map((r) => `${r.method} ${r.path}`);
+
+describe('replies', () => {
+  test('a 204 completes with nothing; a 200 with its parsed JSON body', async () => {
+    await expect(api.submitFeedback({ fit: null })).resolves.toBeUndefined();
+    handler = () => json(200, { accepted: 3, nested: { ok: true } });
+    await expect(api.submitFeedback({ fit: null })).resolves.toEqual({
+      accepted: 3,
+      nested: { ok: true },
+    });
+  });
+
+  test.each([
+    {
+      body: '{"error":"That e-mail is already registered."}',
+      message: 'That e-mail is already registered.',
+    },
+    { body: '', message: REQUEST_FAILED },
+    { body: '<html>Bad gateway</html>', message: REQUEST_FAILED },
+    { body: '{"message":"no error field"}', message: REQUEST_FAILED },
+    { body: '{"error":null}', message: REQUEST_FAILED },
+    { body: '[1,2]', message: REQUEST_FAILED },
+  ])('a failure reply $body fails with "$message"', async ({ body, message }) => {
+    handler = () => ({ status: 409, body });
+    await expect(api.signup('a@b.c', 'secret', 'Ann')).rejects.toThrow(message);
+  });
+
+  test('a success reply that is not JSON fails with a clear message', async () => {
+    handler = () => ({ status: 200, body: '<html>proxy login</html>' });
+    await expect(api.listSessions()).rejects.toThrow(UNREADABLE_REPLY);
+  });
+
+  test.each([
+    {
+      name: 'a sign-in reply without accessToken',
+      call: () => api.login('a@b.c', 'pw'),
+      body: { refreshToken: 'r' },
+      message: 'The server signed in but sent no access token.',
+    },
+    {
+      name: 'a registration reply without id',
+      call: () => api.registerDevice(DEVICE),
+      body: { bleIdentifier: 'x' },
+      message: 'The server registered the wearable but gave no id for it.',
+    },
+    {
+      name: 'a session start reply with id null',
+      call: () => api.startSession('device-1', '2026-01-01T22:00:00.000Z'),
+      body: { id: null },
+      message: 'The server started the session but gave no id for it.',
+    },
+    {
+      name: 'a list of sessions that is not a list',
+      call: () => api.listSessions(),
+      body: { sessions: { id: 1 } },
+      message: 'The server sent a list of nights that the app could not read.',
+    },
+    {
+      name: 'a session row without sample_count',
+      call: () => api.listSessions(),
+      body: { sessions: [{ id: 's1', started_at: 'x', status: 'completed' }] },
+      message: 'The server sent a list of nights that the app could not read.',
+    },
+  ])('$name fails with a clear message', async ({ call, body, message }) => {
+    handler = () => json(200, body);
+    await expect(call()).rejects.toThrow(message);
+  });
+
+  test('a login stores no token when the reply has none', async () => {
+    handler = () => json(200, { refreshToken: 'r' });
+    await expect(api.login('a@b.c', 'pw')).rejects.toThrow();
+    expect(secure.data.get(REFRESH_TOKEN_KEY)).toBeUndefined();
+  });
+
+  test('the list of sessions keeps its rows; an open night has no ended_at', async () => {
+    const rows = [
+      { id: 's2', started_at: '2026-01-02T21:00:00.000Z', status: 'recording', sample_count: 9 },
+      {
+        id: 7,
+        started_at: '2026-01-01T21:00:00.000Z',
+        ended_at: '2026-01-02T05:00:00.000Z',
+        status: 'completed',
+        sample_count: 115200,
+      },
+    ];
+    handler = () => json(200, { sessions: rows });
+    await expect(api.listSessions()).resolves.toEqual({
+      sessions: [rows[0], { ...rows[1], id: '7' }],
+    });
+  });
+
+  test("no reply at all fails with the HTTP client's own failure, unchanged", async () => {
+    const closed = await startLoopbackServer(() => ({ status: 204 }));
+    await closed.close();
+    configureApi(closed.url);
+    // Node's fetch, from outside the test's realm: compare the message, not the class.
+    await expect(api.listSessions()).rejects.toThrow('fetch failed');
+  });
+});
+
+describe('requests', () => {
+  test('sign-in sends the body in field order, with the old bearer, and stores the tokens', async () => {
+    handler = () => json(200, { accessToken: 'a2', refreshToken: 'r2' });
+    await api.login('ann@example.com', ' pw ');
+    expect(seen[0].body).toBe('{"email":"ann@example.com","password":" pw "}');
+    expect(seen[0].headers.authorization).toBe('Bearer old-access');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect([...secure.data]).toEqual([
+      [ACCESS_TOKEN_KEY, 'a2'],
+      [REFRESH_TOKEN_KEY, 'r2'],
+    ]);
+  });
+
+  test('sign-up, device registration and session start bodies', async () => {
+    handler = (request) =>
+      request.path === '/v1/auth/patient-signup'
+        ? json(200, { accessToken: 'a2' })
+        : json(201, { id: request.path === '/v1/devices' ? 41 : 'sess 1' });
+    await api.signup('b@c.d', 'pw', 'Bo');
+    await expect(api.registerDevice(DEVICE)).resolves.toMatchObject({ id: 41 });
+    await expect(api.startSession(41, '2026-01-01T22:00:00.000Z')).resolves.toMatchObject({
+      id: 'sess 1',
+    });
+    const timezone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(seen.map((r) => r.body)).toEqual([
+      '{"email":"b@c.d","password":"pw","displayName":"Bo"}',
+      '{"bleIdentifier":"AA:BB:CC:DD:EE:FF","hardwareRevision":"gen-1","firmwareVersion":"1.4.2"}',
+      `{"deviceId":41,"timezone":"${timezone}","clockOffsetMs":0,"startedAt":"2026-01-01T22:00:00.000Z"}`,
+    ]);
+  });
+
+  test('completeSession with only an id sends endedAt now, then status "completed"', async () => {
+    const before = Date.now();
+    await api.completeSession('s1');
+    const body = JSON.parse(seen[0].body);
+    expect(Object.keys(body)).toEqual(['endedAt', 'status']);
+    expect(body.status).toBe('completed');
+    expect(Date.parse(body.endedAt)).toBeGreaterThanOrEqual(before - 1);
+    expect(body.endedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  test('an id in a path is percent-encoded as one segment', async () => {
+    await api.uploadSamples('a/b c?#%', 'd', []);
+    await api.completeSession(12, 'interrupted', '2026-01-02T05:00:00.000Z');
+    expect(paths()).toEqual([
+      'POST /v1/sessions/a%2Fb%20c%3F%23%25/readings',
+      'POST /v1/sessions/12/complete',
+    ]);
+    await expect(api.completeSession('..')).rejects.toThrow('cannot be part of an address');
+  });
+
+  test('readings carry protocol version, device id, receivedAt and the samples', async () => {
+    const sample = { sequence: 0, deviceTimestampMs: 1, proximalStrain: 2 } as never;
+    await api.uploadSamples('s1', 'device-1', [sample]);
+    const body = JSON.parse(seen[0].body);
+    expect(Object.keys(body)).toEqual(['protocolVersion', 'deviceId', 'receivedAt', 'samples']);
+    expect(body).toMatchObject({ protocolVersion: 1, deviceId: 'device-1', samples: [sample] });
+  });
+
+  test('hasSession: a refresh token, or else an access token', async () => {
+    const cases: [string, string][][] = [[], [[ACCESS_TOKEN_KEY, 'a']], [[REFRESH_TOKEN_KEY, 'r']]];
+    const answers = [];
+    for (const stored of cases) {
+      installPlatform({ secureStorage: new MemorySecureStore(stored) });
+      answers.push(await api.hasSession());
+    }
+    expect(answers).toEqual([false, true, true]);
+  });
+
+  test('logout posts the refresh token, ignores a failure, and removes both tokens', async () => {
+    secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+    handler = () => json(500, { error: 'down' });
+    await api.logout();
+    expect(paths()).toEqual(['POST /v1/auth/logout']);
+    expect(seen[0].body).toBe('{"refreshToken":"r1"}');
+    expect(secure.data.size).toBe(0);
+    await api.logout();
+    expect(seen).toHaveLength(1); // no refresh token: no request
+  });
+});
+
+describe('renewal', () => {
+  // The server's side: "old-access" is refused, the refresh token "r1" buys "new-access".
+  function serverWithRenewal(refresh: () => ApiReply | Promise<ApiReply>) {
+    return (request: ApiRequest): ApiReply | Promise<ApiReply> => {
+      if (request.path === '/v1/auth/refresh') return refresh();
+      if (request.headers.authorization === 'Bearer new-access') return json(200, { sessions: [] });
+      return json(401, { error: 'Your sign-in has expired.' });
+    };
+  }
+
+  test('a 401 renews once and repeats the request with the new bearer', async () => {
+    secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+    handler = serverWithRenewal(() => json(200, { accessToken: 'new-access', refreshToken: 'r2' }));
+    await expect(api.listSessions()).resolves.toEqual({ sessions: [] });
+    expect(paths()).toEqual(['GET /v1/sessions', 'POST /v1/auth/refresh', 'GET /v1/sessions']);
+    expect(seen[1].body).toBe('{"refreshToken":"r1"}');
+    expect(seen[1].headers.authorization).toBeUndefined(); // no bearer on the renewal
+    expect(seen[2].headers.authorization).toBe('Bearer new-access');
+    expect(secure.data.get(REFRESH_TOKEN_KEY)).toBe('r2');
+  });
+
+  test('a refused renewal reports the first 401 and keeps both tokens', async () => {
+    secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+    handler = serverWithRenewal(() => json(401, { error: 'Refresh token revoked.' }));
+    await expect(api.listSessions()).rejects.toThrow('Your sign-in has expired.');
+    expect(paths()).toEqual(['GET /v1/sessions', 'POST /v1/auth/refresh']);
+    expect(secure.data.get(ACCESS_TOKEN_KEY)).toBe('old-access');
+    expect(secure.data.get(REFRESH_TOKEN_KEY)).toBe('r1');
+  });
+
+  test('a renewal reply without refreshToken keeps the stored one', async () => {
+    secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+    handler = serverWithRenewal(() => json(200, { accessToken: 'new-access' }));
+    await api.listSessions();
+    expect(secure.data.get(ACCESS_TOKEN_KEY)).toBe('new-access');
+    expect(secure.data.get(REFRESH_TOKEN_KEY)).toBe('r1');
+  });
+
+  test('three 401s that arrive while one renewal runs share it; each repeats once', async () => {
+    secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+    const refused: (() => void)[] = [];
+    const renewal = serverWithRenewal(
+      () =>
+        new Promise<ApiReply>((resolve) =>
+          setTimeout(() => resolve(json(200, { accessToken: 'new-access' })), 50),
+        ),
+    );
+    // The first three requests are held until all three have arrived, then refused together.
+    handler = (request) => {
+      if (request.headers.authorization !== 'Bearer old-access') return renewal(request);
+      return new Promise<ApiReply>((resolve) => {
+        refused.push(() => resolve(json(401, { error: 'expired' })));
+        if (refused.length === 3) refused.forEach((send) => send());
+      });
+    };
+    const results = await Promise.all([
+      api.listSessions(),
+      api.uploadSamples('s1', 'd1', []),
+      api.completeSession('s1', 'completed', '2026-01-02T05:00:00.000Z'),
+    ]);
+    expect(results[0]).toEqual({ sessions: [] });
+    expect(paths().filter((p) => p === 'POST /v1/auth/refresh')).toHaveLength(1);
+    expect(paths().slice(3, 4)).toEqual(['POST /v1/auth/refresh']);
+    expect(paths().slice(4).sort()).toEqual([
+      'GET /v1/sessions',
+      'POST /v1/sessions/s1/complete',
+      'POST /v1/sessions/s1/readings',
+    ]);
+  });
+
+  test('the repeated request sends the same body text, so receivedAt stays the first', async () => {
+    secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+    handler = serverWithRenewal(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5)); // time moves on meanwhile
+      return json(200, { accessToken: 'new-access' });
+    });
+    await api.uploadSamples('s1', 'd1', []);
+    const readings = seen.filter((r) => r.path === '/v1/sessions/s1/readings');
+    expect(readings).toHaveLength(2);
+    expect(readings[1].body).toBe(readings[0].body);
+  });
+
+  test('a 401 under /v1/auth/ never starts a renewal', async () => {
+    secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+    handler = () => json(401, { error: 'Wrong e-mail or password.' });
+    await expect(api.login('a@b.c', 'wrong')).rejects.toThrow('Wrong e-mail or password.');
+    expect(paths()).toEqual(['POST /v1/auth/login']);
+  });
+
+  test('with no refresh token stored, a 401 is reported at once', async () => {
+    handler = () => json(401, { error: 'Your sign-in has expired.' });
+    await expect(api.listSessions()).rejects.toThrow('Your sign-in has expired.');
+    expect(paths()).toEqual(['GET /v1/sessions']);
+  });
+
+  test('a 401 after the renewal is reported; a later 401 starts a new renewal', async () => {
+    secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+    handler = (request) =>
+      request.path === '/v1/auth/refresh'
+        ? json(200, { accessToken: 'still-refused' })
+        : json(401, { error: 'Still expired.' });
+    await expect(api.listSessions()).rejects.toThrow('Still expired.');
+    await expect(api.listSessions()).rejects.toThrow('Still expired.');
+    expect(paths().filter((p) => p === 'POST /v1/auth/refresh')).toHaveLength(2);
+    expect(seen).toHaveLength(6);
+  });
+
+  test('a secure store that fails while the renewal reads the refresh token fails the request', async () => {
+    secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+    handler = () => json(401, {});
+    const failure = new Error('keystore locked');
+    const get = secure.get.bind(secure);
+    secure.get = (key) => (key === REFRESH_TOKEN_KEY ? Promise.reject(failure) : get(key));
+    await expect(api.listSessions()).rejects.toBe(failure);
+  });
+});
+
+describe('API_BASE_URL', () => {
+  test.each([
+    ['https://api.kelo.health', 'https://api.kelo.health'],
+    ['https://api.kelo.health/', 'https://api.kelo.health'],
+    ['https://api.kelo.health:8443/care/', 'https://api.kelo.health:8443/care'],
+    ['http://127.0.0.1:3000', 'http://127.0.0.1:3000'],
+    ['http://localhost:3000/', 'http://localhost:3000'],
+    ['http://[::1]:3000', 'http://[::1]:3000'],
+    ['HTTP://LOCALHOST', 'HTTP://LOCALHOST'],
+  ])('accepts %s as %s', (setting, url) => {
+    expect(checkApiBaseUrl(setting)).toBe(url);
+  });
+
+  test.each([
+    [undefined, 'API_BASE_URL is not set'],
+    ['', 'API_BASE_URL is not set'],
+    ['http://api.kelo.health', 'is not https'],
+    ['http://192.168.1.20:3000', 'is not https'],
+    ['http://localhost.example.com', 'is not https'],
+    ['ftp://127.0.0.1', 'is not https'],
+    ['http://127.0.0.1@example.com', 'is not a server address'],
+    ['api.kelo.health', 'is not a server address'],
+    ['https://api.kelo.health/?x=1', 'is not a server address'],
+  ])('refuses %s', (setting, message) => {
+    expect(() => checkApiBaseUrl(setting)).toThrow(message);
+  });
+
+  test('configureApi refuses an insecure address and sets API_BASE_URL from a good one', () => {
+    expect(() => configureApi('http://example.com')).toThrow(
+      'Tokens must never travel in clear text',
+    );
+    expect(configureApi('https://example.com/')).toBe('https://example.com');
+    // Live binding: importers see the configured value.
+    expect(jest.requireActual<typeof import('./client')>('./client').API_BASE_URL).toBe(
+      'https://example.com',
+    );
+  });
+});

@@ -1,0 +1,323 @@
+// The app's one road to the care team's server: JSON over HTTPS under API_BASE_URL, a bearer
+// token on every request, and one shared renewal of the tokens when the server answers 401.
+import type { DeviceSummary } from '../link/adapter';
+import type { TelemetrySample } from '../link/protocol';
+import { platform } from '../platform';
+import type { HttpResponse } from '../platform/ports';
+import type { SessionRow } from '../recording/sessionRow';
+
+/** The server's id of a wearable or a session, exactly as its reply gave it. */
+export type ServerId = string | number;
+export type TokenPair = { accessToken: string; refreshToken?: string };
+export type IdReply = { id: ServerId } & Record<string, unknown>;
+export type SessionList = { sessions: SessionRow[] };
+
+export const REQUEST_FAILED = 'We could not complete that request.';
+export const UNREADABLE_REPLY = 'The server sent a reply that the app could not read.';
+
+export const ACCESS_TOKEN_KEY = 'kelo.access-token';
+export const REFRESH_TOKEN_KEY = 'kelo.refresh-token';
+
+/**
+ * The server's base URL, without a trailing slash, once the entry has set it with `configureApi`
+ * (from `expo.extra.API_BASE_URL` or EXPO_PUBLIC_API_BASE_URL).
+ */
+export let API_BASE_URL: string | undefined;
+
+/**
+ * Checks the deployment's base URL and points the client at it. Refuses, with the reason, a
+ * missing URL and one that would carry tokens in clear text (http to a host other than loopback).
+ */
+export function configureApi(setting: string | undefined): string {
+  API_BASE_URL = checkApiBaseUrl(setting);
+  return API_BASE_URL;
+}
+
+export function checkApiBaseUrl(setting: string | undefined): string {
+  const text = setting?.trim() ?? '';
+  if (!text) {
+    throw new Error(
+      'API_BASE_URL is not set: give the server address in expo.extra.API_BASE_URL (app.json) or in EXPO_PUBLIC_API_BASE_URL.',
+    );
+  }
+  // scheme://host[:port][/path], with no user name, query or fragment: paths are appended to it.
+  const parts = /^([a-z][a-z0-9+.-]*):\/\/(\[[0-9a-f:.]+\]|[^/?#@:[\]]+)(:\d+)?(\/[^?#@]*)?$/i.exec(
+    text,
+  );
+  if (!parts) {
+    throw new Error(
+      `API_BASE_URL "${text}" is not a server address of the form https://host[:port][/path].`,
+    );
+  }
+  const scheme = parts[1].toLowerCase();
+  const host = parts[2].toLowerCase();
+  const loopback = host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+  if (scheme !== 'https' && !(scheme === 'http' && loopback)) {
+    throw new Error(
+      `API_BASE_URL "${text}" is not https. Tokens must never travel in clear text; only a loopback host (127.0.0.1, localhost, ::1) may use http.`,
+    );
+  }
+  return text.replace(/\/+$/, '');
+}
+
+export const api = {
+  async login(email: string, password: string): Promise<void> {
+    const reply = await request('/v1/auth/login', post({ email, password }));
+    await saveTokens(readTokenPair(reply));
+  },
+
+  async signup(email: string, password: string, displayName: string): Promise<void> {
+    const reply = await request('/v1/auth/patient-signup', post({ email, password, displayName }));
+    await saveTokens(readTokenPair(reply));
+  },
+
+  /** True when a refresh token is stored, or else when an access token is stored. */
+  async hasSession(): Promise<boolean> {
+    if (await refreshTokenSlot.get()) return true;
+    return Boolean(await accessTokenSlot.get());
+  },
+
+  async logout(): Promise<void> {
+    const refreshToken = await refreshTokenSlot.get();
+    if (refreshToken) {
+      await request('/v1/auth/logout', post({ refreshToken })).catch(() => undefined);
+    }
+    await accessTokenSlot.remove();
+    await refreshTokenSlot.remove();
+  },
+
+  async registerDevice(device: DeviceSummary): Promise<IdReply> {
+    const reply = await request(
+      '/v1/devices',
+      post({
+        bleIdentifier: device.bleIdentifier,
+        hardwareRevision: 'gen-1',
+        firmwareVersion: device.firmwareVersion,
+      }),
+    );
+    return readIdReply(reply, 'The server registered the wearable but gave no id for it.');
+  },
+
+  async listSessions(): Promise<SessionList> {
+    return readSessionList(await request('/v1/sessions'));
+  },
+
+  async startSession(deviceId: ServerId, startedAt: string): Promise<IdReply> {
+    const reply = await request(
+      '/v1/sessions',
+      post({ deviceId, timezone: localTimeZone(), clockOffsetMs: 0, startedAt }),
+    );
+    return readIdReply(reply, 'The server started the session but gave no id for it.');
+  },
+
+  async uploadSamples(
+    sessionId: ServerId,
+    deviceId: ServerId,
+    samples: readonly TelemetrySample[],
+  ): Promise<unknown> {
+    const path = `/v1/sessions/${pathSegment(sessionId)}/readings`;
+    // The body is built once: a repeat after a renewal keeps this receivedAt.
+    return request(
+      path,
+      post({ protocolVersion: 1, deviceId, receivedAt: new Date().toISOString(), samples }),
+    );
+  },
+
+  async completeSession(
+    sessionId: ServerId,
+    status = 'completed',
+    endedAt: string = new Date().toISOString(),
+  ): Promise<unknown> {
+    return request(`/v1/sessions/${pathSegment(sessionId)}/complete`, post({ endedAt, status }));
+  },
+
+  async submitFeedback(feedback: object): Promise<unknown> {
+    return request('/v1/feedback', post(feedback));
+  },
+};
+
+type RequestOptions = { method?: string; body?: string; headers?: Record<string, string> };
+
+type TokenSlot = {
+  get(): Promise<string | null>;
+  set(value: string): Promise<void>;
+  remove(): Promise<void>;
+};
+
+const accessTokenSlot = tokenSlot(ACCESS_TOKEN_KEY);
+const refreshTokenSlot = tokenSlot(REFRESH_TOKEN_KEY);
+
+/** The renewal that is running; every 401 that arrives meanwhile waits for this one. */
+let renewalInFlight: Promise<boolean> | undefined;
+
+function tokenSlot(key: string): TokenSlot {
+  return {
+    get: () => platform('secureStorage').get(key),
+    set: (value) => platform('secureStorage').set(key, value),
+    remove: () => platform('secureStorage').delete(key),
+  };
+}
+
+function post(body: object): RequestOptions {
+  return { method: 'POST', body: JSON.stringify(body) };
+}
+
+function baseUrl(): string {
+  if (API_BASE_URL === undefined) {
+    throw new Error('The app was started without its server address (API_BASE_URL).');
+  }
+  return API_BASE_URL;
+}
+
+async function send(path: string, options: RequestOptions): Promise<HttpResponse> {
+  const token = await accessTokenSlot.get();
+  return platform('http').request({
+    method: options.method ?? 'GET',
+    url: baseUrl() + path,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...options.headers,
+    },
+    body: options.body,
+  });
+}
+
+async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
+  let response = await send(path, options);
+  if (response.status === 401 && !path.startsWith('/v1/auth/') && (await renew())) {
+    response = await send(path, options); // once, with the same body text
+  }
+  if (isSuccess(response.status)) {
+    return response.status === 204 ? undefined : parseReply(response.body);
+  }
+  throw new Error(errorText(response.body) ?? REQUEST_FAILED);
+}
+
+function renew(): Promise<boolean> {
+  if (!renewalInFlight) {
+    renewalInFlight = runRenewal().finally(() => {
+      renewalInFlight = undefined;
+    });
+  }
+  return renewalInFlight;
+}
+
+async function runRenewal(): Promise<boolean> {
+  // Outside the renewal's own failure handling: a failing secure store fails the renewal.
+  const refreshToken = await refreshTokenSlot.get();
+  if (!refreshToken) return false;
+  try {
+    // Not through `request`: a 401 here never starts another renewal.
+    const response = await platform('http').request({
+      method: 'POST',
+      url: `${baseUrl()}/v1/auth/refresh`,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    if (!isSuccess(response.status)) return false;
+    await saveTokens(readTokenPair(parseReply(response.body)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function saveTokens(pair: TokenPair): Promise<void> {
+  await accessTokenSlot.set(pair.accessToken);
+  // A reply without a refresh token keeps the stored one.
+  if (pair.refreshToken) await refreshTokenSlot.set(pair.refreshToken);
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function parseReply(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch (cause) {
+    throw new Error(UNREADABLE_REPLY, { cause });
+  }
+}
+
+/** The `error` text of a failure reply, when it has one. */
+function errorText(body: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const error = isRecord(parsed) ? parsed.error : undefined;
+  return typeof error === 'string' && error !== '' ? error : undefined;
+}
+
+function readTokenPair(reply: unknown): TokenPair {
+  const accessToken = isRecord(reply) ? reply.accessToken : undefined;
+  const refreshToken = isRecord(reply) ? reply.refreshToken : undefined;
+  if (typeof accessToken !== 'string' || accessToken === '') {
+    throw new Error('The server signed in but sent no access token.');
+  }
+  if (refreshToken !== undefined && refreshToken !== null && typeof refreshToken !== 'string') {
+    throw new Error(UNREADABLE_REPLY);
+  }
+  return { accessToken, refreshToken: refreshToken ?? undefined };
+}
+
+function readIdReply(reply: unknown, missing: string): IdReply {
+  if (!isRecord(reply) || !isServerId(reply.id)) throw new Error(missing);
+  return reply as IdReply;
+}
+
+function readSessionList(reply: unknown): SessionList {
+  const unreadable = 'The server sent a list of nights that the app could not read.';
+  if (!isRecord(reply) || !Array.isArray(reply.sessions)) throw new Error(unreadable);
+  const sessions = reply.sessions.map((row: unknown): SessionRow => {
+    if (
+      !isRecord(row) ||
+      !isServerId(row.id) ||
+      typeof row.started_at !== 'string' ||
+      !(row.ended_at === undefined || row.ended_at === null || typeof row.ended_at === 'string') ||
+      typeof row.status !== 'string' ||
+      typeof row.sample_count !== 'number' ||
+      !Number.isFinite(row.sample_count)
+    ) {
+      throw new Error(unreadable);
+    }
+    return {
+      id: String(row.id),
+      started_at: row.started_at,
+      ...(typeof row.ended_at === 'string' ? { ended_at: row.ended_at } : {}),
+      status: row.status,
+      sample_count: row.sample_count,
+      ...(typeof row.synced === 'boolean' ? { synced: row.synced } : {}),
+    };
+  });
+  return { sessions };
+}
+
+/** An id as one path segment, percent-encoded where a segment does not allow its characters. */
+function pathSegment(id: ServerId): string {
+  const text = String(id);
+  // "." and ".." (even encoded) are dot segments that URL parsing would resolve away.
+  if (text === '' || text === '.' || text === '..') {
+    throw new Error('The server gave an id that cannot be part of an address.');
+  }
+  return encodeURIComponent(text);
+}
+
+function isServerId(value: unknown): value is ServerId {
+  return (
+    (typeof value === 'string' && value !== '') ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function localTimeZone(): string | undefined {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+}

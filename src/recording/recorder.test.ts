@@ -1,0 +1,525 @@
+// The recorder over the in-memory stores and the fake server behind the in-memory HTTP port.
+import { ACCESS_TOKEN_KEY, configureApi } from '../api/client';
+import { FakeApi, asHttpHandler, json, type ApiReply, type ApiRequest } from '../api/fakeApi';
+import type { DeviceSummary } from '../link/adapter';
+import type { TelemetrySample } from '../link/protocol';
+import { installPlatform, resetPlatform } from '../platform';
+import {
+  MemoryHttp,
+  MemoryKeyValueStore,
+  MemorySecureStore,
+  type MemoryStoreOptions,
+} from '../platform/memory';
+import { SessionRecorder, type RecorderProgress } from './recorder';
+import {
+  appendPendingBatch,
+  listLocalSessions,
+  listUnsent,
+  loadPendingSamples,
+  pad,
+  upsertLocalSession,
+  upsertUnsent,
+  type UnsentSession,
+} from './store';
+
+const DEVICE: DeviceSummary = {
+  id: 'd1',
+  bleIdentifier: 'AA:BB:CC:DD:EE:FF',
+  name: 'KELO band',
+  firmwareVersion: '1.4.2',
+  batteryPercent: 80,
+};
+const SIM_DEVICE: DeviceSummary = { ...DEVICE, id: 'SIM-1', bleIdentifier: 'SIM-0001' };
+const T0 = Date.UTC(2026, 0, 1, 21, 0, 0);
+const iso = (ms: number) => new Date(ms).toISOString();
+
+let store: MemoryKeyValueStore;
+let fake: FakeApi;
+let http: MemoryHttp;
+let handle: (request: ApiRequest) => ApiReply | Promise<ApiReply>;
+let progress: RecorderProgress[];
+
+function setup(options: MemoryStoreOptions = {}) {
+  store = new MemoryKeyValueStore([], options);
+  fake = new FakeApi();
+  handle = fake.handle;
+  http = new MemoryHttp(asHttpHandler((request) => handle(request)));
+  progress = [];
+  resetPlatform();
+  installPlatform({
+    storage: store,
+    secureStorage: new MemorySecureStore([[ACCESS_TOKEN_KEY, fake.accessToken]]),
+    http,
+  });
+  configureApi('https://api.example.org');
+}
+
+beforeEach(() => setup());
+afterEach(() => jest.restoreAllMocks());
+
+function sample(i: number, sequence = i): TelemetrySample {
+  return {
+    sequence,
+    deviceTimestampMs: T0 + i * 250,
+    proximalStrain: 100 + i,
+    distalStrain: 200 + i,
+    proximalTemperatureC: 33.5,
+    distalTemperatureC: 0,
+    accelX: 0,
+    accelY: 0,
+    accelZ: 0,
+    gyroX: 0,
+    gyroY: 0,
+    gyroZ: 0,
+    qualityFlags: 20,
+  };
+}
+
+function record(recorder = (progress: RecorderProgress) => progressOf(progress)) {
+  return new SessionRecorder(DEVICE, recorder);
+}
+const progressOf = (p: RecorderProgress) => progress.push(p);
+
+function pushRange(recorder: SessionRecorder, from: number, to: number) {
+  for (let i = from; i < to; i++) recorder.push(sample(i));
+}
+
+/** Lets every pending store and HTTP step run (they are all in memory). */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const pendingKeys = () =>
+  [...store.data.keys()].filter((key) => key.startsWith('kelo.pending.')).sort();
+const readingSizes = () =>
+  http.requests
+    .filter((r) => r.url.endsWith('/readings'))
+    .map((r) => JSON.parse(r.body!).samples.length);
+const routes = () =>
+  http.requests.map((r) => `${r.method} ${r.url.replace('https://api.example.org', '')}`);
+
+function holdReadings(): (() => void)[] {
+  const held: (() => void)[] = [];
+  handle = (request) =>
+    request.path.endsWith('/readings')
+      ? new Promise<ApiReply>((resolve) => held.push(() => resolve(fake.handle(request))))
+      : fake.handle(request);
+  return held;
+}
+
+async function storeSession(
+  localId: string,
+  batches: [number, number][],
+  extra: Partial<UnsentSession> = {},
+) {
+  for (const [first, last] of batches) {
+    const list = [];
+    for (let i = first; i <= last; i++) list.push(sample(i));
+    await appendPendingBatch(localId, list);
+  }
+  const last = batches.length ? batches[batches.length - 1][1] : -1;
+  await upsertUnsent({
+    localId,
+    startedAt: iso(T0),
+    device: DEVICE,
+    count: last + 1,
+    status: 'interrupted',
+    lastSampleAt: iso(T0 + last * 250),
+    ...extra,
+  });
+}
+
+function twenties(from: number, to: number): [number, number][] {
+  const list: [number, number][] = [];
+  for (let first = from; first < to; first += 20) list.push([first, first + 19]);
+  return list;
+}
+
+describe('numbering and batches', () => {
+  test('the record exists from the first moment; the 20th sample writes batch 0-19', async () => {
+    const recorder = record();
+    await settle();
+    expect(await listUnsent()).toEqual([
+      {
+        localId: recorder.localId,
+        startedAt: recorder.startedAt,
+        device: DEVICE,
+        count: 0,
+        status: 'interrupted',
+      },
+    ]);
+    pushRange(recorder, 0, 19);
+    await settle();
+    expect(pendingKeys()).toEqual([]);
+    recorder.push(sample(19));
+    await settle();
+    expect(pendingKeys()).toEqual([`kelo.pending.${recorder.localId}.000000000-000000019`]);
+    expect(await listUnsent()).toEqual([
+      expect.objectContaining({
+        count: 20,
+        status: 'interrupted',
+        lastSampleAt: iso(T0 + 19 * 250),
+      }),
+    ]);
+    expect(recorder.localId).toMatch(/^local-\d+$/);
+    expect(progress.map((p) => p.count)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(progress.every((p) => p.sync === 'syncing')).toBe(true);
+  });
+
+  test('a sample handed over with sequence 7 as the 100th is stored and sent as 99', async () => {
+    const recorder = record();
+    pushRange(recorder, 0, 99);
+    recorder.push(sample(99, 7));
+    await settle();
+    expect((await loadPendingSamples(recorder.localId))[99]).toEqual(sample(99, 99));
+    // A new subscription numbers from 0 again; the recorder's numbering runs on.
+    for (let i = 100; i < 240; i++) recorder.push(sample(i, i - 100));
+    await settle();
+    const sent = fake.sessions.get('session-1')!.readings;
+    expect([...sent.keys()]).toEqual(Array.from({ length: 240 }, (_, i) => i));
+    expect(sent.get(99)).toEqual(sample(99, 99));
+  });
+});
+
+describe('upload runs', () => {
+  test('the 240th sample starts one run; samples arriving meanwhile go out in the same run', async () => {
+    const held = holdReadings();
+    const recorder = record();
+    pushRange(recorder, 0, 239);
+    await settle();
+    expect(fake.requests).toEqual([]);
+    recorder.push(sample(239));
+    await settle();
+    expect(routes()).toEqual([
+      'POST /v1/devices',
+      'POST /v1/sessions',
+      'POST /v1/sessions/session-1/readings',
+    ]);
+    pushRange(recorder, 240, 700);
+    await settle();
+    expect(routes()).toHaveLength(3); // no second run beside the running one
+    held.shift()!();
+    await settle();
+    expect(readingSizes()).toEqual([240, 460]);
+    held.shift()!();
+    await settle();
+    expect(progress[progress.length - 1]).toEqual({ count: 700, sync: 'saved' });
+    expect(pendingKeys()).toEqual([]); // every batch covered by the server is gone
+    pushRange(recorder, 700, 940);
+    await settle();
+    expect(readingSizes()).toEqual([240, 460, 240]); // the next run, after the first ended
+    held.shift()!();
+    await settle();
+    expect(fake.devices).toHaveLength(1);
+    expect(fake.sessions.size).toBe(1);
+    expect(fake.sessions.get('session-1')!.readings.size).toBe(940);
+  });
+
+  test('two full requests and 100 more go out as 500, 500 and 100, each followed by its removals', async () => {
+    await storeSession('local-1', twenties(0, 1100));
+    const batchesAtEachRequest: string[] = [];
+    handle = (request) => {
+      if (request.path.endsWith('/readings')) {
+        const firsts = pendingKeys().map((key) => key.slice(-19, -10));
+        batchesAtEachRequest.push(`${firsts[0]}..${firsts[firsts.length - 1]}`);
+      }
+      return fake.handle(request);
+    };
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(1);
+    expect(readingSizes()).toEqual([500, 500, 100]);
+    const sent = fake.requests
+      .filter((r) => r.path.endsWith('/readings'))
+      .flatMap((r) => JSON.parse(r.body).samples.map((s: TelemetrySample) => s.sequence));
+    expect(sent).toEqual(Array.from({ length: 1100 }, (_, i) => i));
+    expect(batchesAtEachRequest).toEqual([
+      `${pad(0)}..${pad(1080)}`,
+      `${pad(500)}..${pad(1080)}`,
+      `${pad(1000)}..${pad(1080)}`,
+    ]);
+  });
+
+  test('a failed run writes the unsaved samples as a batch, and does not break the chain', async () => {
+    const recorder = record();
+    http.offline = true;
+    pushRange(recorder, 0, 240);
+    await settle();
+    for (let i = 240; i < 245; i++) {
+      recorder.push(sample(i)); // one sample an event, as the wearable sends them
+      await settle();
+    }
+    expect(progress[progress.length - 1]).toEqual({ count: 245, sync: 'offline' });
+    // Samples 0-239 in batches of 20; each failed run then wrote what had arrived since.
+    expect(
+      pendingKeys()
+        .slice(-6)
+        .map((key) => key.slice(-19)),
+    ).toEqual([
+      `${pad(220)}-${pad(239)}`,
+      `${pad(240)}-${pad(240)}`,
+      `${pad(241)}-${pad(241)}`,
+      `${pad(242)}-${pad(242)}`,
+      `${pad(243)}-${pad(243)}`,
+      `${pad(244)}-${pad(244)}`,
+    ]);
+    expect((await loadPendingSamples(recorder.localId)).length).toBe(245);
+    http.offline = false;
+    recorder.push(sample(245));
+    await settle();
+    expect(progress[progress.length - 1]).toEqual({ count: 246, sync: 'saved' });
+    expect(fake.sessions.get('session-1')!.readings.size).toBe(246);
+    expect(pendingKeys()).toEqual([]);
+  });
+
+  test('a batch write that fails from push is not reported; its samples go out with the run', async () => {
+    store.failKey(/^kelo\.pending\./, new Error('disk full'));
+    const recorder = record();
+    pushRange(recorder, 0, 240);
+    await settle();
+    expect(fake.sessions.get('session-1')!.readings.size).toBe(240);
+    expect(progress[progress.length - 1].sync).toBe('saved');
+  });
+});
+
+describe('replies without an id', () => {
+  test.each([
+    { route: '/v1/devices', reached: ['POST /v1/devices'] },
+    { route: '/v1/sessions', reached: ['POST /v1/devices', 'POST /v1/sessions'] },
+  ])('a success reply on $route without id fails the run', async ({ route, reached }) => {
+    fake.failNext({ method: 'POST', path: route }, json(201, { status: 'ok' }));
+    const recorder = record();
+    pushRange(recorder, 0, 240);
+    await settle();
+    expect(routes()).toEqual(reached); // nothing uploaded to a session that does not exist
+    expect(progress[progress.length - 1]).toEqual({ count: 240, sync: 'offline' });
+    expect((await loadPendingSamples(recorder.localId)).length).toBe(240);
+    recorder.push(sample(240));
+    await settle();
+    expect(progress[progress.length - 1].sync).toBe('saved');
+    expect(fake.acceptedSequences().size).toBe(241);
+  });
+});
+
+describe('finish', () => {
+  test('with no samples: removes the record, writes no row, makes no request', async () => {
+    const recorder = record();
+    await settle();
+    await expect(recorder.finish()).resolves.toBe(true);
+    expect(store.data.get('kelo.unsent')).toBe('[]');
+    expect(await listLocalSessions()).toEqual([]);
+    expect(http.requests).toEqual([]);
+  });
+
+  test('online: uploads the rest, completes the session and archives it as synced', async () => {
+    const before = Date.now();
+    const recorder = record();
+    pushRange(recorder, 0, 250);
+    await expect(recorder.finish()).resolves.toBe(true);
+    const session = fake.sessions.get('session-1')!;
+    expect(session.readings.size).toBe(250);
+    expect(session.completions).toEqual([{ endedAt: expect.any(String), status: 'completed' }]);
+    expect(Date.parse(session.completions[0].endedAt)).toBeGreaterThanOrEqual(before);
+    expect(await listLocalSessions()).toEqual([
+      {
+        id: recorder.localId,
+        started_at: recorder.startedAt,
+        ended_at: session.completions[0].endedAt,
+        status: 'completed',
+        sample_count: 250,
+        synced: true,
+        demo: false,
+      },
+    ]);
+    expect(await listUnsent()).toEqual([]);
+    expect(pendingKeys()).toEqual([]);
+  });
+
+  test('offline: false, and the whole night stays on the phone', async () => {
+    const recorder = record();
+    http.offline = true;
+    pushRange(recorder, 0, 300);
+    await expect(recorder.finish()).resolves.toBe(false);
+    expect(await listLocalSessions()).toEqual([
+      expect.objectContaining({ id: recorder.localId, synced: false, sample_count: 300 }),
+    ]);
+    expect(await listUnsent()).toEqual([
+      expect.objectContaining({ localId: recorder.localId, status: 'completed', count: 300 }),
+    ]);
+    expect((await loadPendingSamples(recorder.localId)).map((s) => s.sequence)).toEqual(
+      Array.from({ length: 300 }, (_, i) => i),
+    );
+    expect(progress[progress.length - 1].sync).toBe('offline');
+  });
+
+  test('a completion that fails after a good upload: offline, false; recovery completes it again', async () => {
+    const recorder = record();
+    pushRange(recorder, 0, 300);
+    fake.failNext({ path: '/v1/sessions/session-1/complete' }, json(503, { error: 'busy' }));
+    const changes = progress.length;
+    await expect(recorder.finish()).resolves.toBe(false);
+    expect(progress.slice(changes).pop()).toEqual({ count: 300, sync: 'offline' });
+    expect(fake.sessions.get('session-1')!.readings.size).toBe(300);
+    const readingRequests = readingSizes().length;
+
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(1);
+    expect(readingSizes()).toHaveLength(readingRequests); // nothing more to upload
+    expect(fake.sessions.size).toBe(1);
+    const completions = fake.requests.filter((r) => r.path.endsWith('/complete'));
+    expect(completions).toHaveLength(2); // the refused one and the one from recovery
+    expect(completions[1].body).toBe(completions[0].body);
+    expect(await listLocalSessions()).toEqual([expect.objectContaining({ synced: true })]);
+    expect(await listUnsent()).toEqual([]);
+  });
+
+  test('a demo session goes to the server like any other; only its row says demo', async () => {
+    const recorder = new SessionRecorder(SIM_DEVICE, () => {});
+    pushRange(recorder, 0, 30);
+    await expect(recorder.finish()).resolves.toBe(true);
+    expect(JSON.parse(fake.requests[0].body).bleIdentifier).toBe('SIM-0001');
+    expect(fake.sessions.get('session-1')!.readings.size).toBe(30);
+    expect(await listLocalSessions()).toEqual([
+      expect.objectContaining({ demo: true, synced: true }),
+    ]);
+  });
+
+  test('a store that fails in the failure path fails finish', async () => {
+    const recorder = record();
+    pushRange(recorder, 0, 10);
+    http.offline = true;
+    store.failKey(/^kelo\.pending\./, new Error('disk full'), 2);
+    await expect(recorder.finish()).rejects.toThrow('disk full');
+  });
+});
+
+describe('recoverAll', () => {
+  test('a record cut off while recording ends at its lastSampleAt, as "interrupted"', async () => {
+    await storeSession('local-1', twenties(0, 60));
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(1);
+    const session = fake.sessions.get('session-1')!;
+    expect(session.startedAt).toBe(iso(T0));
+    expect(session.readings.size).toBe(60);
+    expect(session.completions).toEqual([{ endedAt: iso(T0 + 59 * 250), status: 'interrupted' }]);
+    expect(await listLocalSessions()).toEqual([
+      {
+        id: 'local-1',
+        started_at: iso(T0),
+        ended_at: iso(T0 + 59 * 250),
+        status: 'interrupted',
+        sample_count: 60,
+        synced: true,
+        demo: false,
+      },
+    ]);
+    expect(await listUnsent()).toEqual([]);
+    expect(pendingKeys()).toEqual([]);
+  });
+
+  test('a night already on the phone’s list keeps that row’s end time', async () => {
+    await storeSession('local-1', twenties(0, 40), { status: 'completed' });
+    await upsertLocalSession({
+      id: 'local-1',
+      started_at: iso(T0),
+      ended_at: '2026-01-02T06:00:00.000Z',
+      status: 'completed',
+      sample_count: 40,
+      synced: false,
+      demo: false,
+    });
+    await SessionRecorder.recoverAll();
+    expect(fake.sessions.get('session-1')!.completions).toEqual([
+      { endedAt: '2026-01-02T06:00:00.000Z', status: 'completed' },
+    ]);
+  });
+
+  test('uses the stored server ids: no second registration, no second session', async () => {
+    fake.devices.push({ id: 'device-1', body: {} });
+    await SessionRecorder.recoverAll(); // nothing stored
+    expect(fake.requests).toEqual([]);
+    const started = new SessionRecorder(DEVICE, () => {});
+    pushRange(started, 0, 240);
+    await settle();
+    expect(fake.sessions.size).toBe(1);
+    // The process dies here; the record carries both ids from the end of the run.
+    const stored = (await listUnsent())[0];
+    expect(stored).toMatchObject({ remoteDeviceId: 'device-2', remoteSessionId: 'session-1' });
+    await SessionRecorder.recoverAll();
+    expect(fake.sessions.size).toBe(1);
+    expect(fake.devices).toHaveLength(2);
+  });
+
+  test('three records, one refused by the server: completes with 2 and keeps that one', async () => {
+    await storeSession('local-1', twenties(0, 20));
+    await storeSession('local-2', twenties(0, 40));
+    await storeSession('local-3', twenties(0, 60));
+    fake.failNext({ path: '/v1/sessions/session-2/complete' }, json(500, {}));
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(2);
+    expect((await listUnsent()).map((r) => r.localId)).toEqual(['local-2']);
+    expect((await listLocalSessions()).map((r) => [r.id, r.synced])).toEqual(
+      expect.arrayContaining([
+        ['local-1', true],
+        ['local-2', false],
+        ['local-3', true],
+      ]),
+    );
+  });
+
+  test('a record that fails every time (a damaged batch) does not hold back the others', async () => {
+    await storeSession('local-1', twenties(0, 40));
+    store.data.set(`kelo.pending.local-1.${pad(40)}-${pad(59)}`, '[{"sequence":40,');
+    await storeSession('local-2', twenties(0, 20));
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(SessionRecorder.recoverAll()).resolves.toBe(attempt === 0 ? 1 : 0);
+      expect((await listUnsent()).map((r) => r.localId)).toEqual(['local-1']);
+    }
+    expect(pendingKeys().filter((key) => key.includes('local-1.'))).toHaveLength(3);
+    expect(fake.sessions.size).toBe(1);
+  });
+
+  test('a record older than its newest batch counts from the batches, and keeps them', async () => {
+    // The process died after the batch write, before the record that counts it.
+    await storeSession('local-1', [[0, 19]], { count: 0, lastSampleAt: undefined });
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(1);
+    expect(fake.sessions.get('session-1')!.readings.size).toBe(20);
+    expect(fake.sessions.get('session-1')!.completions[0].endedAt).toBe(iso(T0 + 19 * 250));
+    expect(await listLocalSessions()).toEqual([expect.objectContaining({ sample_count: 20 })]);
+  });
+
+  test('a damaged list of records fails recovery', async () => {
+    store.data.set('kelo.unsent', '{oops');
+    await expect(SessionRecorder.recoverAll()).rejects.toThrow('is damaged');
+  });
+});
+
+describe('two sessions at once', () => {
+  test.each([
+    { store: 'a prompt store', options: {} },
+    { store: 'a slow store', options: { latencyMs: 1 } },
+  ])(
+    'recovery and a new night rewrite the same lists without losing a change, on $store',
+    async ({ options }) => {
+      setup(options);
+      await storeSession('local-1', twenties(0, 100));
+      jest.spyOn(Date, 'now').mockReturnValue(T0 + 86_400_000);
+      const recovering = SessionRecorder.recoverAll();
+      const tonight = new SessionRecorder(DEVICE, () => {});
+      // The new night's saves interleave with the recovery's.
+      for (let i = 0; i < 120; i++) {
+        tonight.push(sample(i));
+        if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      await expect(recovering).resolves.toBe(1);
+      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect((await listUnsent()).map((r) => [r.localId, r.count])).toEqual([
+        [tonight.localId, 120],
+      ]);
+      expect(await listLocalSessions()).toEqual([
+        expect.objectContaining({ id: 'local-1', synced: true }),
+      ]);
+      await expect(tonight.finish()).resolves.toBe(true);
+      expect((await listLocalSessions()).map((r) => [r.id, r.synced])).toEqual([
+        [tonight.localId, true],
+        ['local-1', true],
+      ]);
+      expect(await listUnsent()).toEqual([]);
+      expect(pendingKeys()).toEqual([]);
+    },
+  );
+});

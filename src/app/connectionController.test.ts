@@ -49,7 +49,12 @@ class ScriptedLink {
 }
 
 function setup(
-  options: { stored?: DeviceSummary | null; storedMode?: BleMode; recording?: boolean } = {},
+  options: {
+    stored?: DeviceSummary | null;
+    storedMode?: BleMode;
+    recording?: boolean;
+    saveFails?: boolean;
+  } = {},
 ) {
   const link = new ScriptedLink();
   const alerts = new MemoryAlerts();

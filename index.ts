@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import { configureApi } from './src/api/client';
-import App from './src/app/App';
+import { Main } from './src/app/Main';
 import { installPlatform } from './src/platform';
 import { readApiBaseUrlSetting } from './src/platform/apiBaseUrl';
 import { createRealPlatform } from './src/platform/real';
@@ -10,4 +10,4 @@ installPlatform(createRealPlatform());
 // Refuses to start without a server address, or with one that would send tokens in clear text.
 configureApi(readApiBaseUrlSetting());
 
-registerRootComponent(App);
+registerRootComponent(Main);

@@ -79,7 +79,16 @@ function controllersFor(paired?: DeviceSummary) {
       alerts,
       switchTab,
     });
-    return { connection, session };
+    const checkin = {
+      loadPatientFeedback: async () => ({
+        fit: 'good',
+        sleepInterrupted: 'no',
+        note: 'Strap felt loose',
+      }),
+      savePatientFeedback: async () => {},
+      syncFeedback: async () => true,
+    };
+    return { connection, session, checkin };
   };
   installPlatform({ alerts });
   return { makeControllers, made, link, appState };
@@ -122,6 +131,14 @@ test('the tab already in front keeps its screen; another tab replaces it', async
   pressTab('History');
   expect(inFront()).toBe('History tab');
   expect(screen.UNSAFE_queryAllByType(TonightScreen)).toHaveLength(0);
+});
+
+test('the Insights tab shows the nights and the stored check-in', async () => {
+  await show(WEARABLE);
+  pressTab('Insights');
+  await act(async () => {});
+  expect(inFront()).toBe('Insights tab');
+  expect(screen.getByDisplayValue('Strap felt loose')).toBeTruthy();
 });
 
 test('without a paired wearable the centre button leads to the Wearable tab', async () => {

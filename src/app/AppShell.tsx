@@ -2,16 +2,20 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Body, Heading, Screen } from '../ui/kit';
 import { DeviceScreen } from '../ui/DeviceScreen';
 import { HistoryScreen } from '../ui/HistoryScreen';
+import { InsightsScreen, type CheckinActions } from '../ui/InsightsScreen';
 import { useTheme } from '../ui/theme';
 import { TonightScreen } from '../ui/TonightScreen';
 import { useConnection, type ConnectionController, type Tab } from './connectionController';
 import { useSessionState, type SessionController } from './sessionController';
 import { TabBar } from './TabBar';
 
-export type Controllers = { connection: ConnectionController; session: SessionController };
+export type Controllers = {
+  connection: ConnectionController;
+  session: SessionController;
+  checkin: CheckinActions;
+};
 
 /** Builds the shell's two controllers; they switch tabs through the function they are given. */
 export type MakeControllers = (switchTab: (tab: Tab) => void) => Controllers;
@@ -22,7 +26,7 @@ export function AppShell({ makeControllers }: AppShellProps) {
   const theme = useTheme();
   const [tab, setTab] = useState<Tab>('Tonight');
   // Made once: their state belongs to the shell and outlives every tab switch.
-  const [{ connection, session }] = useState(() => makeControllers(setTab));
+  const [{ connection, session, checkin }] = useState(() => makeControllers(setTab));
   const link = useConnection(connection);
   const night = useSessionState(session);
 
@@ -69,8 +73,8 @@ export function AppShell({ makeControllers }: AppShellProps) {
         );
       case 'History':
         return <HistoryScreen rows={night.rows} />;
-      default:
-        return <Placeholder tab={current} />;
+      case 'Insights':
+        return <InsightsScreen rows={night.rows} checkin={checkin} />;
     }
   }
 
@@ -83,15 +87,6 @@ export function AppShell({ makeControllers }: AppShellProps) {
       </View>
       <TabBar tab={tab} onChange={setTab} />
     </View>
-  );
-}
-
-function Placeholder({ tab }: { tab: Tab }) {
-  return (
-    <Screen>
-      <Heading title={tab} />
-      <Body>This tab is on its way.</Body>
-    </Screen>
   );
 }
 

@@ -1,4 +1,6 @@
 // The phone's real facilities, for the app's entry to install at start-up.
+import { createAlerts } from './alerts';
+import { createAppStateEvents } from './appState';
 import { createBleCentral } from './bleCentral';
 import { createForegroundService } from './foregroundService';
 import { createFetchHttp } from './http';
@@ -6,10 +8,14 @@ import { createKeyValueStore } from './keyValueStore';
 import { createAndroidPermissions } from './permissions';
 import type { Platform } from './ports';
 import { createSecureStore } from './secureStore';
+import { createShareSheet } from './share';
 import { createSettingsLauncher } from './settings';
 
-export function createRealPlatform(): Partial<Platform> {
+export function createRealPlatform(): Platform {
   return {
+    alerts: createAlerts(),
+    appState: createAppStateEvents(),
+    share: createShareSheet(),
     bleCentral: createBleCentral,
     permissions: createAndroidPermissions(),
     foregroundService: createForegroundService(),

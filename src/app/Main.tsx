@@ -1,0 +1,16 @@
+// The app as the entry starts it: the gate signs in through the API client, and the shell
+// gets the real controllers.
+import { api } from '../api/client';
+import App from './App';
+import { createAppControllers } from './wiring';
+
+export function Main() {
+  return (
+    <App
+      hasSession={() => api.hasSession()}
+      login={(email, password) => api.login(email, password)}
+      signup={(email, password, displayName) => api.signup(email, password, displayName)}
+      makeControllers={createAppControllers}
+    />
+  );
+}

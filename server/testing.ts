@@ -57,7 +57,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   };
 }
 
-function send(
+export function send(
   url: string,
   method: string,
   headers: Record<string, string>,

@@ -1,0 +1,101 @@
+// What every browser test needs: a fresh development server in fault mode serving the web build,
+// Chromium with the page's clock under the test's control, and the patient's common steps.
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { buildServer } from '../server';
+import { send } from '../server/testing';
+import { E2E_ORIGIN, E2E_PORT, E2E_WEB_DIR, findChromium } from './config';
+
+export type Harness = {
+  server: FastifyInstance;
+  browser: Browser;
+  open(options?: {
+    colorScheme?: 'light' | 'dark';
+  }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+};
+
+export const START_TIME = Date.parse('2026-12-22T21:30:00.000Z');
+
+export async function startHarness(): Promise<Harness> {
+  const server = buildServer({ faults: true, staticDir: E2E_WEB_DIR });
+  await server.listen({ host: '127.0.0.1', port: E2E_PORT });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    async open({ colorScheme = 'light' } = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        colorScheme,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.clock.install({ time: START_TIME });
+      await page.goto(E2E_ORIGIN);
+      // From here the page's time moves only when a test moves it.
+      await page.clock.pauseAt(START_TIME + 60_000);
+      return { context, page };
+    },
+    async close() {
+      await Promise.all(contexts.map((c) => c.close().catch(() => {})));
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Calls the server's fault routes. */
+export async function fault(path: string, body: object = {}): Promise<unknown> {
+  const reply = await send(
+    `${E2E_ORIGIN}/__faults/${path}`,
+    'POST',
+    { 'content-type': 'application/json' },
+    JSON.stringify(body),
+  );
+  if (reply.status >= 300) throw new Error(`fault ${path}: ${reply.status} ${reply.text}`);
+  return reply.text ? JSON.parse(reply.text) : undefined;
+}
+
+export type HeldSession = {
+  id: string;
+  status: string;
+  ended_at?: string;
+  sample_count: number;
+  sequences: number[];
+};
+
+export type Held = { sessions: HeldSession[]; feedback: unknown[] };
+
+/** What the server holds for one patient. */
+export async function held(email: string): Promise<Held> {
+  const reply = await send(
+    `${E2E_ORIGIN}/__faults/held?email=${encodeURIComponent(email)}`,
+    'GET',
+    {},
+  );
+  if (reply.status !== 200) throw new Error(`held: ${reply.status} ${reply.text}`);
+  return JSON.parse(reply.text) as Held;
+}
+
+/** Asks the server again every 100 ms (real time) until `done` holds, for at most 20 s. */
+export async function heldWhen(email: string, done: (held: Held) => boolean): Promise<Held> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const now = await held(email);
+    if (done(now) || Date.now() > deadline) return now;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -1,0 +1,58 @@
+// The patient's steps in the web app, found the way a screen reader finds them: by role and name.
+import type { Page } from 'playwright-core';
+
+let accounts = 0;
+
+/** A new patient's e-mail, unique in this run. */
+export function newEmail(): string {
+  accounts += 1;
+  return `patient${accounts}.${Date.now()}@example.org`;
+}
+
+export const PASSWORD = 'night-owl-2026';
+
+export async function signUp(page: Page, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'New here? Create an account' }).click();
+  await page.getByLabel('Your name').fill('Alex Patient');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.getByRole('tab', { name: 'Tonight tab' }).waitFor();
+}
+
+export async function openTab(page: Page, tab: 'Tonight' | 'Insights' | 'Wearable' | 'History') {
+  await page.getByRole('tab', { name: `${tab} tab` }).click();
+}
+
+/** Switches the data source to Demo data, then finds and pairs the demo wearable. */
+export async function pairDemoWearable(page: Page): Promise<void> {
+  await openTab(page, 'Wearable');
+  await page.getByRole('button', { name: 'Developer tools' }).click();
+  await page.getByRole('button', { name: 'Demo data' }).click();
+  await page.getByText('Demo mode · simulated data').waitFor();
+  await page.getByRole('button', { name: 'Find wearable' }).click();
+  await page.clock.runFor(1000); // the simulated scan answers after 700 ms
+  await page.getByRole('button', { name: 'Connect Demo wearable' }).click();
+  await page.getByText('Ready for tonight').waitFor(); // paired, the app goes back to Tonight
+}
+
+export async function startNight(page: Page): Promise<void> {
+  await openTab(page, 'Tonight');
+  await page.getByRole('button', { name: 'Start overnight session' }).click();
+  await page.getByRole('button', { name: 'End session' }).waitFor();
+}
+
+/**
+ * Lets `ms` of the page's time pass a second at a time, so the recorder's uploads and saves,
+ * which take real time, keep pace with the wearable's samples.
+ */
+export async function recordFor(page: Page, ms: number, stepMs = 1000): Promise<void> {
+  for (let passed = 0; passed < ms; passed += stepMs) await page.clock.runFor(stepMs);
+}
+
+export async function endNight(page: Page): Promise<void> {
+  await openTab(page, 'Tonight');
+  await page.getByRole('button', { name: 'End session' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'End session' }).click();
+  await page.getByRole('button', { name: 'Start overnight session' }).waitFor();
+}

@@ -1,8 +1,7 @@
 // The app's real controllers, wired to the app-wide link, store, recorder and API client.
 import { api } from '../api/client';
 import { syncFeedback } from '../api/checkin';
-import { diagnostics, onBleConnectionChange } from '../link';
-import { ble, loadBleMode, setBleMode } from '../link';
+import { ble, diagnostics, loadBleMode, onBleConnectionChange, setBleMode } from '../link';
 import { startKeepAlive, stopKeepAlive, updateKeepAlive } from '../link/keepAlive';
 import { platform } from '../platform';
 import { demoSessions } from '../recording/demoNights';

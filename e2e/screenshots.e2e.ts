@@ -1,0 +1,108 @@
+// Pictures of the sign-in screen and the four tabs (Tonight also while recording) in both
+// palettes, for a person to look at. Each is taken once its heading shows, and only when the
+// screen's background, the tab bar's and the heading's colour are the asked-for palette's.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+
+import { demoSessions } from '../src/recording/demoNights';
+import { darkTheme, FONT, lightTheme, type Theme } from '../src/ui/theme';
+import { startHarness, type Harness } from './harness';
+import { newEmail, openTab, pairDemoWearable, recordFor, signUp, startNight } from './steps';
+
+const SHOTS_DIR = join(__dirname, 'screenshots');
+
+let harness: Harness;
+beforeAll(async () => {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  harness = await startHarness();
+});
+afterAll(() => harness.close());
+
+test.each([
+  { scheme: 'light', theme: lightTheme },
+  { scheme: 'dark', theme: darkTheme },
+] as const)('$scheme: sign-in and every tab in the $scheme palette', async ({ scheme, theme }) => {
+  const { page } = await harness.open({ colorScheme: scheme });
+  const shoot = (name: string, heading: string, lower?: Locator) =>
+    shot(page, theme, `${scheme}-${name}`, page.getByRole('heading', { name: heading }), lower);
+
+  await shoot('sign-in', 'Your night, securely shared.');
+
+  await signUp(page, newEmail());
+  await pairDemoWearable(page);
+  await shoot('tonight', 'Ready for tonight');
+
+  await openTab(page, 'Insights');
+  await shoot('insights', 'Insights', page.getByRole('button', { name: 'Save check-in' }));
+
+  await openTab(page, 'Wearable');
+  await page.getByRole('button', { name: 'Developer tools' }).click();
+  const battery = page.getByRole('button', { name: 'Allow background use (battery)' });
+  await shoot('wearable', 'Wearable', battery);
+
+  await openTab(page, 'History');
+  const nights = demoSessions().length; // which days have a night does not depend on the date
+  await page.getByText(`${nights} recorded nights`, { exact: true }).waitFor();
+  await shoot('history', 'History');
+
+  await startNight(page);
+  await recordFor(page, 30_000);
+  await page.getByText('120 readings', { exact: true }).waitFor();
+  await shoot('tonight-recording', 'Sleep well');
+});
+
+/**
+ * Once the heading shows in the palette's text colour and every face has loaded, writes the
+ * viewport to `{name}.png`; with `lower`, scrolls until it shows and writes `{name}-lower.png`.
+ */
+async function shot(page: Page, theme: Theme, name: string, heading: Locator, lower?: Locator) {
+  await heading.waitFor({ state: 'visible' });
+  expect(await heading.evaluate((element) => getComputedStyle(element).color)).toBe(
+    rgb(theme.text),
+  );
+  // A missing font file fails here, and no shot catches a fallback face.
+  const faces = await page.evaluate(() => {
+    const loads: Promise<string>[] = [];
+    document.fonts.forEach((face) => {
+      loads.push(face.load().then(() => face.family));
+    });
+    return Promise.all(loads);
+  });
+  expect(faces.sort()).toEqual(Object.values(FONT).sort());
+  await capture(page, theme, name);
+  if (lower) {
+    await lower.scrollIntoViewIfNeeded();
+    await capture(page, theme, `${name}-lower`);
+  }
+}
+
+async function capture(page: Page, theme: Theme, name: string) {
+  // The left edge is inside every screen's inner spacing, and the bottom edge in the tab bar's.
+  const { height } = page.viewportSize()!;
+  expect(await backgroundAt(page, 4, 200)).toBe(rgb(theme.bg));
+  expect(await backgroundAt(page, 4, height - 4)).toBe(rgb(theme.bg));
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+}
+
+/**
+ * The colour painted at a point: the first element from there outwards with a background. (No
+ * destructuring in the page function: Babel would turn it into helpers the page lacks.)
+ */
+function backgroundAt(page: Page, x: number, y: number): Promise<string | null> {
+  return page.evaluate(
+    (point) => {
+      for (let el = document.elementFromPoint(point.x, point.y); el; el = el.parentElement) {
+        const colour = getComputedStyle(el).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return null;
+    },
+    { x, y },
+  );
+}
+
+function rgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}

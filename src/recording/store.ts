@@ -121,7 +121,7 @@ export async function loadPendingSamples(localId: string): Promise<TelemetrySamp
 
 /** Removes every batch of the session whose last sequence is at most `through`. */
 export async function dropPendingThrough(localId: string, through: number): Promise<void> {
-  const keys = await pendingKeys(localId);
+  const keys = await sessionKeys(localId);
   const accepted = keys.filter((key) => {
     const last = lastSequenceOf(key);
     return last !== undefined && last <= through;
@@ -130,7 +130,7 @@ export async function dropPendingThrough(localId: string, through: number): Prom
 }
 
 export async function clearPendingSamples(localId: string): Promise<void> {
-  const keys = await pendingKeys(localId);
+  const keys = await sessionKeys(localId);
   if (keys.length > 0) await storage().removeMany(keys);
 }
 
@@ -171,17 +171,29 @@ export function upsertLocalSession(row: LocalSession): Promise<void> {
 
 // The session's batch keys, sorted as text, which is sequence order thanks to the fill.
 async function pendingKeys(localId: string): Promise<string[]> {
+  return (await sessionKeys(localId)).sort();
+}
+
+// The same keys in the store's order: removals need no order, and a night kept offline has a
+// batch for nearly every sample, so sorting them again after every upload request would cost.
+async function sessionKeys(localId: string): Promise<string[]> {
   const prefix = pendingPrefix(localId);
   const bare = `${PENDING_KEY_PREFIX}${localId}`;
   const keys = await storage().allKeys();
-  return keys.filter((key) => key.startsWith(prefix) || key === bare).sort();
+  return keys.filter((key) => key.startsWith(prefix) || key === bare);
 }
 
 /** The `{last}` of "…{first}-{last}"; none for a key without a second piece. */
 function lastSequenceOf(key: string): number | undefined {
-  const piece = key.slice(key.lastIndexOf('.') + 1).split('-')[1];
-  return piece !== undefined && /^\d+$/.test(piece) ? Number(piece) : undefined;
+  const range = key.slice(key.lastIndexOf('.') + 1);
+  const dash = range.indexOf('-');
+  if (dash < 0) return undefined;
+  const next = range.indexOf('-', dash + 1);
+  const piece = range.slice(dash + 1, next < 0 ? undefined : next);
+  return DIGITS.test(piece) ? Number(piece) : undefined;
 }
+
+const DIGITS = /^\d+$/;
 
 async function readPatientFeedback(): Promise<PatientFeedback> {
   const text = await secureStorage().get(PATIENT_FEEDBACK_KEY);

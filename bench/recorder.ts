@@ -1,0 +1,347 @@
+// An 8-hour night (115,200 samples at 4 Hz) through the session recorder, one sample an event and
+// no real waiting: (a) online against a loopback server, (b) with no network, then recovered and
+// uploaded, and (b) again on a store that refuses writes past 6 MB. The loopback server runs in a
+// child process, so its work stays out of the CPU figures; each run is also made against a server
+// that answers in-process at once, which leaves the recorder's own work (recorder, store, API
+// client) without the HTTP client's and the sockets'. The floor is one JSON.stringify of the
+// whole night. Run: npx tsx --expose-gc bench/recorder.ts [online|offline|small]
+import { fork } from 'node:child_process';
+import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { getHeapStatistics } from 'node:v8';
+
+import { ACCESS_TOKEN_KEY, configureApi } from '../src/api/client';
+import type { DeviceSummary } from '../src/link/adapter';
+import { toSample, type TelemetrySample } from '../src/link/protocol';
+import { installPlatform } from '../src/platform';
+import { createFetchHttp } from '../src/platform/http';
+import { MemoryKeyValueStore, MemorySecureStore } from '../src/platform/memory';
+import type { Http, HttpRequest, HttpResponse } from '../src/platform/ports';
+import { SessionRecorder } from '../src/recording/recorder';
+import { loadPendingSamples } from '../src/recording/store';
+import type { ServerMessage, ServerStats } from './apiServer';
+
+const NIGHT_SAMPLES = 8 * 60 * 60 * 4;
+const T0 = Date.UTC(2026, 0, 1, 22, 0, 0);
+const MB = 1024 * 1024;
+const SMALL_STORE_BYTES = 6 * MB;
+const TARGETS = { onlineCpu: 3, offlineCpu: 5, onlineHeapMb: 64 };
+// One failure for every refused request: building it is the platform's cost, not the recorder's.
+const NO_NETWORK = new TypeError('Network request failed');
+const DEVICE: DeviceSummary = {
+  id: 'bench-band',
+  bleIdentifier: 'B3:4E:11:C0:7A:02',
+  name: 'KELO band',
+  firmwareVersion: '1.4.2',
+  batteryPercent: 90,
+};
+
+type BenchServer = {
+  url: string;
+  accessToken: string;
+  reset(): Promise<void>;
+  stats(): Promise<ServerStats>;
+  close(): Promise<void>;
+};
+
+type Reach = 'loopback' | 'instant' | 'none';
+
+/**
+ * The app's HTTP: Node's fetch to the loopback server, an in-process server that answers at once
+ * without reading the request, or no network at all. Counts what it sends and what it refuses.
+ */
+class Network implements Http {
+  reach: Reach = 'loopback';
+  sent = 0;
+  refused = 0;
+  private inFlight = 0;
+  private settled?: () => void;
+  private readonly fetchHttp = createFetchHttp(fetch);
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    if (this.reach === 'none') {
+      this.refused += 1;
+      throw NO_NETWORK;
+    }
+    this.sent += 1;
+    if (this.reach === 'instant') return instantReply(request);
+    this.inFlight += 1;
+    try {
+      return await this.fetchHttp.request(request);
+    } finally {
+      this.inFlight -= 1;
+      if (this.inFlight === 0) this.settled?.();
+    }
+  }
+
+  /** The next event: the store's work and every request in flight have ended. */
+  async idle(): Promise<void> {
+    await nextTurn();
+    while (this.inFlight > 0) {
+      // Waits for the reply without spinning, so waiting costs no CPU.
+      await new Promise<void>((resolve) => (this.settled = resolve));
+      await nextTurn();
+    }
+  }
+
+  use(reach: Reach): void {
+    this.reach = reach;
+    this.sent = this.refused = 0;
+  }
+}
+
+/** The highest heap use seen, sampled every batch of the night. */
+class HeapWatch {
+  readonly base = usedHeap();
+  peak = this.base;
+
+  sample(): void {
+    this.peak = Math.max(this.peak, usedHeap());
+  }
+
+  toString(): string {
+    return `peak heap ${mb(this.peak)} (${mb(this.peak - this.base)} above the start)`;
+  }
+}
+
+type Run = { cpuMs: number; heap: HeapWatch };
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  const server = await startServer();
+  const network = new Network();
+  configureApi(server.url);
+
+  const floor = measureFloor();
+  const floorMs = floor.ms;
+  const harnessMs = await measureHarness(network);
+  const times = (ms: number) => `${(ms / floorMs).toFixed(2)}× the floor`;
+  const against = (ms: number, target: number) =>
+    `${seconds(ms)} = ${times(ms)} (target ≤ ${target}×: ${met(ms <= target * floorMs)})`;
+  print(
+    'floor',
+    `${seconds(floorMs)}: one JSON.stringify of the ${count(NIGHT_SAMPLES)} samples (${mb(floor.bytes)})`,
+  );
+  print('harness', `${seconds(harnessMs)}: feeding the night to nothing; taken off below`);
+
+  if (!only || only === 'online') {
+    await server.reset();
+    const store = new MemoryKeyValueStore();
+    const night = await recordNight(network, server, store, 'loopback');
+    const fullMs = night.cpuMs - harnessMs;
+    const heapOk = night.heap.peak <= TARGETS.onlineHeapMb * MB;
+    print('(a) online, loopback', `${seconds(fullMs)} = ${times(fullMs)}, with the HTTP client`);
+    print('', `${night.heap}; target ≤ ${TARGETS.onlineHeapMb} MB: ${met(heapOk)}`);
+    print('', `${storeFigures(store)}; ${network.sent} requests`);
+    print('', serverFigures(await server.stats()));
+    const own = await recordNight(network, server, new MemoryKeyValueStore(), 'instant');
+    print('(a) online, own work', against(own.cpuMs - harnessMs, TARGETS.onlineCpu));
+    print('', `${own.heap}, with no sockets`);
+  }
+
+  if (!only || only === 'offline') {
+    await server.reset();
+    const store = new MemoryKeyValueStore();
+    const night = await recordNight(network, server, store, 'none');
+    const nightMs = night.cpuMs - harnessMs;
+    const stored = [...store.data];
+    print('(b) offline night', `${seconds(nightMs)} = ${times(nightMs)}`);
+    print('', `${night.heap}, the store's own data included`);
+    print('', `${storeFigures(store)}; ${count(network.refused)} requests refused`);
+    const full = await recover(network, store, 'loopback');
+    print(
+      '(b) recovered, loopback',
+      `${seconds(full.cpuMs)} = ${times(full.cpuMs)}, with the HTTP client`,
+    );
+    print('', `${full.heap}; ${network.sent} requests; ${full.finished} night finished`);
+    print('', serverFigures(await server.stats()));
+    const own = await recover(network, new MemoryKeyValueStore(stored), 'instant');
+    print('(b) recovered, own work', `${seconds(own.cpuMs)} = ${times(own.cpuMs)}`);
+    print(
+      '(b) offline + recovered',
+      `own work ${against(nightMs + own.cpuMs, TARGETS.offlineCpu)}`,
+    );
+  }
+
+  if (!only || only === 'small') {
+    await server.reset();
+    const store = new MemoryKeyValueStore([], { capacity: SMALL_STORE_BYTES });
+    const { localId } = await recordNight(network, server, store, 'none');
+    const kept = (await loadPendingSamples(localId)).length;
+    await recover(network, store, 'loopback');
+    const { distinctSamples } = await server.stats();
+    const lost = NIGHT_SAMPLES - distinctSamples;
+    print(
+      '(b) on a 6 MB store',
+      `${count(kept)} samples on the phone after the night, ${count(distinctSamples)} on the ` +
+        `server after recovery: ${count(lost)} lost (${((100 * lost) / NIGHT_SAMPLES).toFixed(1)}%)`,
+    );
+  }
+
+  print('react-native loaded', reactNativeLoaded() ? 'yes (it must not be)' : 'no');
+  await server.close();
+}
+
+/** One night through a new recorder, then `finish`; the CPU figure includes the harness. */
+async function recordNight(
+  network: Network,
+  server: BenchServer,
+  store: MemoryKeyValueStore,
+  reach: Reach,
+): Promise<Run & { localId: string }> {
+  installPlatform({
+    storage: store,
+    secureStorage: new MemorySecureStore([[ACCESS_TOKEN_KEY, server.accessToken]]),
+    http: network,
+  });
+  network.use(reach);
+  collectGarbage();
+  const heap = new HeapWatch();
+  const start = process.cpuUsage();
+  const recorder = new SessionRecorder(DEVICE, () => {});
+  await feed(recorder, network, heap);
+  await recorder.finish().catch(() => false); // offline it stays on the phone; a full store fails it
+  await network.idle();
+  const cpuMs = elapsedMs(start);
+  heap.sample();
+  return { cpuMs, heap, localId: recorder.localId };
+}
+
+/** The next start of the app, with the network back: recovery uploads what the phone kept. */
+async function recover(
+  network: Network,
+  store: MemoryKeyValueStore,
+  reach: Reach,
+): Promise<Run & { finished: number }> {
+  installPlatform({ storage: store });
+  network.use(reach);
+  collectGarbage();
+  const heap = new HeapWatch();
+  const start = process.cpuUsage();
+  const finished = await SessionRecorder.recoverAll();
+  await network.idle();
+  const cpuMs = elapsedMs(start);
+  heap.sample();
+  return { cpuMs, heap, finished };
+}
+
+/** One sample an event, as the wearable sends them; each event's work ends before the next. */
+async function feed(
+  recorder: { push(sample: TelemetrySample): void },
+  network: Network,
+  heap: HeapWatch,
+): Promise<void> {
+  for (let i = 0; i < NIGHT_SAMPLES; i++) {
+    recorder.push(reading(i));
+    if (i % 20 === 19) heap.sample();
+    await network.idle();
+  }
+}
+
+/** The feeding loop with nothing behind it, so that its own cost can be taken off. */
+async function measureHarness(network: Network): Promise<number> {
+  collectGarbage();
+  const start = process.cpuUsage();
+  await feed({ push() {} }, network, new HeapWatch());
+  return elapsedMs(start);
+}
+
+/** The CPU time of one JSON.stringify of the whole night: the median of five, and its size. */
+function measureFloor(): { ms: number; bytes: number } {
+  const night: TelemetrySample[] = [];
+  for (let i = 0; i < NIGHT_SAMPLES; i++) night.push(reading(i));
+  const times: number[] = [];
+  let bytes = 0;
+  for (let run = 0; run < 5; run++) {
+    const start = process.cpuUsage();
+    bytes = JSON.stringify(night).length;
+    times.push(elapsedMs(start));
+  }
+  return { ms: times.sort((a, b) => a - b)[2], bytes };
+}
+
+function reading(i: number): TelemetrySample {
+  const hall = 500 + Math.round(40 * Math.sin(i / 37));
+  const force = 300 + (i % 53);
+  return toSample({ kind: 'sample', hall, force, tempC: 34.2 + (i % 10) / 100 }, 0, T0 + i * 250);
+}
+
+async function startServer(): Promise<BenchServer> {
+  const child = fork(join(__dirname, 'apiServer.ts'), { stdio: 'inherit' });
+  const next = () =>
+    new Promise<ServerMessage>((resolve) =>
+      child.once('message', (m: ServerMessage) => resolve(m)),
+    );
+  const first = await next();
+  if (!('url' in first)) throw new Error('The benchmark server did not start.');
+  return {
+    url: first.url,
+    accessToken: first.accessToken,
+    async reset() {
+      child.send('reset');
+      await next();
+    },
+    async stats() {
+      child.send('stats');
+      const reply = await next();
+      if (!('stats' in reply)) throw new Error('The benchmark server sent no figures.');
+      return reply.stats;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send('close');
+      }),
+  };
+}
+
+/** What the server answers, read from the path alone: an id where one is wanted. */
+function instantReply({ url }: HttpRequest): HttpResponse {
+  const opens = url.endsWith('/v1/devices') || url.endsWith('/v1/sessions');
+  return { status: opens ? 201 : 200, body: opens ? '{"id":"bench-1"}' : '{}' };
+}
+
+function storeFigures(store: MemoryKeyValueStore): string {
+  const { keysCreated, writes, charactersWritten } = store.stats;
+  return (
+    `store: ${count(keysCreated)} keys written, ${count(writes)} writes, ` +
+    `${mb(charactersWritten)} written, ${mb(store.usedCharacters)} held at the end`
+  );
+}
+
+function serverFigures(stats: ServerStats): string {
+  return `server: ${count(stats.distinctSamples)} distinct samples of ${count(NIGHT_SAMPLES)}`;
+}
+
+function reactNativeLoaded(): boolean {
+  return Object.keys(require.cache).some((path) =>
+    /[\\/]node_modules[\\/]react-native[\\/]/.test(path),
+  );
+}
+
+function usedHeap(): number {
+  return getHeapStatistics().used_heap_size;
+}
+
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function elapsedMs(start: NodeJS.CpuUsage): number {
+  const { user, system } = process.cpuUsage(start);
+  return (user + system) / 1000;
+}
+
+function print(label: string, text: string): void {
+  console.log(`${label.padEnd(24)} ${text}`);
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(3)} s CPU`;
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+const met = (ok: boolean) => (ok ? 'met' : 'missed');
+const count = (n: number) => n.toLocaleString('en-US');
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

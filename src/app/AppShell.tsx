@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { DeviceScreen } from '../ui/DeviceScreen';
@@ -21,6 +21,10 @@ export type Controllers = {
 export type MakeControllers = (switchTab: (tab: Tab) => void) => Controllers;
 
 type AppShellProps = { makeControllers: MakeControllers };
+
+// The session's state changes with every reading; these tabs only change when their props do.
+const History = memo(HistoryScreen);
+const Insights = memo(InsightsScreen);
 
 export function AppShell({ makeControllers }: AppShellProps) {
   const theme = useTheme();
@@ -72,9 +76,9 @@ export function AppShell({ makeControllers }: AppShellProps) {
           />
         );
       case 'History':
-        return <HistoryScreen rows={night.rows} />;
+        return <History rows={night.rows} />;
       case 'Insights':
-        return <InsightsScreen rows={night.rows} checkin={checkin} />;
+        return <Insights rows={night.rows} checkin={checkin} />;
     }
   }
 

@@ -77,10 +77,19 @@ function startOfLocalDay(when: Instant, back: number): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() - back).getTime();
 }
 
+// Making a formatter costs far more than using one, and lists format every row at each render.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 function formatLocal(iso: string, locale: string | undefined, options: Intl.DateTimeFormatOptions) {
   const ms = Date.parse(iso);
   if (Number.isNaN(ms)) return '—';
-  return new Intl.DateTimeFormat(locale, options).format(ms);
+  const key = `${locale ?? ''}|${JSON.stringify(options)}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, formatter);
+  }
+  return formatter.format(ms);
 }
 
 function pad2(n: number): string {

@@ -26,6 +26,7 @@ const RING_MAX = 268;
 const RING_STROKE = 9;
 const HALO_BREATH_MS = 2600;
 const TICK_MS = 1000;
+const grouped = new Intl.NumberFormat();
 // The screen's side margins (24) and the card's inner spacing (18), on both sides.
 const CHART_INSET = 48 + 36;
 
@@ -118,7 +119,7 @@ export function TonightScreen(props: TonightScreenProps) {
                     {fmtElapsed(elapsedMs)}
                   </Text>
                   <Text style={[styles.under, { color: theme.muted }]}>
-                    {`${new Intl.NumberFormat().format(session.sampleCount)} readings`}
+                    {`${grouped.format(session.sampleCount)} readings`}
                   </Text>
                   <View style={[styles.endPill, { backgroundColor: theme.text }]}>
                     <Text style={[styles.endLabel, { color: theme.bg }]}>End session</Text>

@@ -25,6 +25,7 @@ type AppShellProps = { makeControllers: MakeControllers };
 // The session's state changes with every reading; these tabs only change when their props do.
 const History = memo(HistoryScreen);
 const Insights = memo(InsightsScreen);
+const Tabs = memo(TabBar);
 
 export function AppShell({ makeControllers }: AppShellProps) {
   const theme = useTheme();
@@ -89,7 +90,7 @@ export function AppShell({ makeControllers }: AppShellProps) {
       <View key={tab} style={styles.screen}>
         {screenFor(tab)}
       </View>
-      <TabBar tab={tab} onChange={setTab} />
+      <Tabs tab={tab} onChange={setTab} />
     </View>
   );
 }

@@ -1,7 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { BleMode, DeviceSummary } from '../link/adapter';
 import { DeviceScreen } from '../ui/DeviceScreen';
 import { HistoryScreen } from '../ui/HistoryScreen';
 import { InsightsScreen, type CheckinActions } from '../ui/InsightsScreen';
@@ -26,6 +27,7 @@ type AppShellProps = { makeControllers: MakeControllers };
 const History = memo(HistoryScreen);
 const Insights = memo(InsightsScreen);
 const Tabs = memo(TabBar);
+const Device = memo(DeviceScreen);
 
 export function AppShell({ makeControllers }: AppShellProps) {
   const theme = useTheme();
@@ -40,7 +42,17 @@ export function AppShell({ makeControllers }: AppShellProps) {
     return () => session.stop();
   }, [session]);
 
-  const reconnect = () => void connection.reconnect(false);
+  // Stable, so that the memoised Wearable tab is not drawn again at every reading.
+  const wearable = useMemo(
+    () => ({
+      onReconnect: () => void connection.reconnect(false),
+      onMode: (mode: BleMode) => void connection.switchMode(mode),
+      onFind: () => void connection.findWearable(),
+      onPick: (device: DeviceSummary) => void connection.pickWearable(device),
+    }),
+    [connection],
+  );
+  const reconnect = wearable.onReconnect;
 
   function screenFor(current: Tab) {
     switch (current) {
@@ -62,18 +74,15 @@ export function AppShell({ makeControllers }: AppShellProps) {
         );
       case 'Wearable':
         return (
-          <DeviceScreen
+          <Device
             device={link.device}
             connected={link.connected}
             connecting={link.connecting}
-            onReconnect={reconnect}
             found={link.found}
             searching={link.searching}
             searched={link.searched}
             mode={link.mode}
-            onMode={(mode) => void connection.switchMode(mode)}
-            onFind={() => void connection.findWearable()}
-            onPick={(device) => void connection.pickWearable(device)}
+            {...wearable}
           />
         );
       case 'History':

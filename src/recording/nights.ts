@@ -78,12 +78,13 @@ function startOfLocalDay(when: Instant, back: number): number {
 }
 
 // Making a formatter costs far more than using one, and lists format every row at each render.
+// A formatter keeps the time zone it was made in, so the phone's current offset is in the key.
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatLocal(iso: string, locale: string | undefined, options: Intl.DateTimeFormatOptions) {
   const ms = Date.parse(iso);
   if (Number.isNaN(ms)) return '—';
-  const key = `${locale ?? ''}|${JSON.stringify(options)}`;
+  const key = `${new Date().getTimezoneOffset()}|${locale ?? ''}|${JSON.stringify(options)}`;
   let formatter = formatters.get(key);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat(locale, options);

@@ -58,7 +58,11 @@ async function main() {
     }
     const recordedAt = process.hrtime.bigint();
     await endNight(page);
-    const night = await completed(email);
+    const night = await heldWhen(
+      email,
+      (h) => h.sessions[0]?.status === 'completed',
+      COMPLETE_WAIT_MS,
+    );
     const after = await snapshot(cdp);
     const peakHeap = await heap.stop();
 
@@ -150,14 +154,6 @@ function sampleHeap(cdp: CDPSession): { stop(): Promise<number> } {
       return Math.max(peak, (await pageMetrics(cdp)).JSHeapUsedSize);
     },
   };
-}
-
-async function completed(email: string): Promise<Held> {
-  const deadline = Date.now() + COMPLETE_WAIT_MS;
-  for (;;) {
-    const now = await heldWhen(email, (h) => h.sessions[0]?.status === 'completed');
-    if (now.sessions[0]?.status === 'completed' || Date.now() > deadline) return now;
-  }
 }
 
 function uploaded(now: Held): number {

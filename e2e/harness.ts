@@ -90,9 +90,13 @@ export async function held(email: string): Promise<Held> {
   return JSON.parse(reply.text) as Held;
 }
 
-/** Asks the server again every 100 ms (real time) until `done` holds, for at most 20 s. */
-export async function heldWhen(email: string, done: (held: Held) => boolean): Promise<Held> {
-  const deadline = Date.now() + 20_000;
+/** Asks the server again every 100 ms (real time) until `done` holds, for at most `waitMs`. */
+export async function heldWhen(
+  email: string,
+  done: (held: Held) => boolean,
+  waitMs = 20_000,
+): Promise<Held> {
+  const deadline = Date.now() + waitMs;
   for (;;) {
     const now = await held(email);
     if (done(now) || Date.now() > deadline) return now;

@@ -1,4 +1,5 @@
-// The phone's real facilities, for the app's entry to install at start-up.
+// The real facilities, for the app's entry to install at start-up. Each import resolves to its
+// .web.ts version in the web build, so this one list serves the phone and the browser.
 import { createAlerts } from './alerts';
 import { createAppStateEvents } from './appState';
 import { createBleCentral } from './bleCentral';

@@ -14,3 +14,6 @@ export function createUnencryptedWebSecureStore(
     delete: async (key) => storage.removeItem(PREFIX + key),
   };
 }
+
+/** The name the platform's builder asks for; on the web it is the unencrypted store above. */
+export const createSecureStore = createUnencryptedWebSecureStore;

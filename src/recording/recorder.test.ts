@@ -2,7 +2,7 @@
 import { ACCESS_TOKEN_KEY, configureApi } from '../api/client';
 import { FakeApi, asHttpHandler, json, type ApiReply, type ApiRequest } from '../api/fakeApi';
 import type { DeviceSummary } from '../link/adapter';
-import type { TelemetrySample } from '../link/protocol';
+import { toSample, type TelemetrySample } from '../link/protocol';
 import { installPlatform, resetPlatform } from '../platform';
 import {
   MemoryHttp,
@@ -58,21 +58,11 @@ beforeEach(() => setup());
 afterEach(() => jest.restoreAllMocks());
 
 function sample(i: number, sequence = i): TelemetrySample {
-  return {
+  return toSample(
+    { kind: 'sample', hall: 100 + i, force: 200 + i, tempC: 33.5 },
     sequence,
-    deviceTimestampMs: T0 + i * 250,
-    proximalStrain: 100 + i,
-    distalStrain: 200 + i,
-    proximalTemperatureC: 33.5,
-    distalTemperatureC: 0,
-    accelX: 0,
-    accelY: 0,
-    accelZ: 0,
-    gyroX: 0,
-    gyroY: 0,
-    gyroZ: 0,
-    qualityFlags: 20,
-  };
+    T0 + i * 250,
+  );
 }
 
 function record(recorder = (progress: RecorderProgress) => progressOf(progress)) {

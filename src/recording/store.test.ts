@@ -1,4 +1,4 @@
-import type { TelemetrySample } from '../link/protocol';
+import { toSample, type TelemetrySample } from '../link/protocol';
 import { installPlatform, resetPlatform } from '../platform';
 import { MemoryKeyValueStore, MemorySecureStore } from '../platform/memory';
 import {
@@ -45,21 +45,13 @@ beforeEach(() => use());
 function samples(first: number, last: number): TelemetrySample[] {
   const list: TelemetrySample[] = [];
   for (let sequence = first; sequence <= last; sequence++) {
-    list.push({
-      sequence,
-      deviceTimestampMs: 1_760_000_000_000 + sequence * 250,
-      proximalStrain: sequence,
-      distalStrain: 1000 - sequence,
-      proximalTemperatureC: 33.25,
-      distalTemperatureC: 0,
-      accelX: 0,
-      accelY: 0,
-      accelZ: 0,
-      gyroX: 0,
-      gyroY: 0,
-      gyroZ: 0,
-      qualityFlags: 20,
-    });
+    list.push(
+      toSample(
+        { kind: 'sample', hall: sequence, force: 1000 - sequence, tempC: 33.25 },
+        sequence,
+        1_760_000_000_000 + sequence * 250,
+      ),
+    );
   }
   return list;
 }

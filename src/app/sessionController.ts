@@ -12,6 +12,7 @@ export const RECONNECT_DELAY_MS = 5000;
 export const NOTICE_MS = 4000;
 export const LIVE_POINTS = 60;
 export const NOTIFICATION_EVERY = 60;
+const grouped = new Intl.NumberFormat();
 export const SAME_NIGHT_MS = 300_000;
 
 export type SyncState = 'syncing' | 'saved' | 'offline';
@@ -260,7 +261,7 @@ export class SessionController {
     if (count > 0 && count % NOTIFICATION_EVERY === 0) {
       const state = sync === 'saved' ? 'uploaded' : 'saved on phone';
       void this.deps
-        .updateKeepAlive(`${new Intl.NumberFormat().format(count)} readings · ${state}`)
+        .updateKeepAlive(`${grouped.format(count)} readings · ${state}`)
         .catch(() => {});
     }
   }

@@ -42,6 +42,12 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
     { schema: { body: schemas.sessionStart } },
     async (request, reply) => {
       const { deviceId, timezone, clockOffsetMs, startedAt } = request.body;
+      if (!isTimeZone(timezone)) {
+        throw new HttpError(
+          400,
+          'The field "timezone" must name a time zone, such as Europe/Berlin.',
+        );
+      }
       if (!store.ownsDevice(request.userId, deviceId)) {
         throw new HttpError(404, 'That wearable is not registered to your account.');
       }
@@ -80,6 +86,10 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
     async (request) => {
       const session = ownSession(request.userId, request.params.sessionId);
       const endedAt = toInstant(request.body.endedAt, 'endedAt');
+      // Both are in the same form, so comparing the texts compares the instants.
+      if (endedAt < session.startedAt) {
+        throw new HttpError(400, 'The field "endedAt" must not be before the session started.');
+      }
       store.completeSession(session.id, endedAt, request.body.status);
       return toRow({ ...session, endedAt, status: request.body.status });
     },
@@ -112,10 +122,30 @@ export function toRow(session: Session): SessionRow {
   };
 }
 
-/** The app's own form of an instant: UTC, three digits of milliseconds, a trailing Z. */
+const EARLIEST_MS = Date.UTC(2000, 0, 1);
+const LATEST_MS = Date.UTC(2101, 0, 1);
+
+/**
+ * The app's own form of an instant: UTC, three digits of milliseconds, a trailing Z. Only the
+ * years 2000 to 2100: anything else is a phone clock gone wrong, and would sort the lists wrong.
+ */
 function toInstant(text: string, field: string): string {
   const ms = Date.parse(text);
   // The schema lets through a few texts that Date cannot place, such as a leap second.
   if (Number.isNaN(ms)) throw new HttpError(400, `The field "${field}" is not a time that exists.`);
+  if (ms < EARLIEST_MS || ms >= LATEST_MS) {
+    throw new HttpError(400, `The field "${field}" must be a time in the years 2000 to 2100.`);
+  }
   return new Date(ms).toISOString();
+}
+
+/** An IANA name such as Europe/Berlin or UTC; offsets such as +01:00 are not names. */
+function isTimeZone(name: string): boolean {
+  if (!/^[A-Za-z][\w+-]*(\/[\w+-]+)*$/.test(name)) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }

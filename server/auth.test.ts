@@ -99,6 +99,25 @@ describe('sign-in', () => {
     expect(Object.keys(reply.body)).toEqual(['accessToken', 'refreshToken']);
   });
 
+  test('an e-mail typed with a decomposed accent is the same account', async () => {
+    const composed = 'am\u00e9lie@example.com';
+    const decomposed = 'Ame\u0301lie@example.com';
+    const first = await server.call('POST', '/v1/auth/patient-signup', {
+      email: decomposed,
+      password: PASSWORD,
+      displayName: 'Amélie',
+    });
+    expect(first.status).toBe(201);
+    expect(server.app.held(composed)?.email).toBe(composed);
+    expect((await login(composed, PASSWORD)).status).toBe(200);
+    const again = await server.call('POST', '/v1/auth/patient-signup', {
+      email: composed,
+      password: PASSWORD,
+      displayName: 'Someone',
+    });
+    expect(again.status).toBe(409);
+  });
+
   test('a wrong password and an unknown e-mail get the same 401', async () => {
     expect(await login('ann@example.com', 'wrong password')).toEqual(WRONG);
     expect(await login('bob@example.com', PASSWORD)).toEqual(WRONG);

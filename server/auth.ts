@@ -27,6 +27,7 @@ export type AuthSettings = {
 export type TokenPair = { accessToken: string; refreshToken: string };
 
 const EXPIRED = 'Your sign-in has expired. Please sign in again.';
+const INVALID_EMAIL = 'Please enter a valid e-mail address.';
 
 export function authRoutes(app: FastifyInstance, settings: AuthSettings): void {
   const { store, now } = settings;
@@ -46,12 +47,10 @@ export function authRoutes(app: FastifyInstance, settings: AuthSettings): void {
     '/v1/auth/patient-signup',
     { schema: { body: schemas.signup } },
     async (request, reply) => {
-      const email = normalEmail(request.body.email);
+      const email = emailOf(request.body.email);
       const displayName = request.body.displayName.trim();
       const { password } = request.body;
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-        throw new HttpError(400, 'Please enter a valid e-mail address.');
-      }
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new HttpError(400, INVALID_EMAIL);
       if ([...password].length < MIN_PASSWORD_LENGTH) {
         throw new HttpError(
           400,
@@ -71,7 +70,7 @@ export function authRoutes(app: FastifyInstance, settings: AuthSettings): void {
     '/v1/auth/login',
     { schema: { body: schemas.login } },
     async (request, reply) => {
-      const email = normalEmail(request.body.email);
+      const email = emailOf(request.body.email);
       // Counted before the slow check, so that parallel guesses cannot slip past the limit.
       if (!limiter.attempt(email)) {
         const minutes = Math.ceil(settings.loginWindowMs / 60_000);
@@ -130,8 +129,18 @@ export function requireBearer(store: Store, now: () => number) {
   };
 }
 
+/** One form for the same address however it was typed: no spaces around it, lower case, NFC. */
 export function normalEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().toLowerCase().normalize('NFC');
+}
+
+/** The e-mail of a request, normalised; refused when it holds invisible characters. */
+function emailOf(text: string): string {
+  const email = normalEmail(text);
+  // Control and format characters (a zero-width space, a direction mark) would let two
+  // addresses that look the same be two accounts.
+  if (/[\p{Cc}\p{Cf}]/u.test(email)) throw new HttpError(400, INVALID_EMAIL);
+  return email;
 }
 
 export function hashToken(token: string): string {

@@ -25,12 +25,14 @@ const PARSER_SENTENCES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Requests must be sent as JSON.',
+  FST_ERR_BAD_URL: 'The address of the request is not valid.',
 };
 
 const STATUS_SENTENCES: Record<number, string> = {
   400: 'The request is not valid.',
   404: NOT_FOUND,
   413: 'The request is too large.',
+  414: 'The address of the request is too long.',
   415: 'Requests must be sent as JSON.',
 };
 
@@ -75,6 +77,8 @@ export function validationSentence(issue: ValidationIssue): string {
       return `${subject} must be at most ${String(params.limit)} characters long.`;
     case 'minimum':
       return `${subject} must be at least ${String(params.limit)}.`;
+    case 'maximum':
+      return `${subject} must be at most ${String(params.limit)}.`;
     case 'format':
       return params.format === 'date-time'
         ? `${subject} must be an ISO-8601 date and time, such as 2025-01-31T22:00:00.000Z.`

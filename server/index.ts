@@ -43,6 +43,8 @@ export const DEFAULTS = {
 
 /** The largest request body accepted: 500 samples take about 170 kB. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
+/** A request whose headers and body have not all arrived by then is closed with 408. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -61,6 +63,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: REQUEST_TIMEOUT_MS,
     // Closing ends kept-alive connections at once instead of waiting for them to time out.
     forceCloseConnections: true,
     // The log names method, path and status only; bodies and headers hold passwords and tokens.
@@ -72,6 +75,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       : false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     clientErrorHandler: replyUnreadable,
+    // A bad percent-encoding or an overlong id in the path: Fastify's own replies, in our shape.
+    frameworkErrors: handleError,
   });
   app.removeContentTypeParser('text/plain'); // JSON only: anything else gets 415
   app.decorateRequest('userId', '');
@@ -104,12 +109,24 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   return app;
 }
 
+const CLIENT_ERRORS: Record<string, [status: string, sentence: string]> = {
+  HPE_HEADER_OVERFLOW: [
+    '431 Request Header Fields Too Large',
+    'The request’s headers are too large.',
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', 'The request took too long to arrive.'],
+};
+
 /** A request that HTTP itself cannot read still gets its sentence. */
-function replyUnreadable(_error: Error, socket: Duplex): void {
+function replyUnreadable(error: Error & { code?: string }, socket: Duplex): void {
   if (!socket.writable) return;
-  const body = JSON.stringify({ error: 'The request could not be read.' });
+  const [status, sentence] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    '400 Bad Request',
+    'The request could not be read.',
+  ];
+  const body = JSON.stringify({ error: sentence });
   socket.end(
-    'HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n' +
+    `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n` +
       `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }

@@ -33,6 +33,12 @@ export type SessionParams = { sessionId: string };
 /** The most samples one readings request may carry. */
 export const MAX_SAMPLES_PER_REQUEST = 500;
 export const MIN_PASSWORD_LENGTH = 8;
+/** The longest check-in note the server takes. */
+export const MAX_NOTE_LENGTH = 10_000;
+/** The check-in's three answers about the fit; null when it was left open. */
+export const FIT_ANSWERS = ['comfortable', 'slipped', 'uncomfortable'] as const;
+/** The largest flag word: 31 bits, so that it fits a signed 32-bit column anywhere. */
+export const MAX_QUALITY_FLAGS = 2 ** 31 - 1;
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength });
 const instant = { type: 'string', format: 'date-time', maxLength: 40 };
@@ -44,7 +50,8 @@ function object(properties: Record<string, object>, optional: string[] = []) {
 }
 
 const sample = object({
-  sequence: { type: 'integer', minimum: 0 },
+  // Beyond 2^53 - 1 numbers lose whole steps, and two readings would share one sequence.
+  sequence: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
   deviceTimestampMs: { type: 'number' },
   proximalStrain: { type: 'number' },
   distalStrain: { type: 'number' },
@@ -56,7 +63,7 @@ const sample = object({
   gyroX: { type: 'number' },
   gyroY: { type: 'number' },
   gyroZ: { type: 'number' },
-  qualityFlags: { type: 'integer', minimum: 0 },
+  qualityFlags: { type: 'integer', minimum: 0, maximum: MAX_QUALITY_FLAGS },
 } satisfies Record<keyof TelemetrySample, object>);
 
 // E-mail and password are checked for shape in the handlers, so that the reply can say why.
@@ -82,9 +89,9 @@ export const schemas = {
   complete: object({ endedAt: instant, status: { enum: ['completed', 'interrupted'] } }),
   feedback: object(
     {
-      fit: { type: ['string', 'null'], maxLength: 100 },
+      fit: { enum: [...FIT_ANSWERS, null] },
       sleepInterrupted: { type: ['boolean', 'null'] },
-      note: text(10000),
+      note: text(MAX_NOTE_LENGTH),
       sessionId: text(200),
     },
     ['sessionId'],

@@ -114,6 +114,9 @@ export class Store {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+    // WAL's default (NORMAL) may lose the last commits on power loss: an acknowledged reading
+    // must never be rolled back, so every commit waits for the disk.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
   }

@@ -4,11 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { AttemptLimiter } from './auth';
 import type { ServerOptions } from './index';
 import {
   openSession,
   PASSWORD,
   readingsBody,
+  send,
   signUp,
   startServer,
   type TestServer,
@@ -148,6 +150,55 @@ describe('sign-in', () => {
     expect((await login('ann@example.com', PASSWORD)).status).toBe(200);
     for (let i = 0; i < 9; i++) expect(await login('ann@example.com', 'wrong')).toEqual(WRONG);
   });
+});
+
+describe('sign-in attempts from one client', () => {
+  beforeEach(async () => {
+    await start({ clientLoginAttempts: 3 });
+    await signUp(server, 'ann@example.com');
+  });
+
+  const loginFrom = async (client: string, email: string, password = 'wrong') => {
+    const reply = await send(
+      `${server.url}/v1/auth/login`,
+      'POST',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ email, password }),
+      client,
+    );
+    return { status: reply.status, body: JSON.parse(reply.text), headers: reply.headers };
+  };
+
+  test('are limited across e-mails; other clients are not held up; the window passes', async () => {
+    for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
+      expect((await loginFrom('127.0.0.1', email)).status).toBe(401);
+    }
+    const refused = await loginFrom('127.0.0.1', 'ann@example.com', PASSWORD);
+    expect(refused).toMatchObject({
+      status: 429,
+      body: {
+        error: 'Too many sign-in attempts from this device. Please wait 15 minutes and try again.',
+      },
+      headers: { 'retry-after': String(15 * 60) },
+    });
+    expect((await loginFrom('127.0.0.2', 'ann@example.com', PASSWORD)).status).toBe(200);
+    clock += 15 * MINUTE;
+    expect((await loginFrom('127.0.0.1', 'ann@example.com', PASSWORD)).status).toBe(200);
+  });
+});
+
+test('the attempt limiter forgets keys whose attempts have all left the window', () => {
+  let now = START;
+  const limiter = new AttemptLimiter(2, 15 * MINUTE, () => now);
+  for (let i = 0; i < 1000; i++) limiter.attempt(`guess${i}@example.com`);
+  now += 10 * MINUTE;
+  expect(limiter.attempt('late@example.com')).toBe(true);
+  expect(limiter.attempt('late@example.com')).toBe(true);
+  now += 5 * MINUTE;
+  expect(limiter.attempt('next@example.com')).toBe(true);
+  expect(limiter.size).toBe(2); // "late" still counts: its attempts are 5 minutes old
+  expect(limiter.attempt('late@example.com')).toBe(false);
+  expect(limiter.attempt('guess0@example.com')).toBe(true);
 });
 
 describe('tokens', () => {

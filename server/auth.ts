@@ -1,6 +1,7 @@
 // Accounts and tokens. Tokens are random and opaque; only their SHA-256 is stored, so a copy of
 // the database holds no token that works. Every renewal replaces the refresh token.
 import { createHash, randomBytes } from 'node:crypto';
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
@@ -21,6 +22,8 @@ export type AuthSettings = {
   refreshTokenTtlMs: number;
   /** Sign-in attempts allowed for one e-mail within `loginWindowMs`. */
   loginAttempts: number;
+  /** Sign-in attempts allowed from one client (its IP address) within `loginWindowMs`. */
+  clientLoginAttempts: number;
   loginWindowMs: number;
 };
 
@@ -29,9 +32,26 @@ export type TokenPair = { accessToken: string; refreshToken: string };
 const EXPIRED = 'Your sign-in has expired. Please sign in again.';
 const INVALID_EMAIL = 'Please enter a valid e-mail address.';
 
-export function authRoutes(app: FastifyInstance, settings: AuthSettings): void {
+/** Registers the sign-in routes; a plugin, as the per-client limit must be in place first. */
+export async function authRoutes(app: FastifyInstance, settings: AuthSettings): Promise<void> {
   const { store, now } = settings;
   const limiter = new AttemptLimiter(settings.loginAttempts, settings.loginWindowMs, now);
+  const minutes = Math.ceil(settings.loginWindowMs / 60_000);
+  // One client trying many e-mails is held up too, not only many guesses at one e-mail.
+  const clients = new AttemptLimiter(settings.clientLoginAttempts, settings.loginWindowMs, now);
+  await app.register(rateLimit, {
+    global: false,
+    store: class extends ClientAttempts {
+      constructor() {
+        super(clients);
+      }
+    },
+    errorResponseBuilder: () =>
+      new HttpError(
+        429,
+        `Too many sign-in attempts from this device. Please wait ${minutes} minutes and try again.`,
+      ),
+  });
 
   function issueTokens(userId: string): TokenPair {
     const at = now();
@@ -68,12 +88,16 @@ export function authRoutes(app: FastifyInstance, settings: AuthSettings): void {
 
   app.post<{ Body: LoginBody }>(
     '/v1/auth/login',
-    { schema: { body: schemas.login } },
+    {
+      schema: { body: schemas.login },
+      config: {
+        rateLimit: { max: settings.clientLoginAttempts, timeWindow: settings.loginWindowMs },
+      },
+    },
     async (request, reply) => {
       const email = emailOf(request.body.email);
       // Counted before the slow check, so that parallel guesses cannot slip past the limit.
       if (!limiter.attempt(email)) {
-        const minutes = Math.ceil(settings.loginWindowMs / 60_000);
         reply.header('retry-after', String(Math.ceil(settings.loginWindowMs / 1000)));
         throw new HttpError(
           429,
@@ -156,20 +180,27 @@ function bearerOf(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** Sign-in attempts per e-mail in a sliding window; a successful sign-in starts afresh. */
-class AttemptLimiter {
+/**
+ * Attempts per key (an e-mail, a client) in a sliding window. Keys whose attempts have all left
+ * the window are forgotten, once a window, so the map holds at most two windows' worth of keys.
+ */
+export class AttemptLimiter {
   private readonly attempts = new Map<string, number[]>();
+  private sweptAt: number;
 
   constructor(
-    private readonly max: number,
+    readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.sweptAt = now();
+  }
 
-  /** Records an attempt; false when the e-mail has used up its attempts. */
+  /** Records an attempt; false when the key has used up its attempts. */
   attempt(key: string): boolean {
     const at = this.now();
-    const recent = (this.attempts.get(key) ?? []).filter((t) => t > at - this.windowMs);
+    this.forgetOld(at);
+    const recent = this.recent(key, at);
     if (recent.length >= this.max) {
       this.attempts.set(key, recent);
       return false;
@@ -178,7 +209,54 @@ class AttemptLimiter {
     return true;
   }
 
+  /** The attempts of the key still in the window. */
+  count(key: string): number {
+    return this.recent(key, this.now()).length;
+  }
+
+  /** How long until the key's oldest attempt in the window leaves it. */
+  resetInMs(key: string): number {
+    const at = this.now();
+    const oldest = this.recent(key, at)[0];
+    return oldest === undefined ? 0 : oldest + this.windowMs - at;
+  }
+
   clear(key: string): void {
     this.attempts.delete(key);
+  }
+
+  /** How many keys are remembered. */
+  get size(): number {
+    return this.attempts.size;
+  }
+
+  private recent(key: string, at: number): number[] {
+    return (this.attempts.get(key) ?? []).filter((t) => t > at - this.windowMs);
+  }
+
+  private forgetOld(at: number): void {
+    if (at - this.sweptAt < this.windowMs) return;
+    this.sweptAt = at;
+    for (const [key, times] of this.attempts) {
+      if (times.every((t) => t <= at - this.windowMs)) this.attempts.delete(key);
+    }
+  }
+}
+
+/** @fastify/rate-limit's store, counting with an `AttemptLimiter` on the server's clock. */
+class ClientAttempts implements FastifyRateLimitStore {
+  constructor(private readonly limiter: AttemptLimiter) {}
+
+  incr(
+    key: string,
+    done: (error: Error | null, result?: { current: number; ttl: number }) => void,
+  ) {
+    const allowed = this.limiter.attempt(key);
+    const current = allowed ? this.limiter.count(key) : this.limiter.max + 1;
+    done(null, { current, ttl: this.limiter.resetInMs(key) });
+  }
+
+  child(): FastifyRateLimitStore {
+    return this;
   }
 }

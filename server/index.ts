@@ -21,6 +21,8 @@ export type ServerOptions = {
   refreshTokenTtlMs?: number;
   /** Sign-in attempts allowed for one e-mail within `loginWindowMs`. */
   loginAttempts?: number;
+  /** Sign-in attempts allowed from one client (IP address) within `loginWindowMs`. */
+  clientLoginAttempts?: number;
   loginWindowMs?: number;
   /** Adds the /__faults routes for tests. Never on unless asked for. */
   faults?: boolean;
@@ -38,6 +40,7 @@ export const DEFAULTS = {
   accessTokenTtlMs: 15 * 60_000,
   refreshTokenTtlMs: 30 * 24 * 60 * 60_000,
   loginAttempts: 10,
+  clientLoginAttempts: 30,
   loginWindowMs: 15 * 60_000,
 };
 
@@ -85,12 +88,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook('onClose', async () => store.close());
 
   if (options.faults) installFaults(app, { store, now, sleep: options.sleep ?? sleep });
-  authRoutes(app, {
+  app.register(authRoutes, {
     store,
     now,
     accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULTS.accessTokenTtlMs,
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? DEFAULTS.refreshTokenTtlMs,
     loginAttempts: options.loginAttempts ?? DEFAULTS.loginAttempts,
+    clientLoginAttempts: options.clientLoginAttempts ?? DEFAULTS.clientLoginAttempts,
     loginWindowMs: options.loginWindowMs ?? DEFAULTS.loginWindowMs,
   });
   app.register(async (scope) => {

@@ -57,14 +57,16 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   };
 }
 
+/** `localAddress` sends from another loopback address (such as 127.0.0.2): another client. */
 export function send(
   url: string,
   method: string,
   headers: Record<string, string>,
   body?: string,
+  localAddress?: string,
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const outgoing = request(url, { method, headers }, (response) => {
+    const outgoing = request(url, { method, headers, localAddress }, (response) => {
       let text = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (text += chunk));

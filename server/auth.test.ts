@@ -234,8 +234,58 @@ describe('tokens', () => {
     expect(renewed.status).toBe(200);
     expect(renewed.body.refreshToken).not.toBe(first.refreshToken);
     expect((await list(renewed.body.accessToken)).status).toBe(200);
+    const next = await refresh(renewed.body.refreshToken);
+    expect(next.status).toBe(200);
+    expect(next.body.refreshToken).not.toBe(renewed.body.refreshToken);
+  });
+
+  test.each([
+    { graceMs: undefined, after: 0, same: true },
+    { graceMs: undefined, after: MINUTE - 1, same: true },
+    { graceMs: undefined, after: MINUTE, same: false },
+    { graceMs: 5000, after: 4999, same: true },
+    { graceMs: 5000, after: 5000, same: false },
+    { graceMs: 0, after: 0, same: false },
+  ])(
+    'a renewed refresh token again $after ms later (grace $graceMs): same pair $same',
+    async ({ graceMs, after, same }) => {
+      await start({ refreshGraceMs: graceMs });
+      const first = await signUp(server, 'ann@example.com');
+      const other = await server.call('POST', '/v1/auth/login', {
+        email: 'ann@example.com',
+        password: PASSWORD,
+      });
+      const renewed = await refresh(first.refreshToken);
+      expect(renewed.status).toBe(200);
+      clock += after;
+      const again = await refresh(first.refreshToken);
+      if (same) {
+        // The reply was lost on the way: the phone gets the pair it never heard.
+        expect(again).toEqual(renewed);
+        expect((await list(renewed.body.accessToken)).status).toBe(200);
+        expect((await refresh(renewed.body.refreshToken)).status).toBe(200);
+      } else {
+        // A copy in other hands: every token of that sign-in ends at once.
+        expect(again).toEqual(EXPIRED);
+        for (const token of [first.accessToken, renewed.body.accessToken]) {
+          expect(await list(token)).toEqual(EXPIRED);
+        }
+        expect(await refresh(renewed.body.refreshToken)).toEqual(EXPIRED);
+        expect(await refresh(first.refreshToken)).toEqual(EXPIRED);
+      }
+      // The patient's other sign-in is not touched either way.
+      expect((await list(other.body.accessToken)).status).toBe(200);
+      expect((await refresh(other.body.refreshToken)).status).toBe(200);
+    },
+  );
+
+  test('a renewed token after sign-out gives nothing back', async () => {
+    await start();
+    const first = await signUp(server, 'ann@example.com');
+    const renewed = await refresh(first.refreshToken);
+    await server.call('POST', '/v1/auth/logout', { refreshToken: renewed.body.refreshToken });
     expect(await refresh(first.refreshToken)).toEqual(EXPIRED);
-    expect((await refresh(renewed.body.refreshToken)).status).toBe(200);
+    expect(await list(renewed.body.accessToken)).toEqual(EXPIRED);
   });
 
   test('a refresh token expires after 30 days', async () => {
@@ -316,15 +366,21 @@ describe('nothing secret is kept or logged', () => {
     const dbPath = join(dir, 'test.sqlite');
     await start({ dbPath });
     const tokens = await signUp(server, 'ann@example.com');
+    const renewed = await server.call('POST', '/v1/auth/refresh', {
+      refreshToken: tokens.refreshToken,
+    });
     await server.close();
     const db = new Database(dbPath, { readonly: true });
     const dump = JSON.stringify([
       db.prepare('SELECT * FROM users').all(),
       db.prepare('SELECT * FROM tokens').all(),
+      db.prepare('SELECT * FROM rotated_tokens').all(),
     ]);
     db.close();
     expect(dump).toMatch(/"password_hash":"scrypt\$16384\$8\$1\$/);
-    for (const secret of [PASSWORD, tokens.accessToken, tokens.refreshToken]) {
+    const secrets = [PASSWORD, tokens.accessToken, tokens.refreshToken];
+    secrets.push(renewed.body.accessToken, renewed.body.refreshToken);
+    for (const secret of secrets) {
       expect(dump).not.toContain(secret);
     }
     await start({ dbPath });
@@ -336,6 +392,36 @@ describe('nothing secret is kept or logged', () => {
         })
       ).status,
     ).toBe(200);
+    // Once the grace is over, the next sign-in drops the sealed pair too.
+    clock += MINUTE;
+    await signUp(server, 'bob@example.com');
+    await server.close();
+    const after = new Database(dbPath, { readonly: true });
+    expect(after.prepare('SELECT successor FROM rotated_tokens').all()).toEqual([
+      { successor: null },
+    ]);
+    after.close();
+  });
+
+  test('a file from before sign-in families keeps its tokens working', async () => {
+    const dbPath = join(dir, 'old.sqlite');
+    await start({ dbPath });
+    const tokens = await signUp(server, 'ann@example.com');
+    await server.close();
+    const db = new Database(dbPath);
+    db.exec('DROP INDEX tokens_by_family; ALTER TABLE tokens DROP COLUMN family;');
+    db.close();
+    await start({ dbPath });
+    expect((await server.call('GET', '/v1/sessions', undefined, tokens.accessToken)).status).toBe(
+      200,
+    );
+    const renewed = await server.call('POST', '/v1/auth/refresh', {
+      refreshToken: tokens.refreshToken,
+    });
+    expect(renewed.status).toBe(200);
+    expect(
+      (await server.call('POST', '/v1/auth/refresh', { refreshToken: tokens.refreshToken })).body,
+    ).toEqual(renewed.body);
   });
 
   test('the request log holds no password, token or reading', async () => {

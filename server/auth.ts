@@ -1,6 +1,14 @@
 // Accounts and tokens. Tokens are random and opaque; only their SHA-256 is stored, so a copy of
-// the database holds no token that works. Every renewal replaces the refresh token.
-import { createHash, randomBytes } from 'node:crypto';
+// the database holds no token that works. Every renewal replaces the refresh token; the tokens
+// of one sign-in form a family, which a replayed refresh token revokes whole.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  randomUUID,
+} from 'node:crypto';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -20,6 +28,11 @@ export type AuthSettings = {
   now: () => number;
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
+  /**
+   * How long a refresh token that was just renewed still gives back the same new pair, for a
+   * phone that never heard the reply. Later, it revokes its sign-in.
+   */
+  refreshGraceMs: number;
   /** Sign-in attempts allowed for one e-mail within `loginWindowMs`. */
   loginAttempts: number;
   /** Sign-in attempts allowed from one client (its IP address) within `loginWindowMs`. */
@@ -53,13 +66,15 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
       ),
   });
 
-  function issueTokens(userId: string): TokenPair {
+  /** A new pair in the given sign-in, or in a new one. */
+  function issueTokens(userId: string, family: string = randomUUID()): TokenPair {
     const at = now();
-    store.deleteExpiredTokens(at);
+    store.deleteExpiredTokens(at, at - settings.refreshGraceMs);
     const accessToken = newToken();
     const refreshToken = newToken();
-    store.saveToken(hashToken(accessToken), userId, 'access', at + settings.accessTokenTtlMs);
-    store.saveToken(hashToken(refreshToken), userId, 'refresh', at + settings.refreshTokenTtlMs);
+    const owner = { userId, family };
+    store.saveToken(hashToken(accessToken), owner, 'access', at + settings.accessTokenTtlMs);
+    store.saveToken(hashToken(refreshToken), owner, 'refresh', at + settings.refreshTokenTtlMs);
     return { accessToken, refreshToken };
   }
 
@@ -118,12 +133,28 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
     '/v1/auth/refresh',
     { schema: { body: schemas.refresh } },
     async (request, reply) => {
-      const hash = hashToken(request.body.refreshToken);
-      const userId = store.tokenUser(hash, 'refresh', now());
-      if (!userId) throw new HttpError(401, EXPIRED);
-      // Rotation: each refresh token is good for one renewal only.
-      store.deleteToken(hash, 'refresh');
-      return reply.send(issueTokens(userId));
+      const { refreshToken } = request.body;
+      const hash = hashToken(refreshToken);
+      const at = now();
+      const owner = store.tokenOwner(hash, 'refresh', at);
+      if (owner) {
+        // Rotation: each refresh token renews once, and the new pair is kept for its grace.
+        const pair = store.atomically(() => {
+          const next = issueTokens(owner.userId, owner.family);
+          store.rotateToken(hash, at, seal(next, refreshToken));
+          return next;
+        });
+        return reply.send(pair);
+      }
+      const rotation = store.rotationOf(hash, at);
+      if (!rotation) throw new HttpError(401, EXPIRED);
+      if (rotation.successor && at - rotation.rotatedAt < settings.refreshGraceMs) {
+        // The reply of the renewal was lost on the way: the same pair once more.
+        return reply.send(unseal(rotation.successor, refreshToken));
+      }
+      // A renewed token again, later: a copy is in other hands. End the whole sign-in.
+      store.revokeFamily(rotation.family);
+      throw new HttpError(401, EXPIRED);
     },
   );
 
@@ -132,9 +163,15 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
     '/v1/auth/logout',
     { schema: { body: schemas.refresh } },
     async (request, reply) => {
-      store.deleteToken(hashToken(request.body.refreshToken), 'refresh');
+      const at = now();
+      const hash = hashToken(request.body.refreshToken);
       const bearer = bearerOf(request);
-      if (bearer) store.deleteToken(hashToken(bearer), 'access');
+      const family =
+        store.tokenOwner(hash, 'refresh', at)?.family ??
+        store.rotationOf(hash, at)?.family ??
+        (bearer ? store.tokenOwner(hashToken(bearer), 'access', at)?.family : undefined);
+      // Signing out ends the whole sign-in, so that no pair kept for a lost reply outlives it.
+      if (family) store.revokeFamily(family);
       return reply.code(204).send();
     },
   );
@@ -173,6 +210,26 @@ export function hashToken(token: string): string {
 
 function newToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+// The pair a refresh token was renewed to is kept sealed (AES-256-GCM) with a key made from that
+// token, which the database never holds: only whoever presents the token can open it again.
+function sealKey(refreshToken: string): Buffer {
+  return createHmac('sha256', refreshToken).update('kelo successor pair').digest();
+}
+
+function seal(pair: TokenPair, refreshToken: string): Buffer {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(refreshToken), iv);
+  const text = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), text]);
+}
+
+function unseal(sealed: Buffer, refreshToken: string): TokenPair {
+  const decipher = createDecipheriv('aes-256-gcm', sealKey(refreshToken), sealed.subarray(0, 12));
+  decipher.setAuthTag(sealed.subarray(12, 28));
+  const text = Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]);
+  return JSON.parse(text.toString('utf8')) as TokenPair;
 }
 
 function bearerOf(request: FastifyRequest): string | undefined {

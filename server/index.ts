@@ -19,6 +19,8 @@ export type ServerOptions = {
   dbPath?: string;
   accessTokenTtlMs?: number;
   refreshTokenTtlMs?: number;
+  /** How long a refresh token just renewed still gives back the same new pair. */
+  refreshGraceMs?: number;
   /** Sign-in attempts allowed for one e-mail within `loginWindowMs`. */
   loginAttempts?: number;
   /** Sign-in attempts allowed from one client (IP address) within `loginWindowMs`. */
@@ -39,6 +41,7 @@ export type ServerOptions = {
 export const DEFAULTS = {
   accessTokenTtlMs: 15 * 60_000,
   refreshTokenTtlMs: 30 * 24 * 60 * 60_000,
+  refreshGraceMs: 60_000,
   loginAttempts: 10,
   clientLoginAttempts: 30,
   loginWindowMs: 15 * 60_000,
@@ -93,6 +96,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     now,
     accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULTS.accessTokenTtlMs,
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? DEFAULTS.refreshTokenTtlMs,
+    refreshGraceMs: options.refreshGraceMs ?? DEFAULTS.refreshGraceMs,
     loginAttempts: options.loginAttempts ?? DEFAULTS.loginAttempts,
     clientLoginAttempts: options.clientLoginAttempts ?? DEFAULTS.clientLoginAttempts,
     loginWindowMs: options.loginWindowMs ?? DEFAULTS.loginWindowMs,

@@ -10,6 +10,17 @@ import type { TelemetrySample } from '../src/link/protocol';
 export type User = { id: string; email: string; displayName: string; passwordHash: string };
 export type TokenKind = 'access' | 'refresh';
 
+/** A live token: whose it is and the sign-in (family) it belongs to. */
+export type TokenOwner = { userId: string; family: string };
+
+/** A refresh token that has been renewed once, kept to recognise it when it comes again. */
+export type Rotation = {
+  family: string;
+  rotatedAt: number;
+  /** The pair it was renewed to, sealed with the rotated token itself; null after the grace. */
+  successor: Buffer | null;
+};
+
 export type Device = {
   id: string;
   bleIdentifier: string;
@@ -52,6 +63,14 @@ const SCHEMA = `
     hash TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+    expires_at INTEGER NOT NULL,
+    family TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS rotated_tokens (
+    hash TEXT PRIMARY KEY,
+    family TEXT NOT NULL,
+    rotated_at INTEGER NOT NULL,
+    successor BLOB,
     expires_at INTEGER NOT NULL
   );
   CREATE TABLE IF NOT EXISTS devices (
@@ -118,7 +137,24 @@ export class Store {
     // must never be rolled back, so every commit waits for the disk.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
+    this.addTokenFamilies();
     this.db.exec(SCHEMA);
+    this.db.exec(`
+      CREATE INDEX IF NOT EXISTS tokens_by_family ON tokens (family);
+      CREATE INDEX IF NOT EXISTS rotated_tokens_by_family ON rotated_tokens (family);
+    `);
+  }
+
+  /** Files from before sign-ins were families: each old token becomes a family of its own. */
+  private addTokenFamilies(): void {
+    const columns = this.db.pragma('table_info(tokens)') as { name: string }[];
+    if (columns.length === 0 || columns.some((column) => column.name === 'family')) return;
+    this.db.exec('ALTER TABLE tokens ADD COLUMN family TEXT; UPDATE tokens SET family = hash;');
+  }
+
+  /** Runs `work` in one transaction: all of its writes, or none. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   close(): void {
@@ -151,20 +187,55 @@ export class Store {
       .get(email) as User | undefined;
   }
 
-  saveToken(hash: string, userId: string, kind: TokenKind, expiresAt: number): void {
+  saveToken(hash: string, owner: TokenOwner, kind: TokenKind, expiresAt: number): void {
     this.db
-      .prepare('INSERT INTO tokens (hash, user_id, kind, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hash, userId, kind, expiresAt);
+      .prepare(
+        'INSERT INTO tokens (hash, user_id, kind, expires_at, family) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(hash, owner.userId, kind, expiresAt, owner.family);
   }
 
   /** The user id of a token of this kind that is still valid at `now`. */
   tokenUser(hash: string, kind: TokenKind, now: number): string | undefined {
-    const row = this.db
+    return this.tokenOwner(hash, kind, now)?.userId;
+  }
+
+  /** Whose a token of this kind is, and its sign-in, while it is valid. */
+  tokenOwner(hash: string, kind: TokenKind, now: number): TokenOwner | undefined {
+    return this.db
       .prepare(
-        'SELECT user_id AS userId FROM tokens WHERE hash = ? AND kind = ? AND expires_at > ?',
+        `SELECT user_id AS userId, family FROM tokens
+         WHERE hash = ? AND kind = ? AND expires_at > ?`,
       )
-      .get(hash, kind, now) as { userId: string } | undefined;
-    return row?.userId;
+      .get(hash, kind, now) as TokenOwner | undefined;
+  }
+
+  /** Replaces a live refresh token by its rotation record, which lasts as long as it would have. */
+  rotateToken(hash: string, rotatedAt: number, successor: Buffer): void {
+    this.db
+      .prepare(
+        `INSERT INTO rotated_tokens (hash, family, rotated_at, successor, expires_at)
+         SELECT hash, family, ?, ?, expires_at FROM tokens WHERE hash = ? AND kind = 'refresh'`,
+      )
+      .run(rotatedAt, successor, hash);
+    this.deleteToken(hash, 'refresh');
+  }
+
+  rotationOf(hash: string, now: number): Rotation | undefined {
+    return this.db
+      .prepare(
+        `SELECT family, rotated_at AS rotatedAt, successor FROM rotated_tokens
+         WHERE hash = ? AND expires_at > ?`,
+      )
+      .get(hash, now) as Rotation | undefined;
+  }
+
+  /** Ends a sign-in: every token of the family, access and refresh, and its rotations. */
+  revokeFamily(family: string): void {
+    this.atomically(() => {
+      this.db.prepare('DELETE FROM tokens WHERE family = ?').run(family);
+      this.db.prepare('DELETE FROM rotated_tokens WHERE family = ?').run(family);
+    });
   }
 
   /** True when a token of this kind was there to delete. */
@@ -174,8 +245,15 @@ export class Store {
     );
   }
 
-  deleteExpiredTokens(now: number): void {
+  /** Also drops the successor pairs whose grace began at or before `graceSince`. */
+  deleteExpiredTokens(now: number, graceSince: number): void {
     this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    this.db.prepare('DELETE FROM rotated_tokens WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare(
+        'UPDATE rotated_tokens SET successor = NULL WHERE rotated_at <= ? AND successor IS NOT NULL',
+      )
+      .run(graceSince);
   }
 
   /** Makes every access token expire at `now`; gives how many were live. */

@@ -117,6 +117,24 @@ describe('with fault mode on', () => {
     expect((await upload()).body.stored).toBe(1);
   });
 
+  test('drop after: the route runs, then the connection closes without its reply', async () => {
+    const { token, deviceId, sessionId } = await openSession(server, 'ann@example.com', NIGHT);
+    const rule = await addRule('drop', { route: '/v1/sessions/:sessionId/readings', after: true });
+    expect(rule.body).toMatchObject({ action: 'drop', after: true, remaining: null });
+    const upload = (sequences: number[]) =>
+      server.call(
+        'POST',
+        `/v1/sessions/${sessionId}/readings`,
+        readingsBody(deviceId, sequences),
+        token,
+      );
+    await expect(upload([0, 1])).rejects.toThrow();
+    await expect(upload([2])).rejects.toThrow();
+    expect(server.app.held('ann@example.com')?.sessions[0].sequences).toEqual([0, 1, 2]);
+    await server.call('POST', '/__faults/reset');
+    expect((await upload([2, 3])).body).toEqual({ received: 2, stored: 1, sample_count: 4 });
+  });
+
   test('expire-tokens: every access token stops working; a renewal works', async () => {
     const ann = await signUp(server, 'ann@example.com');
     const bob = await signUp(server, 'bob@example.com');

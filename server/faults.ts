@@ -23,6 +23,8 @@ export type FaultRule = {
   status?: number;
   error?: string;
   delayMs?: number;
+  /** For a drop: the route runs first, and only its reply is lost. */
+  after?: boolean;
 };
 
 /** A session as the server holds it, with the distinct sequence numbers of its readings. */
@@ -44,6 +46,7 @@ export type HeldAccount = {
 type Target = { method?: string; route?: string; count?: number };
 type FailBody = Target & { status?: number; error?: string };
 type DelayBody = Target & { delayMs: number };
+type DropBody = Target & { after?: boolean };
 
 export type FaultSettings = {
   store: Store;
@@ -69,7 +72,7 @@ const delaySchema = {
   required: ['delayMs'],
   properties: { ...target, delayMs: { type: 'integer', minimum: 0, maximum: 600_000 } },
 };
-const dropSchema = { type: 'object', properties: target };
+const dropSchema = { type: 'object', properties: { ...target, after: { type: 'boolean' } } };
 const heldQuery = {
   type: 'object',
   required: ['email'],
@@ -84,6 +87,8 @@ export function installFaults(app: FastifyInstance, settings: FaultSettings): vo
   const routes = new Set<string>();
   let rules: FaultRule[] = [];
   let nextId = 1;
+  /** Requests that run whole and then lose their reply. */
+  const replyLost = new WeakSet<FastifyRequest>();
 
   app.addHook('onRoute', (options) => {
     if (!options.url.startsWith('/v1/')) return;
@@ -95,8 +100,14 @@ export function installFaults(app: FastifyInstance, settings: FaultSettings): vo
     const rule = takeRule(request);
     if (!rule) return;
     if (rule.action === 'delay') return sleep(rule.delayMs ?? 0);
+    if (rule.action === 'drop' && rule.after) return void replyLost.add(request);
     if (rule.action === 'drop') return drop(request, reply);
     return reply.code(rule.status ?? 503).send({ error: rule.error || UNAVAILABLE });
+  });
+
+  // The route has done its work (a token rotated, readings stored); the caller never hears.
+  app.addHook('onSend', async (request) => {
+    if (replyLost.has(request)) request.raw.socket.destroy();
   });
 
   function takeRule(request: FastifyRequest): FaultRule | undefined {
@@ -150,10 +161,13 @@ export function installFaults(app: FastifyInstance, settings: FaultSettings): vo
       reply.code(201).send(addRule('delay', request.body, { delayMs: request.body.delayMs })),
   );
 
-  app.post<{ Body: Target }>(
+  app.post<{ Body: DropBody }>(
     '/__faults/drop',
     { schema: { body: dropSchema } },
-    async (request, reply) => reply.code(201).send(addRule('drop', request.body, {})),
+    async (request, reply) => {
+      const extra = request.body.after ? { after: true } : {};
+      return reply.code(201).send(addRule('drop', request.body, extra));
+    },
   );
 
   app.post('/__faults/expire-tokens', async () => ({ expired: store.expireAccessTokens(now()) }));

@@ -70,6 +70,10 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
       if (deviceId !== session.deviceId) {
         throw new HttpError(400, 'These readings name a different wearable than their session.');
       }
+      const stray = samples.findIndex((s) => !inYears(s.deviceTimestampMs));
+      if (stray >= 0) {
+        throw new HttpError(400, outOfYears(`samples[${stray}].deviceTimestampMs`));
+      }
       // Accepted after completion too: a retry after a lost reply may bring them again.
       const stored = store.addReadings(session.id, toInstant(receivedAt, 'receivedAt'), samples);
       return {
@@ -126,17 +130,24 @@ const EARLIEST_MS = Date.UTC(2000, 0, 1);
 const LATEST_MS = Date.UTC(2101, 0, 1);
 
 /**
- * The app's own form of an instant: UTC, three digits of milliseconds, a trailing Z. Only the
- * years 2000 to 2100: anything else is a phone clock gone wrong, and would sort the lists wrong.
+ * The app's own form of an instant: UTC, three digits of milliseconds, a trailing Z. Instants,
+ * as text or as epoch milliseconds, fall in the years 2000 to 2100: anything else is a clock
+ * gone wrong, and would sort the lists wrong.
  */
 function toInstant(text: string, field: string): string {
   const ms = Date.parse(text);
   // The schema lets through a few texts that Date cannot place, such as a leap second.
   if (Number.isNaN(ms)) throw new HttpError(400, `The field "${field}" is not a time that exists.`);
-  if (ms < EARLIEST_MS || ms >= LATEST_MS) {
-    throw new HttpError(400, `The field "${field}" must be a time in the years 2000 to 2100.`);
-  }
+  if (!inYears(ms)) throw new HttpError(400, outOfYears(field));
   return new Date(ms).toISOString();
+}
+
+function inYears(ms: number): boolean {
+  return ms >= EARLIEST_MS && ms < LATEST_MS;
+}
+
+function outOfYears(field: string): string {
+  return `The field "${field}" must be a time in the years 2000 to 2100.`;
 }
 
 /** An IANA name such as Europe/Berlin or UTC; offsets such as +01:00 are not names. */

@@ -105,6 +105,18 @@ const CASES: Case[] = [
     error: OUT_OF_YEARS('startedAt'),
   },
   {
+    name: 'a sample time stamp in 1970',
+    path: readings,
+    body: withSample({ deviceTimestampMs: 0 }),
+    error: OUT_OF_YEARS('samples[0].deviceTimestampMs'),
+  },
+  {
+    name: 'a sample time stamp past 2100',
+    path: readings,
+    body: withSample({ deviceTimestampMs: Date.UTC(2101, 0, 1) }),
+    error: OUT_OF_YEARS('samples[0].deviceTimestampMs'),
+  },
+  {
     name: 'readings received in 1970',
     path: readings,
     body: (c) => ({ ...readingsBody(c.deviceId, [0]), receivedAt: '1970-01-01T00:00:00.000Z' }),

@@ -70,6 +70,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: REQUEST_TIMEOUT_MS,
+    // Node closes a stalled request only once its headers' time-out (60 s unless told) has run
+    // out too, and looks for them only every 30 s unless told: both are tightened to match.
+    http: { headersTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
     // Closing ends kept-alive connections at once instead of waiting for them to time out.
     forceCloseConnections: true,
     // The log names method, path and status only; bodies and headers hold passwords and tokens.

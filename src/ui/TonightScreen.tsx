@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -15,6 +15,7 @@ import { SIGNALS } from '../link/protocol';
 import { coverageOf, durationSec, fmtClock, fmtDay, fmtDuration } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { platform } from '../platform';
+import { useAppActive } from '../platform/activity';
 import { LiveTrace, NightBar, Ring } from './charts';
 import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
 import { radius, useTheme } from './theme';
@@ -26,6 +27,7 @@ const RING_MAX = 268;
 const RING_STROKE = 9;
 const HALO_BREATH_MS = 2600;
 const TICK_MS = 1000;
+const MINUTE_MS = 60_000;
 const grouped = new Intl.NumberFormat();
 // The screen's side margins (24) and the card's inner spacing (18), on both sides.
 const CHART_INSET = 48 + 36;
@@ -52,18 +54,26 @@ export function TonightScreen(props: TonightScreenProps) {
   const { width } = useWindowDimensions();
   const [now, setNow] = useState(() => Date.now());
   const active = session?.recording === true;
+  // Nobody sees the clock or the halo while the app is not in front.
+  const shown = useAppActive();
 
   useEffect(() => {
-    if (!active) return;
-    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
-    return () => clearInterval(timer);
-  }, [active]);
+    if (!active || !shown) return;
+    const tick = () => setNow(Date.now());
+    const catchUp = setTimeout(tick, 0); // back in front: the clock is current at once
+    const timer = setInterval(tick, TICK_MS);
+    return () => {
+      clearTimeout(catchUp);
+      clearInterval(timer);
+    };
+  }, [active, shown]);
 
   const ringSize = Math.min(RING_MAX, width - 96);
   const buttonSize = ringSize - 40;
   const chartWidth = width - CHART_INSET;
   const elapsedMs = active && session ? now - Date.parse(session.startedAt) : 0;
-  const progress = active ? elapsedMs / 1000 / RING_FULL_SECONDS : 0;
+  // In whole minutes (under 2 px of arc), so the ring is not drawn again every second.
+  const progress = active ? (Math.floor(elapsedMs / MINUTE_MS) * 60) / RING_FULL_SECONDS : 0;
   const status = statusOf(props, active);
 
   function pressCentre() {
@@ -81,30 +91,17 @@ export function TonightScreen(props: TonightScreenProps) {
 
   return (
     <Screen>
-      <View>
-        {/* The chip shares the greeting's line, so the title keeps the full width. */}
-        <View style={styles.headerLine}>
-          <Text style={[styles.greeting, { color: theme.muted }]}>{greetingFor(new Date())}</Text>
-          {status.pressable ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Reconnect wearable"
-              onPress={props.onReconnect}
-            >
-              <Chip label={status.label} tone={status.tone} />
-            </Pressable>
-          ) : (
-            <Chip label={status.label} tone={status.tone} />
-          )}
-        </View>
-        <Text accessibilityRole="header" style={styles.title}>
-          {active ? 'Sleep well' : device ? 'Ready for tonight' : 'Let’s get set up'}
-        </Text>
-      </View>
+      <Header
+        greeting={greetingFor(new Date())}
+        title={active ? 'Sleep well' : device ? 'Ready for tonight' : 'Let’s get set up'}
+        status={status.label}
+        tone={status.tone}
+        onReconnect={status.pressable ? props.onReconnect : undefined}
+      />
 
       <View style={styles.centre}>
         <View style={[styles.halo, { width: ringSize + 36, height: ringSize + 36 }]}>
-          <Halo active={active} size={ringSize + 36} />
+          <Breathing active={active && shown} size={ringSize + 36} />
           <Ring size={ringSize} stroke={RING_STROKE} progress={progress}>
             <CentreButton
               size={buttonSize}
@@ -141,7 +138,7 @@ export function TonightScreen(props: TonightScreenProps) {
       </View>
 
       {active ? (
-        <LiveCard live={props.live} chartWidth={chartWidth} />
+        <Live live={props.live} chartWidth={chartWidth} />
       ) : (
         <View style={styles.bottom}>
           {props.lastNight?.ended_at ? (
@@ -153,6 +150,42 @@ export function TonightScreen(props: TonightScreenProps) {
     </Screen>
   );
 }
+
+type HeaderProps = {
+  greeting: string;
+  title: string;
+  status: string;
+  tone: ChipTone;
+  /** Given when the chip reconnects the wearable. */
+  onReconnect?: () => void;
+};
+
+// Drawn again only when a text of its own changes, not at every reading.
+const Header = memo(function Header({ greeting, title, status, tone, onReconnect }: HeaderProps) {
+  const theme = useTheme();
+  return (
+    <View>
+      {/* The chip shares the greeting's line, so the title keeps the full width. */}
+      <View style={styles.headerLine}>
+        <Text style={[styles.greeting, { color: theme.muted }]}>{greeting}</Text>
+        {onReconnect ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Reconnect wearable"
+            onPress={onReconnect}
+          >
+            <Chip label={status} tone={tone} />
+          </Pressable>
+        ) : (
+          <Chip label={status} tone={tone} />
+        )}
+      </View>
+      <Text accessibilityRole="header" style={styles.title}>
+        {title}
+      </Text>
+    </View>
+  );
+});
 
 type HaloProps = { active: boolean; size: number };
 
@@ -197,6 +230,8 @@ export function Halo({ active, size }: HaloProps) {
     />
   );
 }
+
+const Breathing = memo(Halo);
 
 /** "{h}:{mm}:{ss}"; the hours run on past 24. */
 function fmtElapsed(elapsedMs: number): string {
@@ -268,6 +303,9 @@ function CentreButton({ size, label, onPress, children }: CentreButtonProps) {
     </Pressable>
   );
 }
+
+// The live values change at every fourth reading, not at every one.
+const Live = memo(LiveCard);
 
 function LiveCard({ live, chartWidth }: { live: LiveSeries; chartWidth: number }) {
   const theme = useTheme();

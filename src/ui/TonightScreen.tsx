@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -7,6 +7,7 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import type { LiveSeries, SessionState } from '../app/sessionController';
@@ -76,7 +77,8 @@ export function TonightScreen(props: TonightScreenProps) {
   const progress = active ? (Math.floor(elapsedMs / MINUTE_MS) * 60) / RING_FULL_SECONDS : 0;
   const status = statusOf(props, active);
 
-  function pressCentre() {
+  // Stable, so that the button is not drawn again at every reading.
+  const pressCentre = useCallback(() => {
     if (!device) return onPair();
     if (!active) return onStart();
     platform('alerts').show(
@@ -87,7 +89,7 @@ export function TonightScreen(props: TonightScreenProps) {
         { text: 'End session', style: 'destructive', onPress: onFinish },
       ],
     );
-  }
+  }, [device, active, onPair, onStart, onFinish]);
 
   return (
     <Screen>
@@ -103,26 +105,14 @@ export function TonightScreen(props: TonightScreenProps) {
         <View style={[styles.halo, { width: ringSize + 36, height: ringSize + 36 }]}>
           <Breathing active={active && shown} size={ringSize + 36} />
           <Ring size={ringSize} stroke={RING_STROKE} progress={progress}>
-            <CentreButton
+            <Button
               size={buttonSize}
               label={
                 active ? 'End session' : device ? 'Start overnight session' : 'Connect wearable'
               }
               onPress={pressCentre}
             >
-              {active && session ? (
-                <>
-                  <Text mono style={[styles.clock, { fontSize: Math.round(buttonSize * 0.165) }]}>
-                    {fmtElapsed(elapsedMs)}
-                  </Text>
-                  <Text style={[styles.under, { color: theme.muted }]}>
-                    {`${grouped.format(session.sampleCount)} readings`}
-                  </Text>
-                  <View style={[styles.endPill, { backgroundColor: theme.text }]}>
-                    <Text style={[styles.endLabel, { color: theme.bg }]}>End session</Text>
-                  </View>
-                </>
-              ) : (
+              {active ? null : (
                 <>
                   <Text style={[styles.action, { fontSize: Math.round(buttonSize * 0.19) }]}>
                     {device ? 'Start' : 'Connect'}
@@ -132,7 +122,19 @@ export function TonightScreen(props: TonightScreenProps) {
                   </Text>
                 </>
               )}
-            </CentreButton>
+            </Button>
+            {active && session ? (
+              // Over the button rather than in it: at a reading only these texts are drawn again.
+              <View pointerEvents="none" style={styles.readout}>
+                <Text mono style={[styles.clock, { fontSize: Math.round(buttonSize * 0.165) }]}>
+                  {fmtElapsed(elapsedMs)}
+                </Text>
+                <Text style={[styles.under, { color: theme.muted }]}>
+                  {`${grouped.format(session.sampleCount)} readings`}
+                </Text>
+                <Pill />
+              </View>
+            ) : null}
           </Ring>
         </View>
       </View>
@@ -190,7 +192,7 @@ const Header = memo(function Header({ greeting, title, status, tone, onReconnect
 type HaloProps = { active: boolean; size: number };
 
 /** A soft circle that breathes behind the ring while a session records. */
-export function Halo({ active, size }: HaloProps) {
+function AnimatedHalo({ active, size }: HaloProps) {
   const theme = useTheme();
   const [value] = useState(() => new Animated.Value(0));
 
@@ -230,6 +232,26 @@ export function Halo({ active, size }: HaloProps) {
     />
   );
 }
+
+// In the browser the breath is a CSS animation: an animation frame on the page's own thread
+// would draw the screen sixty times a second all night.
+function CssHalo({ active, size }: HaloProps) {
+  const theme = useTheme();
+  if (!active) return null;
+  return (
+    <View
+      testID="halo"
+      pointerEvents="none"
+      style={[
+        styles.haloCircle,
+        styles.haloBreath,
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: theme.accent },
+      ]}
+    />
+  );
+}
+
+export const Halo = Platform.OS === 'web' ? CssHalo : AnimatedHalo;
 
 const Breathing = memo(Halo);
 
@@ -277,8 +299,19 @@ type CentreButtonProps = {
   size: number;
   label: string;
   onPress: () => void;
-  children: ReactNode;
+  children?: ReactNode;
 };
+
+const Pill = memo(function Pill() {
+  const theme = useTheme();
+  return (
+    <View style={[styles.endPill, { backgroundColor: theme.text }]}>
+      <Text style={[styles.endLabel, { color: theme.bg }]}>End session</Text>
+    </View>
+  );
+});
+
+const Button = memo(CentreButton);
 
 function CentreButton({ size, label, onPress, children }: CentreButtonProps) {
   const theme = useTheme();
@@ -405,12 +438,34 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   halo: { alignItems: 'center', justifyContent: 'center' },
   haloCircle: { position: 'absolute' },
+  // react-native-web's keys for a CSS animation; the breath of the animated halo, both ways.
+  haloBreath: {
+    animationKeyframes: [
+      {
+        '0%': { opacity: 0.03, transform: 'scale(1)' },
+        '100%': { opacity: 0.09, transform: 'scale(1.1)' },
+      },
+    ],
+    animationDuration: `${HALO_BREATH_MS}ms`,
+    animationTimingFunction: 'cubic-bezier(0.455, 0.03, 0.515, 0.955)',
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+  } as ViewStyle,
   centreButton: {
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: StyleSheet.hairlineWidth,
   },
   pressed: { transform: [{ scale: 0.97 }] },
+  readout: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // Sized with the button, so that 25:00:00 and "Connect" fit a narrow window too.
   clock: { fontWeight: '500', letterSpacing: -0.5 },
   action: { fontWeight: '600', letterSpacing: -0.8 },

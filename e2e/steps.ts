@@ -61,10 +61,12 @@ export async function endNight(page: Page): Promise<void> {
 
 /** Hides or shows the page as a locked and unlocked phone would: the app sees it go to the back. */
 export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    const state = hide ? 'hidden' : 'visible';
+  // Text, not a function: the TypeScript runner would add helpers the page doesn't have.
+  await page.evaluate(`(() => {
+    const hidden = ${hidden};
+    const state = hidden ? 'hidden' : 'visible';
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
     document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
+  })()`);
 }

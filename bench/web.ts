@@ -2,7 +2,8 @@
 // page's clock: how fast it runs, what it costs in CPU, and how large the page's heap grows.
 // Run: npx tsx bench/web.ts. WEB_BENCH_STEP_MS sets the page time of one step (the clock lets
 // the page's own work run between any two timers, so uploads keep pace at any step), and
-// WEB_BENCH_TAB the tab shown through the night.
+// WEB_BENCH_TAB the tab shown through the night (History, Insights, Wearable or Tonight);
+// WEB_BENCH_HIDDEN=1 hides the page for the night, as a locked phone would.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,18 +18,22 @@ import {
   openTab,
   pairDemoWearable,
   recordFor,
+  setPageHidden,
   signUp,
   startNight,
+  type Tab,
 } from '../e2e/steps';
 
 const HOUR_MS = 3_600_000;
 const NIGHT_HOURS = 8;
 const READINGS = 115_200; // 8 h at 4 a second
 const STEP_MS = Number(process.env.WEB_BENCH_STEP_MS || 60_000);
-const TAB = (process.env.WEB_BENCH_TAB || 'History') as 'History' | 'Insights' | 'Wearable';
+const TAB = (process.env.WEB_BENCH_TAB || 'History') as Tab;
+const HIDDEN = process.env.WEB_BENCH_HIDDEN === '1';
 const HEAP_SAMPLE_MS = 250;
 const TARGET_SPEED = 500;
 const TARGET_HEAP_MB = 150;
+const TARGET_HIDDEN_TASK_S = 15; // the page's main thread, for the whole night
 const COMPLETE_WAIT_MS = 120_000;
 
 async function main() {
@@ -46,8 +51,8 @@ async function main() {
     await cdp.send('Performance.enable');
 
     await startNight(page);
-    // Off Tonight, so its clock and breathing halo do not draw all night.
     await openTab(page, TAB);
+    if (HIDDEN) await setPageHidden(page, true);
     const before = await snapshot(cdp);
     const heap = sampleHeap(cdp);
 
@@ -57,6 +62,7 @@ async function main() {
       lags.push((hour * READINGS) / NIGHT_HOURS - uploaded(await held(email)));
     }
     const recordedAt = process.hrtime.bigint();
+    if (HIDDEN) await setPageHidden(page, false);
     await endNight(page);
     const night = await heldWhen(
       email,
@@ -73,8 +79,9 @@ async function main() {
     const everyOnce = sequences.length === READINGS && sequences.every((s, i) => s === i);
     const speed = (NIGHT_HOURS * 3600) / wall;
     const heapMb = peakHeap / 2 ** 20;
+    const taskSec = after.taskSec - before.taskSec;
     const rows: [string, string][] = [
-      ['page time per step', `${STEP_MS / 1000} s, on the ${TAB} tab`],
+      ['page time per step', `${STEP_MS / 1000} s, on the ${TAB} tab${HIDDEN ? ', hidden' : ''}`],
       [
         'wall',
         `${wall.toFixed(1)} s (end to completed: ${seconds(after.wall - recordedAt).toFixed(1)} s)`,
@@ -83,7 +90,7 @@ async function main() {
       ['CPU, browser', `${(after.browserCpu - before.browserCpu).toFixed(1)} s in all processes`],
       [
         '  page main thread',
-        `tasks ${(after.taskSec - before.taskSec).toFixed(1)} s, script ${(after.scriptSec - before.scriptSec).toFixed(1)} s`,
+        `tasks ${taskSec.toFixed(1)} s, script ${(after.scriptSec - before.scriptSec).toFixed(1)} s`,
       ],
       ['CPU, node', `${(after.nodeCpu - before.nodeCpu).toFixed(1)} s (server and driver)`],
       [
@@ -95,6 +102,21 @@ async function main() {
     ];
     console.log(`web build, ${NIGHT_HOURS} h demo night under the page clock`);
     for (const [name, value] of rows) console.log(`  ${name.padEnd(20)} ${value}`);
+    const missed = [
+      !HIDDEN && speed < TARGET_SPEED ? 'speed' : '',
+      HIDDEN && taskSec > TARGET_HIDDEN_TASK_S ? 'page tasks' : '',
+      heapMb >= TARGET_HEAP_MB ? 'heap' : '',
+    ].filter(Boolean);
+    console.log(missed.length ? `  MISSED: ${missed.join(', ')}` : '  targets met');
+    const figures = {
+      tab: TAB,
+      hidden: HIDDEN,
+      speedX: round(speed, 0),
+      pageTaskS: round(taskSec, 1),
+      heapMB: round(heapMb, 1),
+      serverHeld: sequences.length,
+    };
+    console.log(`bench-web-json: ${JSON.stringify(figures)}`);
     if (session?.status !== 'completed' || readings !== READINGS || !everyOnce) {
       throw new Error(
         `The server holds ${readings} readings (${sequences.length} sequences) in a session ` +
@@ -102,11 +124,6 @@ async function main() {
           'were expected.',
       );
     }
-    const missed = [
-      speed < TARGET_SPEED ? 'speed' : '',
-      heapMb >= TARGET_HEAP_MB ? 'heap' : '',
-    ].filter(Boolean);
-    console.log(missed.length ? `  MISSED: ${missed.join(', ')}` : '  targets met');
   } finally {
     await harness.close();
   }
@@ -188,6 +205,10 @@ function descendantCpuSeconds(root: number): number {
     }
   }
   return total / TICKS_PER_SECOND;
+}
+
+function round(value: number, digits: number): number {
+  return Number(value.toFixed(digits));
 }
 
 function seconds(nanoseconds: bigint): number {

@@ -20,7 +20,9 @@ export async function signUp(page: Page, email: string): Promise<void> {
   await page.getByRole('tab', { name: 'Tonight tab' }).waitFor();
 }
 
-export async function openTab(page: Page, tab: 'Tonight' | 'Insights' | 'Wearable' | 'History') {
+export type Tab = 'Tonight' | 'Insights' | 'Wearable' | 'History';
+
+export async function openTab(page: Page, tab: Tab) {
   await page.getByRole('tab', { name: `${tab} tab` }).click();
 }
 
@@ -55,4 +57,16 @@ export async function endNight(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'End session' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'End session' }).click();
   await page.getByRole('button', { name: 'Start overnight session' }).waitFor();
+}
+
+/** Hides or shows the page as a locked and unlocked phone would: the app sees it go to the back. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  // Text, not a function: the TypeScript runner would add helpers the page doesn't have.
+  await page.evaluate(`(() => {
+    const hidden = ${hidden};
+    const state = hidden ? 'hidden' : 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
 }

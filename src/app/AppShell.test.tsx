@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DeviceSummary } from '../link/adapter';
+import { toSample, type TelemetrySample } from '../link/protocol';
 import { DiagnosticsLog } from '../link/diagnostics';
 import { installPlatform, resetPlatform } from '../platform';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
@@ -44,6 +46,8 @@ function controllersFor(paired?: DeviceSummary) {
     },
   };
   const made: Parameters<MakeControllers>[0][] = [];
+  // The wearable's stream, once the session has subscribed to it.
+  const stream: { onSample?: (sample: TelemetrySample) => void } = {};
   const makeControllers: MakeControllers = (switchTab) => {
     made.push(switchTab);
     let session!: SessionController;
@@ -62,12 +66,21 @@ function controllersFor(paired?: DeviceSummary) {
     });
     session = new SessionController({
       connection,
-      subscribe: async () => () => {},
-      createRecorder: () => ({
-        startedAt: new Date().toISOString(),
-        push() {},
-        finish: async () => true,
-      }),
+      subscribe: async (callbacks) => {
+        stream.onSample = callbacks.onSample;
+        return () => {};
+      },
+      createRecorder: (_device, onChange) => {
+        let count = 0;
+        return {
+          startedAt: new Date().toISOString(),
+          push() {
+            count += 1;
+            onChange({ count, sync: 'syncing' });
+          },
+          finish: async () => true,
+        };
+      },
       recoverAll: async () => 0,
       startKeepAlive: async () => true,
       updateKeepAlive: async () => {},
@@ -90,15 +103,19 @@ function controllersFor(paired?: DeviceSummary) {
     };
     return { connection, session, checkin };
   };
-  installPlatform({ alerts });
-  return { makeControllers, made, link, appState };
+  // The screens' own view of the app state, apart from the connection controller's listener.
+  const shown = new MemoryAppState();
+  installPlatform({ alerts, appState: shown });
+  return { makeControllers, made, link, appState, shown, stream };
 }
 
-async function show(paired?: DeviceSummary) {
+async function show(paired?: DeviceSummary, onDraw: () => void = () => {}) {
   const fixture = controllersFor(paired);
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <AppShell makeControllers={fixture.makeControllers} />
+      <Profiler id="shell" onRender={onDraw}>
+        <AppShell makeControllers={fixture.makeControllers} />
+      </Profiler>
     </SafeAreaProvider>,
   );
   await act(async () => {}); // the start-up's reads and the silent reconnect
@@ -166,4 +183,35 @@ test('taking the shell down tears the controllers down', async () => {
   screen.unmount();
   expect(link.disconnects).toBe(1);
   expect(appState.listenerCount).toBe(0);
+});
+
+test('in the background the shell draws nothing at the readings; in front it shows them at once', async () => {
+  let draws = 0;
+  const { shown, stream } = await show(WEARABLE, () => {
+    draws += 1;
+  });
+  await act(async () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Start overnight session' })),
+  );
+  const push = (n: number) => {
+    for (let i = 0; i < n; i += 1)
+      stream.onSample?.(toSample({ kind: 'sample', hall: 512, force: 498, tempC: 33.5 }, 0));
+  };
+  act(() => push(8));
+  expect(screen.getByText('8 readings')).toBeTruthy();
+
+  act(() => shown.send('background'));
+  const before = draws;
+  for (let second = 0; second < 100; second += 1) {
+    act(() => {
+      push(4);
+      jest.advanceTimersByTime(1000); // the clock's tick too
+    });
+  }
+  expect(draws).toBe(before);
+
+  act(() => shown.send('active'));
+  expect(screen.getByText('408 readings')).toBeTruthy();
+  act(() => jest.advanceTimersByTime(0));
+  expect(screen.getByText('0:01:40')).toBeTruthy();
 });

@@ -53,6 +53,14 @@ export function AppShell({ makeControllers }: AppShellProps) {
     [connection],
   );
   const reconnect = wearable.onReconnect;
+  const tonight = useMemo(
+    () => ({
+      onStart: () => void session.startSession(),
+      onFinish: () => void session.finishSession(),
+      onPair: () => setTab('Wearable'),
+    }),
+    [session],
+  );
 
   function screenFor(current: Tab) {
     switch (current) {
@@ -67,9 +75,7 @@ export function AppShell({ makeControllers }: AppShellProps) {
             notice={night.notice}
             live={night.live}
             lastNight={night.rows[0]}
-            onStart={() => void session.startSession()}
-            onFinish={() => void session.finishSession()}
-            onPair={() => setTab('Wearable')}
+            {...tonight}
           />
         );
       case 'Wearable':

@@ -3,7 +3,7 @@ import { useFonts } from 'expo-font';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform, resetPlatform } from '../platform';
-import { MemoryAlerts } from '../platform/memory';
+import { MemoryAlerts, MemoryAppState } from '../platform/memory';
 import { FONT_FILES } from '../ui/theme';
 import { Root } from './Root';
 
@@ -21,7 +21,7 @@ const METRICS = {
 };
 
 beforeEach(() => {
-  installPlatform({ alerts: new MemoryAlerts() });
+  installPlatform({ alerts: new MemoryAlerts(), appState: new MemoryAppState() });
   fonts.mockReturnValue([true, null]);
 });
 afterEach(resetPlatform);

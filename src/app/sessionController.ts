@@ -1,10 +1,9 @@
 // Runs the overnight session and keeps the list of nights: starts and ends the recorder,
 // feeds it the wearable's samples, retries a lost link, and merges the lists the tabs show.
-import { useSyncExternalStore } from 'react';
-
 import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
 import { SAMPLE_RATE_HZ, SIGNALS, type SignalKey, type TelemetrySample } from '../link/protocol';
 import type { SessionRow } from '../recording/sessionRow';
+import { useStoreWhileActive } from '../platform/activity';
 import type { Alerts } from '../platform/ports';
 import { messageOf, type ConnectionController, type Tab } from './connectionController';
 
@@ -300,4 +299,4 @@ export class SessionController {
 }
 
 export const useSessionState = (controller: SessionController) =>
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useStoreWhileActive(controller.subscribe, controller.getSnapshot);

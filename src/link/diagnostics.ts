@@ -1,6 +1,6 @@
 // The app's only log: the latest lines from the wearable with their verdicts, and notes on
 // what the link did. Memory only, capped, so an eight-hour night cannot grow it.
-import { useSyncExternalStore } from 'react';
+import { useStoreWhileActive } from '../platform/activity';
 
 export type LogEntry = { at: number; text: string; ok: boolean };
 
@@ -66,7 +66,7 @@ export function formatLog(snapshot: DiagnosticsSnapshot, header: string): string
 }
 
 export function useDiagnostics(log: DiagnosticsLog = diagnostics): DiagnosticsSnapshot {
-  return useSyncExternalStore(log.subscribe, log.snapshot);
+  return useStoreWhileActive(log.subscribe, log.snapshot);
 }
 
 function emptySnapshot(version: number): DiagnosticsSnapshot {

@@ -261,6 +261,11 @@ export class MemoryAlerts implements Alerts {
 /** App-state changes sent by the test. */
 export class MemoryAppState implements AppStateEvents {
   private readonly listeners = new Set<(state: string) => void>();
+  private state = 'active';
+
+  current() {
+    return this.state;
+  }
 
   onChange(listener: (state: string) => void) {
     this.listeners.add(listener);
@@ -270,6 +275,7 @@ export class MemoryAppState implements AppStateEvents {
   }
 
   send(state: string): void {
+    this.state = state;
     this.listeners.forEach((listener) => listener(state));
   }
 

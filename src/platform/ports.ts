@@ -46,6 +46,8 @@ export type Alerts = {
 
 /** The app's foreground and background changes ("active", "background", ...). */
 export type AppStateEvents = {
+  /** The state now; null when the platform can't tell yet. */
+  current(): string | null;
   onChange(listener: (state: string) => void): () => void;
 };
 

@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DeviceSummary } from '../link';
 import { diagnostics } from '../link/diagnostics';
 import { installPlatform, resetPlatform } from '../platform';
-import { MemoryAlerts, MemoryShareSheet } from '../platform/memory';
+import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../platform/memory';
 import { DeviceScreen, type DeveloperToolsActions } from './DeviceScreen';
 import { lightTheme as theme } from './theme';
 
@@ -36,7 +36,7 @@ let actions: { [K in keyof DeveloperToolsActions]: jest.Mock };
 beforeEach(() => {
   alerts = new MemoryAlerts();
   share = new MemoryShareSheet();
-  installPlatform({ alerts, share });
+  installPlatform({ alerts, share, appState: new MemoryAppState() });
   actions = {
     write: jest.fn().mockResolvedValue(undefined),
     tareSensors: jest.fn().mockResolvedValue(undefined),

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -7,6 +7,7 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import type { LiveSeries, SessionState } from '../app/sessionController';
@@ -15,6 +16,7 @@ import { SIGNALS } from '../link/protocol';
 import { coverageOf, durationSec, fmtClock, fmtDay, fmtDuration } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { platform } from '../platform';
+import { useAppActive } from '../platform/activity';
 import { LiveTrace, NightBar, Ring } from './charts';
 import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
 import { radius, useTheme } from './theme';
@@ -26,6 +28,7 @@ const RING_MAX = 268;
 const RING_STROKE = 9;
 const HALO_BREATH_MS = 2600;
 const TICK_MS = 1000;
+const MINUTE_MS = 60_000;
 const grouped = new Intl.NumberFormat();
 // The screen's side margins (24) and the card's inner spacing (18), on both sides.
 const CHART_INSET = 48 + 36;
@@ -52,21 +55,30 @@ export function TonightScreen(props: TonightScreenProps) {
   const { width } = useWindowDimensions();
   const [now, setNow] = useState(() => Date.now());
   const active = session?.recording === true;
+  // Nobody sees the clock or the halo while the app is not in front.
+  const shown = useAppActive();
 
   useEffect(() => {
-    if (!active) return;
-    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
-    return () => clearInterval(timer);
-  }, [active]);
+    if (!active || !shown) return;
+    const tick = () => setNow(Date.now());
+    const catchUp = setTimeout(tick, 0); // back in front: the clock is current at once
+    const timer = setInterval(tick, TICK_MS);
+    return () => {
+      clearTimeout(catchUp);
+      clearInterval(timer);
+    };
+  }, [active, shown]);
 
   const ringSize = Math.min(RING_MAX, width - 96);
   const buttonSize = ringSize - 40;
   const chartWidth = width - CHART_INSET;
   const elapsedMs = active && session ? now - Date.parse(session.startedAt) : 0;
-  const progress = active ? elapsedMs / 1000 / RING_FULL_SECONDS : 0;
+  // In whole minutes (under 2 px of arc), so the ring is not drawn again every second.
+  const progress = active ? (Math.floor(elapsedMs / MINUTE_MS) * 60) / RING_FULL_SECONDS : 0;
   const status = statusOf(props, active);
 
-  function pressCentre() {
+  // Stable, so that the button is not drawn again at every reading.
+  const pressCentre = useCallback(() => {
     if (!device) return onPair();
     if (!active) return onStart();
     platform('alerts').show(
@@ -77,55 +89,30 @@ export function TonightScreen(props: TonightScreenProps) {
         { text: 'End session', style: 'destructive', onPress: onFinish },
       ],
     );
-  }
+  }, [device, active, onPair, onStart, onFinish]);
 
   return (
     <Screen>
-      <View>
-        {/* The chip shares the greeting's line, so the title keeps the full width. */}
-        <View style={styles.headerLine}>
-          <Text style={[styles.greeting, { color: theme.muted }]}>{greetingFor(new Date())}</Text>
-          {status.pressable ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Reconnect wearable"
-              onPress={props.onReconnect}
-            >
-              <Chip label={status.label} tone={status.tone} />
-            </Pressable>
-          ) : (
-            <Chip label={status.label} tone={status.tone} />
-          )}
-        </View>
-        <Text accessibilityRole="header" style={styles.title}>
-          {active ? 'Sleep well' : device ? 'Ready for tonight' : 'Let’s get set up'}
-        </Text>
-      </View>
+      <Header
+        greeting={greetingFor(new Date())}
+        title={active ? 'Sleep well' : device ? 'Ready for tonight' : 'Let’s get set up'}
+        status={status.label}
+        tone={status.tone}
+        onReconnect={status.pressable ? props.onReconnect : undefined}
+      />
 
       <View style={styles.centre}>
         <View style={[styles.halo, { width: ringSize + 36, height: ringSize + 36 }]}>
-          <Halo active={active} size={ringSize + 36} />
+          <Breathing active={active && shown} size={ringSize + 36} />
           <Ring size={ringSize} stroke={RING_STROKE} progress={progress}>
-            <CentreButton
+            <Button
               size={buttonSize}
               label={
                 active ? 'End session' : device ? 'Start overnight session' : 'Connect wearable'
               }
               onPress={pressCentre}
             >
-              {active && session ? (
-                <>
-                  <Text mono style={[styles.clock, { fontSize: Math.round(buttonSize * 0.165) }]}>
-                    {fmtElapsed(elapsedMs)}
-                  </Text>
-                  <Text style={[styles.under, { color: theme.muted }]}>
-                    {`${grouped.format(session.sampleCount)} readings`}
-                  </Text>
-                  <View style={[styles.endPill, { backgroundColor: theme.text }]}>
-                    <Text style={[styles.endLabel, { color: theme.bg }]}>End session</Text>
-                  </View>
-                </>
-              ) : (
+              {active ? null : (
                 <>
                   <Text style={[styles.action, { fontSize: Math.round(buttonSize * 0.19) }]}>
                     {device ? 'Start' : 'Connect'}
@@ -135,13 +122,25 @@ export function TonightScreen(props: TonightScreenProps) {
                   </Text>
                 </>
               )}
-            </CentreButton>
+            </Button>
+            {active && session ? (
+              // Over the button rather than in it: at a reading only these texts are drawn again.
+              <View pointerEvents="none" style={styles.readout}>
+                <Text mono style={[styles.clock, { fontSize: Math.round(buttonSize * 0.165) }]}>
+                  {fmtElapsed(elapsedMs)}
+                </Text>
+                <Text style={[styles.under, { color: theme.muted }]}>
+                  {`${grouped.format(session.sampleCount)} readings`}
+                </Text>
+                <Pill />
+              </View>
+            ) : null}
           </Ring>
         </View>
       </View>
 
       {active ? (
-        <LiveCard live={props.live} chartWidth={chartWidth} />
+        <Live live={props.live} chartWidth={chartWidth} />
       ) : (
         <View style={styles.bottom}>
           {props.lastNight?.ended_at ? (
@@ -154,10 +153,46 @@ export function TonightScreen(props: TonightScreenProps) {
   );
 }
 
+type HeaderProps = {
+  greeting: string;
+  title: string;
+  status: string;
+  tone: ChipTone;
+  /** Given when the chip reconnects the wearable. */
+  onReconnect?: () => void;
+};
+
+// Drawn again only when a text of its own changes, not at every reading.
+const Header = memo(function Header({ greeting, title, status, tone, onReconnect }: HeaderProps) {
+  const theme = useTheme();
+  return (
+    <View>
+      {/* The chip shares the greeting's line, so the title keeps the full width. */}
+      <View style={styles.headerLine}>
+        <Text style={[styles.greeting, { color: theme.muted }]}>{greeting}</Text>
+        {onReconnect ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Reconnect wearable"
+            onPress={onReconnect}
+          >
+            <Chip label={status} tone={tone} />
+          </Pressable>
+        ) : (
+          <Chip label={status} tone={tone} />
+        )}
+      </View>
+      <Text accessibilityRole="header" style={styles.title}>
+        {title}
+      </Text>
+    </View>
+  );
+});
+
 type HaloProps = { active: boolean; size: number };
 
 /** A soft circle that breathes behind the ring while a session records. */
-export function Halo({ active, size }: HaloProps) {
+function AnimatedHalo({ active, size }: HaloProps) {
   const theme = useTheme();
   const [value] = useState(() => new Animated.Value(0));
 
@@ -197,6 +232,28 @@ export function Halo({ active, size }: HaloProps) {
     />
   );
 }
+
+// In the browser the breath is a CSS animation: an animation frame on the page's own thread
+// would draw the screen sixty times a second all night.
+function CssHalo({ active, size }: HaloProps) {
+  const theme = useTheme();
+  if (!active) return null;
+  return (
+    <View
+      testID="halo"
+      pointerEvents="none"
+      style={[
+        styles.haloCircle,
+        styles.haloBreath,
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: theme.accent },
+      ]}
+    />
+  );
+}
+
+export const Halo = Platform.OS === 'web' ? CssHalo : AnimatedHalo;
+
+const Breathing = memo(Halo);
 
 /** "{h}:{mm}:{ss}"; the hours run on past 24. */
 function fmtElapsed(elapsedMs: number): string {
@@ -242,8 +299,19 @@ type CentreButtonProps = {
   size: number;
   label: string;
   onPress: () => void;
-  children: ReactNode;
+  children?: ReactNode;
 };
+
+const Pill = memo(function Pill() {
+  const theme = useTheme();
+  return (
+    <View style={[styles.endPill, { backgroundColor: theme.text }]}>
+      <Text style={[styles.endLabel, { color: theme.bg }]}>End session</Text>
+    </View>
+  );
+});
+
+const Button = memo(CentreButton);
 
 function CentreButton({ size, label, onPress, children }: CentreButtonProps) {
   const theme = useTheme();
@@ -268,6 +336,9 @@ function CentreButton({ size, label, onPress, children }: CentreButtonProps) {
     </Pressable>
   );
 }
+
+// The live values change at every fourth reading, not at every one.
+const Live = memo(LiveCard);
 
 function LiveCard({ live, chartWidth }: { live: LiveSeries; chartWidth: number }) {
   const theme = useTheme();
@@ -367,12 +438,34 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   halo: { alignItems: 'center', justifyContent: 'center' },
   haloCircle: { position: 'absolute' },
+  // react-native-web's keys for a CSS animation; the breath of the animated halo, both ways.
+  haloBreath: {
+    animationKeyframes: [
+      {
+        '0%': { opacity: 0.03, transform: 'scale(1)' },
+        '100%': { opacity: 0.09, transform: 'scale(1.1)' },
+      },
+    ],
+    animationDuration: `${HALO_BREATH_MS}ms`,
+    animationTimingFunction: 'cubic-bezier(0.455, 0.03, 0.515, 0.955)',
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+  } as ViewStyle,
   centreButton: {
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: StyleSheet.hairlineWidth,
   },
   pressed: { transform: [{ scale: 0.97 }] },
+  readout: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // Sized with the button, so that 25:00:00 and "Connect" fit a narrow window too.
   clock: { fontWeight: '500', letterSpacing: -0.5 },
   action: { fontWeight: '600', letterSpacing: -0.8 },

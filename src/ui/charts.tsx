@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { memo, useId, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, G, LinearGradient, Path, Polyline, Rect, Stop } from 'react-native-svg';
 
@@ -17,6 +17,18 @@ type RingProps = { size: number; stroke?: number; progress: number; children?: R
 
 /** A progress ring; the arc starts at 12 o'clock and runs clockwise. */
 export function Ring({ size, stroke = 10, progress, children }: RingProps) {
+  return (
+    <View style={{ width: size, height: size }}>
+      <RingArcs size={size} stroke={stroke} progress={progress} />
+      <View style={[StyleSheet.absoluteFill, styles.ringContent]}>{children}</View>
+    </View>
+  );
+}
+
+// Drawn again only when the arc itself changes, not whenever the ring's content does.
+type ArcsProps = Required<Omit<RingProps, 'children'>>;
+
+const RingArcs = memo(function RingArcs({ size, stroke, progress }: ArcsProps) {
   const theme = useTheme();
   const r = (size - stroke) / 2;
   const circumference = 2 * Math.PI * r;
@@ -24,23 +36,20 @@ export function Ring({ size, stroke = 10, progress, children }: RingProps) {
   const centre = size / 2;
   const circle = { cx: centre, cy: centre, r, strokeWidth: stroke, fill: 'none' };
   return (
-    <View style={{ width: size, height: size }}>
-      <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
-        <Circle {...circle} stroke={theme.line} />
-        {p > 0 ? (
-          <Circle
-            {...circle}
-            stroke={theme.accent}
-            strokeLinecap="round"
-            strokeDasharray={`${circumference * p} ${circumference}`}
-            transform={`rotate(-90 ${centre} ${centre})`}
-          />
-        ) : null}
-      </Svg>
-      <View style={[StyleSheet.absoluteFill, styles.ringContent]}>{children}</View>
-    </View>
+    <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
+      <Circle {...circle} stroke={theme.line} />
+      {p > 0 ? (
+        <Circle
+          {...circle}
+          stroke={theme.accent}
+          strokeLinecap="round"
+          strokeDasharray={`${circumference * p} ${circumference}`}
+          transform={`rotate(-90 ${centre} ${centre})`}
+        />
+      ) : null}
+    </Svg>
   );
-}
+});
 
 type LiveTraceProps = { values: readonly number[]; width: number; height?: number; color?: string };
 

@@ -44,6 +44,14 @@ export async function stopKeepAlive(): Promise<void> {
   if (runner.isRunning()) await runner.stop().catch(() => undefined);
 }
 
+/**
+ * Registers, at start-up and under the keep-alive's own name, what runs when Android restarts
+ * the keep-alive after it killed the process mid-night.
+ */
+export function whenKeepAliveRestarted(resume: () => void): void {
+  platform('foregroundService').whenRestarted(KEEP_ALIVE_OPTIONS.taskName, resume);
+}
+
 /** Android's battery-optimisation list, or the app's own settings page when that is refused. */
 export async function openBatterySettings(): Promise<void> {
   const settings = platform('settings');

@@ -64,6 +64,20 @@ export class FakeForegroundService implements ForegroundServiceRunner {
     this.running = false;
   }
 
+  /** What the app registered for a restart by the system. */
+  onRestart?: { taskName: string; run: () => void };
+
+  whenRestarted(taskName: string, run: () => void) {
+    this.onRestart = { taskName, run };
+  }
+
+  /** The system restarts the service in a fresh runtime: it runs, with no start of the app's. */
+  restart(): void {
+    if (!this.onRestart) throw new Error('No task was registered for a restart.');
+    this.running = true;
+    this.onRestart.run();
+  }
+
   private enter(operation: 'start' | 'updateText' | 'stop') {
     this.calls.push(operation);
     const failure = this.failures.get(operation);

@@ -129,13 +129,18 @@ export type ForegroundServiceOptions = {
 
 /** Keeps a task alive under an ongoing notification. */
 export type ForegroundServiceRunner = {
-  /** True from the completion of a start until a stop has completed. */
+  /** True from the completion of a start until a stop is asked for. */
   isRunning(): boolean;
   start(task: () => Promise<void>, options: ForegroundServiceOptions): Promise<void>;
   /** Changes the notification's text, leaving the other options as they are. */
   updateText(text: string): Promise<void>;
   /** Stops the task and the service, and removes the notification. */
   stop(): Promise<void>;
+  /**
+   * Registers, at start-up, what runs when the system restarts the service of a killed process
+   * in a fresh runtime. The restarted service counts as running until `stop`.
+   */
+  whenRestarted(taskName: string, onRestart: () => void): void;
 };
 
 /** Android's settings screens. */

@@ -56,6 +56,7 @@ function controllersFor(paired?: DeviceSummary) {
       onConnectionChange: () => () => {},
       log: new DiagnosticsLog(),
       alerts,
+      openSettings: async () => {},
       appState,
       switchTab,
       isRecording: () => session.isRecording(),

@@ -70,6 +70,7 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
     onConnectionChange: () => () => {},
     log: new DiagnosticsLog(),
     alerts,
+    openSettings: async () => {},
     appState: new MemoryAppState(),
     switchTab: (tab) => tabs.push(tab),
     isRecording: () => session.isRecording(),

@@ -52,6 +52,7 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     onConnectionChange: onBleConnectionChange,
     log: diagnostics,
     alerts: platform('alerts'),
+    openSettings: () => platform('settings').openAppSettings(),
     appState: platform('appState'),
     switchTab,
     isRecording: () => session?.isRecording() ?? false,

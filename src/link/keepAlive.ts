@@ -70,5 +70,8 @@ async function waitWhileRunning(runner: ForegroundServiceRunner): Promise<void> 
 }
 
 function granted(permissions: AndroidPermissions, permission: AndroidPermission): Promise<boolean> {
-  return permissions.requestAll([permission]).catch(() => false);
+  return permissions.request([permission]).then(
+    (refused) => refused.length === 0,
+    () => false,
+  );
 }

@@ -20,12 +20,12 @@ export class FakeAndroidPermissions implements AndroidPermissions {
     this.failure = error;
   }
 
-  async requestAll(permissions: readonly AndroidPermission[]) {
+  async request(permissions: readonly AndroidPermission[]) {
     this.requests.push([...permissions]);
     const failure = this.failure;
     this.failure = undefined;
     if (failure) throw failure;
-    return permissions.every((permission) => !this.refused.has(permission));
+    return permissions.filter((permission) => this.refused.has(permission));
   }
 }
 

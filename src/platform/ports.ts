@@ -113,8 +113,11 @@ export type AndroidPermission =
 /** Android's runtime permissions and the platform's API level (0 off Android). */
 export type AndroidPermissions = {
   readonly apiLevel: number;
-  /** Asks for all of them in one request; true when every one is granted. */
-  requestAll(permissions: readonly AndroidPermission[]): Promise<boolean>;
+  /**
+   * Asks for all of them in one request; completes with those refused, none when every one is
+   * granted (also when Android would no longer ask).
+   */
+  request(permissions: readonly AndroidPermission[]): Promise<AndroidPermission[]>;
 };
 
 export type ForegroundServiceOptions = {

@@ -74,27 +74,30 @@ describe('a stop and the start right behind it never cross', () => {
     [1_750, 100],
     [1_820, 80],
     [1_995, 10],
-  ])('stop and start %i ms after the start answered, answers after %i ms', async (offsetMs, answerMs) => {
-    const phone = new FakeAndroidService(answerMs);
-    const { keepAlive, runner } = boot(phone);
-    void keepAlive.startKeepAlive();
-    await jest.advanceTimersByTimeAsync(answerMs);
-    await jest.advanceTimersByTimeAsync(offsetMs);
-    void keepAlive.stopKeepAlive();
-    void keepAlive.startKeepAlive();
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(phone.running).toBe(true);
-    expect(runner.isRunning()).toBe(true);
-    void keepAlive.stopKeepAlive();
-    void keepAlive.startKeepAlive();
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(phone.running).toBe(true);
-    expect(runner.isRunning()).toBe(true);
-    void keepAlive.stopKeepAlive();
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(phone.running).toBe(false);
-    expect(runner.isRunning()).toBe(false);
-  });
+  ])(
+    'stop and start %i ms after the start answered, answers after %i ms',
+    async (offsetMs, answerMs) => {
+      const phone = new FakeAndroidService(answerMs);
+      const { keepAlive, runner } = boot(phone);
+      void keepAlive.startKeepAlive();
+      await jest.advanceTimersByTimeAsync(answerMs);
+      await jest.advanceTimersByTimeAsync(offsetMs);
+      void keepAlive.stopKeepAlive();
+      void keepAlive.startKeepAlive();
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(phone.running).toBe(true);
+      expect(runner.isRunning()).toBe(true);
+      void keepAlive.stopKeepAlive();
+      void keepAlive.startKeepAlive();
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(phone.running).toBe(true);
+      expect(runner.isRunning()).toBe(true);
+      void keepAlive.stopKeepAlive();
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(phone.running).toBe(false);
+      expect(runner.isRunning()).toBe(false);
+    },
+  );
 });
 
 describe('a service that Android restarts after killing the process', () => {
@@ -131,7 +134,9 @@ describe('a service that Android restarts after killing the process', () => {
 
   test('a text update there is refused quietly, and the service runs on', async () => {
     const { phone, keepAlive } = await killedMidNight();
-    await expect(keepAlive.updateKeepAlive('60 readings · saved on phone')).resolves.toBeUndefined();
+    await expect(
+      keepAlive.updateKeepAlive('60 readings · saved on phone'),
+    ).resolves.toBeUndefined();
     expect(phone.notification?.text).toBe('Keep your phone near the wearable');
     expect(phone.running).toBe(true);
   });

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DeviceSummary } from '../link/adapter';
 import { DiagnosticsLog } from '../link/diagnostics';
 import { installPlatform, resetPlatform } from '../platform';
+import { FakeBatteryOptimisation } from '../platform/fakeAndroid';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
 import type { SessionRow } from '../recording/sessionRow';
 import { TonightScreen } from '../ui/TonightScreen';
@@ -91,7 +92,7 @@ function controllersFor(paired?: DeviceSummary) {
     };
     return { connection, session, checkin };
   };
-  installPlatform({ alerts });
+  installPlatform({ alerts, appState, battery: new FakeBatteryOptimisation(false) });
   return { makeControllers, made, link, appState };
 }
 

@@ -3,6 +3,7 @@
 import type {
   AndroidPermission,
   AndroidPermissions,
+  BatteryOptimisation,
   ForegroundServiceOptions,
   ForegroundServiceRunner,
   SettingsLauncher,
@@ -83,6 +84,14 @@ export class FakeForegroundService implements ForegroundServiceRunner {
     const failure = this.failures.get(operation);
     this.failures.delete(operation);
     if (failure) throw failure;
+  }
+}
+
+export class FakeBatteryOptimisation implements BatteryOptimisation {
+  constructor(public optimised = true) {}
+
+  async isOptimised() {
+    return this.optimised;
   }
 }
 

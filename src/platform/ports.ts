@@ -152,6 +152,12 @@ export type SettingsLauncher = {
   openAppSettings(): Promise<void>;
 };
 
+/** Android's battery optimisation, which pauses the app with the screen off unless exempted. */
+export type BatteryOptimisation = {
+  /** True when Android optimises the app's battery (never off Android). */
+  isOptimised(): Promise<boolean>;
+};
+
 /** The system share sheet, given one text message. It completes once the sheet has closed. */
 export type ShareSheet = {
   share(message: string): Promise<void>;
@@ -169,5 +175,6 @@ export type Platform = {
   permissions: AndroidPermissions;
   foregroundService: ForegroundServiceRunner;
   settings: SettingsLauncher;
+  battery: BatteryOptimisation;
   share: ShareSheet;
 };

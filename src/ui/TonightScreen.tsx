@@ -15,6 +15,7 @@ import { SIGNALS } from '../link/protocol';
 import { coverageOf, durationSec, fmtClock, fmtDay, fmtDuration } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { platform } from '../platform';
+import { BatteryWarning } from './BatteryWarning';
 import { LiveTrace, NightBar, Ring } from './charts';
 import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
 import { radius, useTheme } from './theme';
@@ -100,6 +101,7 @@ export function TonightScreen(props: TonightScreenProps) {
         <Text accessibilityRole="header" style={styles.title}>
           {active ? 'Sleep well' : device ? 'Ready for tonight' : 'Let’s get set up'}
         </Text>
+        <BatteryWarning />
       </View>
 
       <View style={styles.centre}>

@@ -137,12 +137,22 @@ export class FakeAndroidService {
   }
 }
 
-/** BackgroundTaskOptions' constructor: a title, a text and an icon, or the start fails. */
+/**
+ * BackgroundTaskOptions' constructor: a title, a text and an icon, or the start fails. The
+ * task's name and the service types must be text, or the service finds no task and no type.
+ */
 function checkOptions(options: Extras) {
   if (typeof options.taskTitle !== 'string') throw new Error('Task title cannot be null');
   if (typeof options.taskDesc !== 'string') throw new Error('Task description cannot be null');
-  const icon = options.taskIcon as { name?: unknown } | undefined;
-  if (typeof icon?.name !== 'string') throw new Error('Task icon not found');
+  const icon = options.taskIcon as { name?: unknown; type?: unknown } | undefined;
+  if (typeof icon?.name !== 'string' || typeof icon.type !== 'string') {
+    throw new Error('Task icon not found');
+  }
+  if (typeof options.taskName !== 'string') throw new Error('The task name is not text');
+  const types = options.foregroundServiceType;
+  if (!Array.isArray(types) || !types.every((type) => typeof type === 'string')) {
+    throw new Error('The foreground service types are not a list of text');
+  }
 }
 
 function notificationOf(options: Extras) {

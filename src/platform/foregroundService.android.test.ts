@@ -55,6 +55,11 @@ test('the notification shows the title, then the text the recording writes into 
   const phone = new FakeAndroidService();
   const { keepAlive } = boot(phone);
   await keepAlive.startKeepAlive();
+  expect(phone.service?.extras).toMatchObject({
+    taskIcon: { name: 'ic_notification', type: 'drawable' },
+    color: '#0E8C83',
+    foregroundServiceType: ['connectedDevice'],
+  });
   expect(phone.notification).toEqual({
     title: 'KELO recording in progress',
     text: 'Keep your phone near the wearable',

@@ -234,6 +234,16 @@ describe('startSession', () => {
   });
 });
 
+test('a refused keep-alive with no wearable in reach shows only the reconnect’s alert', async () => {
+  const t = setup({ keepAlive: false });
+  t.setConnectOk(false);
+  t.session.start();
+  await jest.advanceTimersByTimeAsync(0);
+  await t.session.startSession();
+  expect(t.alerts.titles()).toEqual(['Couldn’t reach the wearable']);
+  expect(t.keepAlive).toEqual(['start', 'stop']);
+});
+
 describe('resumeNight, when Android restarted the keep-alive in a fresh runtime', () => {
   test('records the rest of the night as a new session, with no alert and no new keep-alive', async () => {
     const t = setup();

@@ -146,15 +146,16 @@ export class SessionController {
     try {
       // Android refuses to start a foreground service once the app is in the background, and
       // a reconnect can take most of a minute: so the keep-alive starts at the tap, first.
-      if (!(await this.deps.startKeepAlive())) {
+      const keptAlive = await this.deps.startKeepAlive();
+      if (!connection.getSnapshot().connected && !(await connection.reconnect(false))) {
+        void this.deps.stopKeepAlive().catch(() => {});
+        return; // the reconnect has said why, a refused permission included
+      }
+      if (!keptAlive) {
         alerts.show(
           'Overnight recording may pause',
           'Allow Bluetooth access so Android keeps recording while the screen is off.',
         );
-      }
-      if (!connection.getSnapshot().connected && !(await connection.reconnect(false))) {
-        void this.deps.stopKeepAlive().catch(() => {});
-        return;
       }
       this.begin(device);
       await this.subscribeToWearable();

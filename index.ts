@@ -1,13 +1,9 @@
 import { registerRootComponent } from 'expo';
 
-import { configureApi } from './src/api/client';
 import { Main } from './src/app/Main';
-import { installPlatform } from './src/platform';
+import { startApp } from './src/app/startApp';
 import { readApiBaseUrlSetting } from './src/platform/apiBaseUrl';
 import { createRealPlatform } from './src/platform/real';
 
-installPlatform(createRealPlatform());
-// Refuses to start without a server address, or with one that would send tokens in clear text.
-configureApi(readApiBaseUrlSetting());
-
+startApp(createRealPlatform(), readApiBaseUrlSetting());
 registerRootComponent(Main);

@@ -1,14 +1,19 @@
 #!/usr/bin/env bash
-# Proves the Android side without a phone: the JavaScript bundle compiles to Hermes bytecode, and
-# the prebuilt manifest has the permissions and the foreground service the app needs.
+# Proves the Android side without a phone: the JavaScript bundle compiles to Hermes bytecode with
+# a server address in it, and the prebuilt manifest has the permissions and the foreground service
+# the app needs, none that it must not have, no backups, and an activity that lives through the
+# settings changes a patient makes at night.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
 
-echo "Building the Android bundle into $out ..."
-npx expo export --platform android --output-dir "$out/bundle" >"$out/export.log" 2>&1 || {
+# A bundle without a server address would refuse to start; this one gets a test address.
+api_url="https://api.check-android.invalid/kelo"
+echo "Building the Android bundle into $out with API address $api_url ..."
+EXPO_PUBLIC_API_BASE_URL="$api_url" npx expo export --platform android --output-dir "$out/bundle" \
+  >"$out/export.log" 2>&1 || {
   cat "$out/export.log"
   echo "The Android bundle did not build." >&2
   exit 1
@@ -20,7 +25,12 @@ if [ -z "$bundle" ] || [ "$(head -c 8 "$bundle" | od -An -tx1 | tr -d ' \n')" !=
   echo "The Android bundle is not Hermes bytecode." >&2
   exit 1
 fi
-echo "Hermes bundle OK: $(basename "$bundle") ($(wc -c <"$bundle") bytes)"
+# Hermes keeps string literals as plain text in the bytecode's string table.
+if ! grep -qaF "$api_url" "$bundle"; then
+  echo "The Android bundle does not hold the API address it was built with." >&2
+  exit 1
+fi
+echo "Hermes bundle OK: $(basename "$bundle") ($(wc -c <"$bundle") bytes), API address built in"
 
 # Prebuild in a copy, so no android/ folder ever lands in the working tree.
 echo "Prebuilding the Android project in $out/project ..."
@@ -56,6 +66,64 @@ const declared = new Set(
   ),
 );
 const problems = wanted.filter((p) => !declared.has(p)).map((p) => `permission ${p} missing`);
+
+// Never granted: each is absent, or removed from what the libraries bring (tools:node="remove").
+const denied = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  'VIBRATE',
+  'ACCESS_BACKGROUND_LOCATION',
+  'READ_MEDIA_IMAGES',
+  'READ_MEDIA_VIDEO',
+  'RECORD_AUDIO',
+  'CAMERA',
+  'READ_CONTACTS',
+  'READ_PHONE_STATE',
+  'REQUEST_INSTALL_PACKAGES',
+];
+const removedByManifest = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE'];
+const entries = [...manifest.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)].map((m) => m[0]);
+const entriesOf = (name) =>
+  entries.filter((e) => e.includes(`android:name="android.permission.${name}"`));
+for (const name of denied) {
+  const kept = entriesOf(name).filter((e) => !/tools:node="remove"/.test(e));
+  if (kept.length > 0) problems.push(`permission ${name} must not be granted`);
+}
+for (const name of removedByManifest) {
+  if (!entriesOf(name).some((e) => /tools:node="remove"/.test(e))) {
+    problems.push(`permission ${name} is not blocked (expo.android.blockedPermissions)`);
+  }
+}
+for (const name of ['BLUETOOTH', 'BLUETOOTH_ADMIN']) {
+  const entry = entriesOf(name)[0] ?? '';
+  if (!/android:maxSdkVersion="30"/.test(entry)) problems.push(`permission ${name} lacks maxSdkVersion 30`);
+}
+
+const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+if (!/android:allowBackup="false"/.test(application)) problems.push('allowBackup is not false');
+const rules = /android:dataExtractionRules="@xml\/([a-z_]+)"/.exec(application);
+const rulesFile = rules && path.join(main, `res/xml/${rules[1]}.xml`);
+if (!rulesFile || !fs.existsSync(rulesFile)) {
+  problems.push('no data-extraction rules keep the database and the secure store out of device transfers');
+} else {
+  const xml = fs.readFileSync(rulesFile, 'utf8');
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
+    for (const domain of ['database', 'sharedpref']) {
+      if (!body.includes(`<exclude domain="${domain}" path="." />`)) {
+        problems.push(`${section} does not exclude the ${domain} domain`);
+      }
+    }
+  }
+}
+
+const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+const changes = new Set((/android:configChanges="([^"]*)"/.exec(activity)?.[1] ?? '').split('|'));
+for (const change of ['fontScale', 'locale', 'uiMode', 'screenSize', 'smallestScreenSize', 'density']) {
+  if (!changes.has(change)) problems.push(`the activity is made again on a ${change} change`);
+}
+
 const services = [...manifest.matchAll(/<service\b[^>]*>/g)].map((m) => m[0]);
 const service = services.find((s) =>
   s.includes('android:name="com.asterinet.react.bgactions.RNBackgroundActionsTask"'),
@@ -71,5 +139,9 @@ if (problems.length > 0) {
   console.error(`The Android manifest is not as the app needs it:\n- ${problems.join('\n- ')}`);
   process.exit(1);
 }
-console.log(`Manifest OK: ${wanted.length} permissions, the connectedDevice service, ic_notification`);
+console.log(
+  `Manifest OK: ${wanted.length} permissions, ${denied.length} denied (${removedByManifest.length} blocked), ` +
+    'BLUETOOTH and BLUETOOTH_ADMIN up to API 30, no backups or transfers, configChanges, ' +
+    'the connectedDevice service, ic_notification',
+);
 CHECK

@@ -6,6 +6,7 @@ import type { DeviceSummary } from '../link/adapter';
 import { toSample, type TelemetrySample } from '../link/protocol';
 import { DiagnosticsLog } from '../link/diagnostics';
 import { installPlatform, resetPlatform } from '../platform';
+import { FakeBatteryOptimisation } from '../platform/fakeAndroid';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
 import type { SessionRow } from '../recording/sessionRow';
 import { TonightScreen } from '../ui/TonightScreen';
@@ -60,6 +61,7 @@ function controllersFor(paired?: DeviceSummary) {
       onConnectionChange: () => () => {},
       log: new DiagnosticsLog(),
       alerts,
+      openSettings: async () => {},
       appState,
       switchTab,
       isRecording: () => session.isRecording(),
@@ -105,7 +107,7 @@ function controllersFor(paired?: DeviceSummary) {
   };
   // The screens' own view of the app state, apart from the connection controller's listener.
   const shown = new MemoryAppState();
-  installPlatform({ alerts, appState: shown });
+  installPlatform({ alerts, appState: shown, battery: new FakeBatteryOptimisation(false) });
   return { makeControllers, made, link, appState, shown, stream };
 }
 
@@ -177,12 +179,31 @@ test('coming back to Tonight during a session shows the running clock at once', 
   expect(screen.getByText('0:02:00')).toBeTruthy();
 });
 
-test('taking the shell down tears the controllers down', async () => {
-  const { link, appState } = await show(WEARABLE);
-  expect(appState.listenerCount).toBe(1);
+test('taking the shell down during a night leaves it recording; mounted again it shows it', async () => {
+  const fixture = controllersFor(WEARABLE);
+  let made: ReturnType<MakeControllers> | undefined;
+  const runtimeControllers: MakeControllers = (switchTab) =>
+    (made ??= fixture.makeControllers(switchTab));
+  const shell = () => (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AppShell makeControllers={runtimeControllers} />
+    </SafeAreaProvider>
+  );
+  render(shell());
+  await act(async () => {});
+  await act(async () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Start overnight session' })),
+  );
   screen.unmount();
-  expect(link.disconnects).toBe(1);
-  expect(appState.listenerCount).toBe(0);
+  expect(fixture.link.disconnects).toBe(0);
+  expect(fixture.appState.listenerCount).toBe(1);
+  expect(made?.session.isRecording()).toBe(true);
+  act(() => jest.advanceTimersByTime(10 * 60_000));
+  render(shell());
+  await act(async () => {});
+  expect(screen.getByText('0:10:00')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'End session' })).toBeTruthy();
+  expect(fixture.made).toHaveLength(1);
 });
 
 test('in the background the shell draws nothing at the readings; in front it shows them at once', async () => {

@@ -18,7 +18,11 @@ export type Controllers = {
   checkin: CheckinActions;
 };
 
-/** Builds the shell's two controllers; they switch tabs through the function they are given. */
+/**
+ * Gives the shell the controllers, which switch tabs through the function they are given. The
+ * app's own ones live as long as the JavaScript runtime (Android may take the screens down
+ * while a night records), so a shell mounted again gets the same ones, still running.
+ */
 export type MakeControllers = (switchTab: (tab: Tab) => void) => Controllers;
 
 type AppShellProps = { makeControllers: MakeControllers };
@@ -37,10 +41,8 @@ export function AppShell({ makeControllers }: AppShellProps) {
   const link = useConnection(connection);
   const night = useSessionState(session);
 
-  useEffect(() => {
-    session.start();
-    return () => session.stop();
-  }, [session]);
+  // Started once for the runtime; taking the shell down never ends a night or the link.
+  useEffect(() => session.start(), [session]);
 
   // Stable, so that the memoised Wearable tab is not drawn again at every reading.
   const wearable = useMemo(

@@ -2,7 +2,7 @@
 // gets the real controllers.
 import { api } from '../api/client';
 import App from './App';
-import { createAppControllers } from './wiring';
+import { shellControllers } from './wiring';
 
 export function Main() {
   return (
@@ -10,7 +10,7 @@ export function Main() {
       hasSession={() => api.hasSession()}
       login={(email, password) => api.login(email, password)}
       signup={(email, password, displayName) => api.signup(email, password, displayName)}
-      makeControllers={createAppControllers}
+      makeControllers={shellControllers}
     />
   );
 }

@@ -1,4 +1,5 @@
 import type { BleMode, DeviceSummary, ScanCallbacks } from '../link/adapter';
+import { PermissionRefusedError } from '../link/bluetooth';
 import { DiagnosticsLog } from '../link/diagnostics';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
 import {
@@ -65,6 +66,7 @@ function setup(
   const modes: BleMode[] = [];
   const connectionListeners = new Set<(c: boolean) => void>();
   let recording = options.recording ?? false;
+  let settingsOpened = 0;
   const controller = new ConnectionController({
     link,
     loadBleMode: async () => options.storedMode ?? 'native',
@@ -82,6 +84,9 @@ function setup(
     },
     log,
     alerts,
+    openSettings: async () => {
+      settingsOpened += 1;
+    },
     appState,
     switchTab: (tab) => tabs.push(tab),
     isRecording: () => recording,
@@ -101,6 +106,7 @@ function setup(
     emit,
     setRecording,
     connectionListeners,
+    settingsOpened: () => settingsOpened,
   };
 }
 
@@ -372,5 +378,50 @@ describe('switchMode', () => {
     const t = await paired({ saveFails: true });
     await expect(t.controller.switchMode('simulator')).resolves.toBeUndefined();
     expect(t.controller.getSnapshot()).toMatchObject({ mode: 'simulator', device: undefined });
+  });
+});
+
+describe('a refused Bluetooth permission', () => {
+  const refused = () =>
+    new PermissionRefusedError(
+      'Allow Bluetooth access so the app can reach your wearable.',
+      'Nearby devices',
+    );
+
+  test.each([
+    ['a reconnect', (t: ReturnType<typeof setup>) => t.controller.reconnect(false)],
+    ['a scan', (t: ReturnType<typeof setup>) => t.controller.findWearable()],
+    ['a pick', (t: ReturnType<typeof setup>) => t.controller.pickWearable(REAL)],
+  ])('in %s names the permission and leads to Settings', async (_, act) => {
+    const t = setup({ stored: REAL });
+    t.link.connectResult = async () => {
+      throw refused();
+    };
+    t.link.scanFailure = refused();
+    await t.controller.restoreLink();
+    await jest.advanceTimersByTimeAsync(0);
+    await act(t);
+    expect(t.alerts.shown).toEqual([
+      {
+        title: 'Allow Nearby devices',
+        body: 'KELO needs the Nearby devices permission to find your wearable and stay connected to it through the night. Turn it on in Settings, under Permissions.',
+        buttons: [
+          { text: 'Not now', style: 'cancel' },
+          { text: 'Open settings', onPress: expect.any(Function) },
+        ],
+      },
+    ]);
+    t.alerts.press('Open settings');
+    expect(t.settingsOpened()).toBe(1);
+  });
+
+  test('a silent reconnect shows nothing', async () => {
+    const t = setup({ stored: REAL });
+    t.link.connectResult = async () => {
+      throw refused();
+    };
+    await t.controller.restoreLink();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.alerts.shown).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { useSyncExternalStore } from 'react';
 
 import type { BleMode, DeviceSummary, ScanCallbacks } from '../link/adapter';
 import { isSimulatedId } from '../link/adapter';
+import { PermissionRefusedError } from '../link/bluetooth';
 import type { DiagnosticsLog } from '../link/diagnostics';
 import type { Alerts, AppStateEvents } from '../platform/ports';
 
@@ -38,6 +39,8 @@ export type ConnectionDeps = {
   onConnectionChange(listener: (connected: boolean) => void): () => void;
   log: DiagnosticsLog;
   alerts: Alerts;
+  /** Opens the app's page in Android's settings, where a refused permission can be granted. */
+  openSettings(): Promise<void>;
   appState: AppStateEvents;
   switchTab(tab: Tab): void;
   isRecording(): boolean;
@@ -89,8 +92,8 @@ export class ConnectionController {
       await this.deps.link.connect(device.bleIdentifier);
       this.set({ connected: true });
       return true;
-    } catch {
-      if (!silent) this.deps.alerts.show(REACH_FAILED_TITLE, REACH_FAILED_BODY);
+    } catch (error) {
+      if (!silent) this.showFailure(error, REACH_FAILED_TITLE, REACH_FAILED_BODY);
       return false;
     } finally {
       this.set({ connecting: false });
@@ -164,7 +167,8 @@ export class ConnectionController {
         this.stopScan = undefined;
         this.set({ searching: false });
       }
-      this.deps.alerts.show(
+      this.showFailure(
+        error,
         'Bluetooth is unavailable',
         messageOf(error, 'Please turn it on and try again.'),
       );
@@ -189,7 +193,7 @@ export class ConnectionController {
       await this.deps.savePairedDevice(device);
       this.deps.switchTab('Tonight');
     } catch (error) {
-      this.deps.alerts.show('Couldn’t connect', messageOf(error, 'Try again.'));
+      this.showFailure(error, 'Couldn’t connect', messageOf(error, 'Try again.'));
     }
   };
 
@@ -221,6 +225,23 @@ export class ConnectionController {
     void this.deps.link.disconnect();
     this.removeListeners.forEach((remove) => remove());
     this.removeListeners = [];
+  }
+
+  /** A refused permission names itself and leads to Settings; any other failure as given. */
+  private showFailure(error: unknown, title: string, body: string): void {
+    if (!(error instanceof PermissionRefusedError)) {
+      this.deps.alerts.show(title, body);
+      return;
+    }
+    const name = error.settingName;
+    this.deps.alerts.show(
+      `Allow ${name}`,
+      `KELO needs the ${name} permission to find your wearable and stay connected to it through the night. Turn it on in Settings, under Permissions.`,
+      [
+        { text: 'Not now', style: 'cancel' },
+        { text: 'Open settings', onPress: () => void this.deps.openSettings().catch(() => {}) },
+      ],
+    );
   }
 
   private set(change: Partial<ConnectionState>) {

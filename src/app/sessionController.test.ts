@@ -70,12 +70,14 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
     onConnectionChange: () => () => {},
     log: new DiagnosticsLog(),
     alerts,
+    openSettings: async () => {},
     appState: new MemoryAppState(),
     switchTab: (tab) => tabs.push(tab),
     isRecording: () => session.isRecording(),
   });
   const recorders: FakeRecorder[] = [];
   const keepAlive: string[] = [];
+  let recoveries = 0;
   const server: { rows: SessionRow[]; fails: boolean } = { rows: [], fails: false };
   const local: { rows: LocalRow[] } = { rows: [] };
   session = new SessionController({
@@ -91,7 +93,10 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
       recorders.push(recorder);
       return recorder;
     },
-    recoverAll: async () => 0,
+    recoverAll: async () => {
+      recoveries += 1;
+      return 0;
+    },
     startKeepAlive: async () => {
       keepAlive.push('start');
       return options.keepAlive ?? true;
@@ -128,6 +133,7 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
     local,
     setConnectOk,
     setMode,
+    recoveries: () => recoveries,
   };
 }
 
@@ -204,6 +210,78 @@ describe('startSession', () => {
     await t.session.startSession();
     expect(t.recorders).toHaveLength(0);
     expect(t.alerts.shown).toEqual([]);
+    expect(t.keepAlive).toEqual(['start', 'stop']);
+  });
+
+  test('the keep-alive starts at the tap, before the reconnect, and stops when none is reached', async () => {
+    const t = setup();
+    t.setConnectOk(false);
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    let answer!: (ok: boolean) => void;
+    t.link.connect = () =>
+      new Promise((resolve, reject) => {
+        answer = (ok) => (ok ? resolve(WEARABLE) : reject(new Error('away')));
+      });
+    const starting = t.session.startSession();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.keepAlive).toEqual(['start']);
+    answer(false);
+    await starting;
+    expect(t.keepAlive).toEqual(['start', 'stop']);
+    expect(t.alerts.titles()).toEqual(['Couldn’t reach the wearable']);
+    expect(t.recorders).toHaveLength(0);
+  });
+});
+
+test('a refused keep-alive with no wearable in reach shows only the reconnect’s alert', async () => {
+  const t = setup({ keepAlive: false });
+  t.setConnectOk(false);
+  t.session.start();
+  await jest.advanceTimersByTimeAsync(0);
+  await t.session.startSession();
+  expect(t.alerts.titles()).toEqual(['Couldn’t reach the wearable']);
+  expect(t.keepAlive).toEqual(['start', 'stop']);
+});
+
+describe('resumeNight, when Android restarted the keep-alive in a fresh runtime', () => {
+  test('records the rest of the night as a new session, with no alert and no new keep-alive', async () => {
+    const t = setup();
+    await t.session.resumeNight();
+    expect(t.recorders).toHaveLength(1);
+    expect(t.streams).toHaveLength(1);
+    expect(t.session.getSnapshot().session?.recording).toBe(true);
+    expect(t.keepAlive).toEqual([]);
+    expect(t.alerts.shown).toEqual([]);
+  });
+
+  test('retries the link every 5 s until the wearable is back', async () => {
+    const t = setup();
+    t.setConnectOk(false);
+    await t.session.resumeNight();
+    expect(t.session.isRecording()).toBe(true);
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
+    expect(t.streams).toHaveLength(0);
+    t.setConnectOk(true);
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(t.streams).toHaveLength(1);
+    expect(t.alerts.shown).toEqual([]);
+  });
+
+  test('without a paired wearable stops the keep-alive and records nothing', async () => {
+    const t = setup({ paired: false });
+    await t.session.resumeNight();
+    expect(t.keepAlive).toEqual(['stop']);
+    expect(t.recorders).toHaveLength(0);
+  });
+
+  test('the start-up runs once, whether the keep-alive or a shell asks first', async () => {
+    const t = setup();
+    await t.session.resumeNight();
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.recoveries()).toBe(1);
+    expect(t.recorders).toHaveLength(1);
   });
 });
 

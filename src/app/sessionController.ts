@@ -74,6 +74,8 @@ export class SessionController {
   private demoRows: SessionRow[] = [];
   private mergedMode?: string;
   private unwatchMode?: () => void;
+  private started = false;
+  private restored: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: SessionDeps) {}
 
@@ -89,8 +91,14 @@ export class SessionController {
   /** The connection controller asks this before it reconnects or switches modes. */
   isRecording = (): boolean => this.recorder !== undefined;
 
-  /** The shell's start-up: demo nights once, then the link, the lists, recovery and the check-in. */
+  /**
+   * The start-up: demo nights once, then the link, the lists, recovery and the check-in. Runs
+   * once for the life of the JavaScript runtime, whether a shell or a restarted keep-alive asks
+   * first: the controllers outlive the screens, so a shell mounted again finds them running.
+   */
   start(): void {
+    if (this.started) return;
+    this.started = true;
     const { deps } = this;
     const { connection } = deps;
     this.demoRows = deps.demoSessions();
@@ -98,7 +106,7 @@ export class SessionController {
       if (connection.getSnapshot().mode !== this.mergedMode) this.merge();
     });
     this.merge();
-    void connection.restoreLink();
+    this.restored = connection.restoreLink();
     this.loadLocalSessions();
     deps.recoverAll().then(
       () => {
@@ -112,7 +120,10 @@ export class SessionController {
     connection.listen();
   }
 
-  /** The shell's teardown. A running session stays on the phone for the next start's recovery. */
+  /**
+   * Ends the link work of this runtime. The shell never calls it: a night outlives the screens,
+   * and one cut off by the end of the process is finished by the next start-up's recovery.
+   */
   stop(): void {
     this.endSubscription?.();
     this.endSubscription = undefined;
@@ -121,6 +132,7 @@ export class SessionController {
     this.reconnectTimer = undefined;
     this.deps.connection.stop();
     this.unwatchMode?.();
+    this.started = false;
   }
 
   startSession = async (): Promise<void> => {
@@ -131,25 +143,20 @@ export class SessionController {
       return;
     }
     try {
-      if (!connection.getSnapshot().connected && !(await connection.reconnect(false))) return;
-      if (!(await this.deps.startKeepAlive())) {
+      // Android refuses to start a foreground service once the app is in the background, and
+      // a reconnect can take most of a minute: so the keep-alive starts at the tap, first.
+      const keptAlive = await this.deps.startKeepAlive();
+      if (!connection.getSnapshot().connected && !(await connection.reconnect(false))) {
+        void this.deps.stopKeepAlive().catch(() => {});
+        return; // the reconnect has said why, a refused permission included
+      }
+      if (!keptAlive) {
         alerts.show(
           'Overnight recording may pause',
           'Allow Bluetooth access so Android keeps recording while the screen is off.',
         );
       }
-      const recorder = this.deps.createRecorder(device, (progress) => this.onProgress(progress));
-      this.recorder = recorder;
-      this.liveCounter = 0;
-      this.set({
-        live: {},
-        session: {
-          startedAt: recorder.startedAt,
-          recording: true,
-          sampleCount: 0,
-          syncState: 'syncing',
-        },
-      });
+      this.begin(device);
       await this.subscribeToWearable();
     } catch (error) {
       this.recorder = undefined;
@@ -157,6 +164,25 @@ export class SessionController {
       void this.deps.stopKeepAlive().catch(() => {});
       alerts.show('Couldn’t start session', messageOf(error, 'Please try again.'));
     }
+  };
+
+  /**
+   * Android restarted the keep-alive after it killed the process mid-night: record the rest of
+   * the night as a new session with the paired wearable, retrying the link until it is back.
+   * The cut part is finished by the start-up's recovery. Without a paired wearable there is
+   * nothing to record, and the keep-alive stops.
+   */
+  resumeNight = async (): Promise<void> => {
+    this.start();
+    await this.restored;
+    const device = this.deps.connection.getSnapshot().device;
+    if (this.recorder) return;
+    if (!device) {
+      await this.deps.stopKeepAlive().catch(() => {});
+      return;
+    }
+    this.begin(device);
+    await this.retry();
   };
 
   finishSession = async (): Promise<void> => {
@@ -252,6 +278,22 @@ export class SessionController {
     } catch {
       this.scheduleReconnect();
     }
+  }
+
+  /** Creates the session's recorder and shows the session from its first moment. */
+  private begin(device: DeviceSummary): void {
+    const recorder = this.deps.createRecorder(device, (progress) => this.onProgress(progress));
+    this.recorder = recorder;
+    this.liveCounter = 0;
+    this.set({
+      live: {},
+      session: {
+        startedAt: recorder.startedAt,
+        recording: true,
+        sampleCount: 0,
+        syncState: 'syncing',
+      },
+    });
   }
 
   private onProgress({ count, sync }: RecorderProgress): void {

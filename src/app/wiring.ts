@@ -17,6 +17,30 @@ import type { Controllers } from './AppShell';
 import { ConnectionController, type Tab } from './connectionController';
 import { SessionController } from './sessionController';
 
+let runtimeControllers: Controllers | undefined;
+let shellTabSwitch: (tab: Tab) => void = () => {};
+
+/**
+ * The app's controllers for the life of the JavaScript runtime, made at the first call. Android
+ * may destroy the screens while the process records on under the keep-alive, or start the
+ * process for a restarted keep-alive with no screen at all.
+ */
+export function appControllers(): Controllers {
+  runtimeControllers ??= createAppControllers((tab) => shellTabSwitch(tab));
+  return runtimeControllers;
+}
+
+/** What the shell is given: the runtime's controllers, switching the tabs of the latest shell. */
+export function shellControllers(switchTab: (tab: Tab) => void): Controllers {
+  shellTabSwitch = switchTab;
+  return appControllers();
+}
+
+/** What a keep-alive restarted by Android runs in the fresh runtime: the rest of the night. */
+export function resumeNight(): void {
+  void appControllers().session.resumeNight();
+}
+
 export function createAppControllers(switchTab: (tab: Tab) => void): Controllers {
   let session: SessionController | undefined;
   const connection = new ConnectionController({
@@ -28,6 +52,7 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     onConnectionChange: onBleConnectionChange,
     log: diagnostics,
     alerts: platform('alerts'),
+    openSettings: () => platform('settings').openAppSettings(),
     appState: platform('appState'),
     switchTab,
     isRecording: () => session?.isRecording() ?? false,

@@ -6,12 +6,14 @@ import { ConnectionNotifier } from './adapter';
 import {
   BLUETOOTH_OFF,
   NativeBleAdapter,
+  CONNECT_PERMISSION_REFUSED,
   NOT_CONNECTED_FOR_SESSION,
   NOT_CONNECTED_FOR_WRITE,
   NUS_RX_UUID,
   NUS_SERVICE_UUID,
   NUS_TX_UUID,
   PERMISSION_REFUSED,
+  PermissionRefusedError,
   UNSENDABLE_TEXT,
   WEARABLE_DISCONNECTED,
 } from './bluetooth';
@@ -86,9 +88,9 @@ describe('scan', () => {
   test('a refused permission fails with its sentence before anything else', async () => {
     const { adapter, central, permissions } = setup(31);
     permissions.refused.add('BLUETOOTH_CONNECT');
-    await expect(adapter.scan({ onFound: jest.fn(), onError: jest.fn() })).rejects.toThrow(
-      PERMISSION_REFUSED,
-    );
+    const scanning = adapter.scan({ onFound: jest.fn(), onError: jest.fn() });
+    await expect(scanning).rejects.toThrow(PERMISSION_REFUSED);
+    await expect(scanning).rejects.toMatchObject({ settingName: 'Nearby devices' });
     expect(central.calls).toEqual([]);
   });
 
@@ -160,6 +162,27 @@ describe('scan', () => {
 });
 
 describe('connect', () => {
+  test.each([
+    [30, [], true],
+    [31, [['BLUETOOTH_CONNECT']], true],
+    [34, [['BLUETOOTH_CONNECT']], false],
+  ])('API level %i asks for %j first (granted: %s)', async (apiLevel, asked, granted) => {
+    const { adapter, central, permissions } = setup(apiLevel);
+    if (!granted) permissions.refused.add('BLUETOOTH_CONNECT');
+    const connecting = adapter.connect(ID);
+    if (granted) {
+      await expect(connecting).resolves.toMatchObject({ bleIdentifier: ID });
+    } else {
+      await expect(connecting).rejects.toBeInstanceOf(PermissionRefusedError);
+      await expect(connecting).rejects.toMatchObject({
+        message: CONNECT_PERMISSION_REFUSED,
+        settingName: 'Nearby devices',
+      });
+      expect(central.calls).toEqual([]);
+    }
+    expect(permissions.requests).toEqual(asked);
+  });
+
   test('a first attempt that works: stops the scan, asks for the MTU, announces true', async () => {
     const { adapter, central, texts, announced } = setup();
     central.peripherals.set(ID, { id: ID, name: 'KELO', localName: null, rssi: -40 });

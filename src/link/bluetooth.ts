@@ -29,6 +29,8 @@ export const REQUESTED_MTU = 247;
 export const MAX_UNFINISHED_LINE_CHARS = 256;
 
 export const PERMISSION_REFUSED = 'Allow Bluetooth access so the app can find your wearable.';
+export const CONNECT_PERMISSION_REFUSED =
+  'Allow Bluetooth access so the app can reach your wearable.';
 export const BLUETOOTH_OFF = 'Turn on Bluetooth to find your wearable.';
 export const NOT_CONNECTED_FOR_SESSION = 'Connect your wearable before starting a session.';
 export const NOT_CONNECTED_FOR_WRITE = 'Connect a wearable first.';
@@ -36,12 +38,48 @@ export const WEARABLE_DISCONNECTED = 'The wearable disconnected.';
 export const UNSENDABLE_TEXT = 'The text has a character that can’t be sent to the wearable.';
 const UNNAMED_WEARABLE = 'KELO wearable';
 
-/** Asks Android for what a scan needs; fails with a sentence when any of it is refused. */
-export async function ensureAndroidPermissions(): Promise<void> {
+/** What each permission is called in Android's settings, where a refused one can be granted. */
+export const PERMISSION_SETTING_NAMES: Record<AndroidPermission, string> = {
+  BLUETOOTH_SCAN: 'Nearby devices',
+  BLUETOOTH_CONNECT: 'Nearby devices',
+  ACCESS_FINE_LOCATION: 'Location',
+  POST_NOTIFICATIONS: 'Notifications',
+};
+
+/** A permission the night needs is refused; once Android stops asking, only Settings grants it. */
+export class PermissionRefusedError extends Error {
+  constructor(
+    message: string,
+    /** The permission's name in Android's settings. */
+    readonly settingName: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Asks Android for what a scan or a connection needs (a grant can be revoked, or reset by
+ * Android, at any time); fails with a `PermissionRefusedError` when any of it is refused.
+ */
+export async function ensureAndroidPermissions(
+  purpose: 'scan' | 'connect' = 'scan',
+): Promise<void> {
   const permissions = platform('permissions');
+  const modern = permissions.apiLevel >= 31;
   const wanted: AndroidPermission[] =
-    permissions.apiLevel >= 31 ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'] : ['ACCESS_FINE_LOCATION'];
-  if (!(await permissions.requestAll(wanted))) throw new Error(PERMISSION_REFUSED);
+    purpose === 'connect'
+      ? modern
+        ? ['BLUETOOTH_CONNECT']
+        : [] // below Android 12 connecting needs no runtime permission
+      : modern
+        ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
+        : ['ACCESS_FINE_LOCATION'];
+  if (wanted.length === 0) return;
+  const [refused] = await permissions.request(wanted);
+  if (refused) {
+    const sentence = purpose === 'scan' ? PERMISSION_REFUSED : CONNECT_PERMISSION_REFUSED;
+    throw new PermissionRefusedError(sentence, PERMISSION_SETTING_NAMES[refused]);
+  }
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -77,6 +115,7 @@ export class NativeBleAdapter implements WearableAdapter {
   }
 
   async connect(bleIdentifier: string): Promise<DeviceSummary> {
+    await ensureAndroidPermissions('connect');
     await this.stopScan();
     const known = this.connected;
     if (known?.id === bleIdentifier && (await orFalse(this.manager.isDeviceConnected(known)))) {

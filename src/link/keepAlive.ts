@@ -44,6 +44,35 @@ export async function stopKeepAlive(): Promise<void> {
   if (runner.isRunning()) await runner.stop().catch(() => undefined);
 }
 
+/** Set once the patient has been asked to let the app run overnight; never asked again. */
+export const BATTERY_ASKED_KEY = 'kelo.battery-asked';
+
+/**
+ * Whether Android optimises the app's battery (the first cause of nights that stop with the
+ * screen off), and whether to ask the patient about it now: once, the first time it is found.
+ * A check that fails counts as not optimised.
+ */
+export async function checkBatteryOptimisation(): Promise<{ optimised: boolean; ask: boolean }> {
+  const optimised = await platform('battery')
+    .isOptimised()
+    .catch(() => false);
+  if (!optimised) return { optimised, ask: false };
+  const storage = platform('storage');
+  const asked = await storage.get(BATTERY_ASKED_KEY).catch(() => 'unknown');
+  if (asked !== null) return { optimised, ask: false };
+  // Written before the question shows: a patient who said "Not now" is not asked again.
+  await storage.set(BATTERY_ASKED_KEY, new Date().toISOString()).catch(() => undefined);
+  return { optimised, ask: true };
+}
+
+/**
+ * Registers, at start-up and under the keep-alive's own name, what runs when Android restarts
+ * the keep-alive after it killed the process mid-night.
+ */
+export function whenKeepAliveRestarted(resume: () => void): void {
+  platform('foregroundService').whenRestarted(KEEP_ALIVE_OPTIONS.taskName, resume);
+}
+
 /** Android's battery-optimisation list, or the app's own settings page when that is refused. */
 export async function openBatterySettings(): Promise<void> {
   const settings = platform('settings');
@@ -62,5 +91,8 @@ async function waitWhileRunning(runner: ForegroundServiceRunner): Promise<void> 
 }
 
 function granted(permissions: AndroidPermissions, permission: AndroidPermission): Promise<boolean> {
-  return permissions.requestAll([permission]).catch(() => false);
+  return permissions.request([permission]).then(
+    (refused) => refused.length === 0,
+    () => false,
+  );
 }

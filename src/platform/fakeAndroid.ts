@@ -3,6 +3,7 @@
 import type {
   AndroidPermission,
   AndroidPermissions,
+  BatteryOptimisation,
   ForegroundServiceOptions,
   ForegroundServiceRunner,
   SettingsLauncher,
@@ -20,12 +21,12 @@ export class FakeAndroidPermissions implements AndroidPermissions {
     this.failure = error;
   }
 
-  async requestAll(permissions: readonly AndroidPermission[]) {
+  async request(permissions: readonly AndroidPermission[]) {
     this.requests.push([...permissions]);
     const failure = this.failure;
     this.failure = undefined;
     if (failure) throw failure;
-    return permissions.every((permission) => !this.refused.has(permission));
+    return permissions.filter((permission) => this.refused.has(permission));
   }
 }
 
@@ -64,11 +65,33 @@ export class FakeForegroundService implements ForegroundServiceRunner {
     this.running = false;
   }
 
+  /** What the app registered for a restart by the system. */
+  onRestart?: { taskName: string; run: () => void };
+
+  whenRestarted(taskName: string, run: () => void) {
+    this.onRestart = { taskName, run };
+  }
+
+  /** The system restarts the service in a fresh runtime: it runs, with no start of the app's. */
+  restart(): void {
+    if (!this.onRestart) throw new Error('No task was registered for a restart.');
+    this.running = true;
+    this.onRestart.run();
+  }
+
   private enter(operation: 'start' | 'updateText' | 'stop') {
     this.calls.push(operation);
     const failure = this.failures.get(operation);
     this.failures.delete(operation);
     if (failure) throw failure;
+  }
+}
+
+export class FakeBatteryOptimisation implements BatteryOptimisation {
+  constructor(public optimised = true) {}
+
+  async isOptimised() {
+    return this.optimised;
   }
 }
 

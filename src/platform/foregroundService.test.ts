@@ -16,7 +16,7 @@ jest.mock('react-native-background-actions', () => ({
 test('starts as a connected-device service with the app’s drawable and colour', async () => {
   const task = async () => undefined;
   await createForegroundService().start(task, KEEP_ALIVE_OPTIONS);
-  expect(BackgroundService.start).toHaveBeenCalledWith(task, {
+  expect(BackgroundService.start).toHaveBeenCalledWith(expect.any(Function), {
     taskName: 'KELO recording',
     taskTitle: 'KELO recording in progress',
     taskDesc: 'Keep your phone near the wearable',

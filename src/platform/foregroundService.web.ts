@@ -19,6 +19,7 @@ export function createForegroundService(): ForegroundServiceRunner {
       wakeLock = undefined;
       await lock?.release().catch(() => undefined);
     },
+    whenRestarted: () => {}, // a closed tab is not restarted
   };
 }
 

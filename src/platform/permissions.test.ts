@@ -7,15 +7,16 @@ const SCAN = PermissionsAndroid.PERMISSIONS.BLUETOOTH_SCAN;
 const CONNECT = PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT;
 
 test.each([
-  [GRANTED, GRANTED, true],
-  [GRANTED, DENIED, false],
-  [NEVER_ASK_AGAIN, GRANTED, false],
-])('scan %s and connect %s: all granted is %s', async (scan, connect, all) => {
+  [GRANTED, GRANTED, []],
+  [GRANTED, DENIED, ['BLUETOOTH_CONNECT']],
+  [NEVER_ASK_AGAIN, GRANTED, ['BLUETOOTH_SCAN']],
+  [DENIED, NEVER_ASK_AGAIN, ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']],
+])('scan %s and connect %s: refused %j', async (scan, connect, refused) => {
   const request = jest
     .spyOn(PermissionsAndroid, 'requestMultiple')
     .mockResolvedValue({ [SCAN]: scan, [CONNECT]: connect } as never);
   await expect(
-    createAndroidPermissions().requestAll(['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']),
-  ).resolves.toBe(all);
+    createAndroidPermissions().request(['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']),
+  ).resolves.toEqual(refused);
   expect(request).toHaveBeenCalledWith([SCAN, CONNECT]);
 });

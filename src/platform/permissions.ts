@@ -6,10 +6,13 @@ import type { AndroidPermissions } from './ports';
 export function createAndroidPermissions(): AndroidPermissions {
   return {
     apiLevel: Platform.OS === 'android' ? Number(Platform.Version) : 0,
-    async requestAll(permissions) {
+    async request(permissions) {
       const names = permissions.map((permission) => PermissionsAndroid.PERMISSIONS[permission]);
       const results = await PermissionsAndroid.requestMultiple(names);
-      return names.every((name) => results[name] === PermissionsAndroid.RESULTS.GRANTED);
+      // "never_ask_again" is refused too: only the app's settings can grant it now.
+      return permissions.filter(
+        (_, index) => results[names[index]] !== PermissionsAndroid.RESULTS.GRANTED,
+      );
     },
   };
 }

@@ -3,5 +3,5 @@ import type { AndroidPermissions } from './ports';
 
 export const createAndroidPermissions = (): AndroidPermissions => ({
   apiLevel: 0,
-  requestAll: async () => true,
+  request: async () => [],
 });

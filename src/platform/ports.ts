@@ -115,8 +115,11 @@ export type AndroidPermission =
 /** Android's runtime permissions and the platform's API level (0 off Android). */
 export type AndroidPermissions = {
   readonly apiLevel: number;
-  /** Asks for all of them in one request; true when every one is granted. */
-  requestAll(permissions: readonly AndroidPermission[]): Promise<boolean>;
+  /**
+   * Asks for all of them in one request; completes with those refused, none when every one is
+   * granted (also when Android would no longer ask).
+   */
+  request(permissions: readonly AndroidPermission[]): Promise<AndroidPermission[]>;
 };
 
 export type ForegroundServiceOptions = {
@@ -131,19 +134,30 @@ export type ForegroundServiceOptions = {
 
 /** Keeps a task alive under an ongoing notification. */
 export type ForegroundServiceRunner = {
-  /** True from the completion of a start until a stop has completed. */
+  /** True from the completion of a start until a stop is asked for. */
   isRunning(): boolean;
   start(task: () => Promise<void>, options: ForegroundServiceOptions): Promise<void>;
   /** Changes the notification's text, leaving the other options as they are. */
   updateText(text: string): Promise<void>;
   /** Stops the task and the service, and removes the notification. */
   stop(): Promise<void>;
+  /**
+   * Registers, at start-up, what runs when the system restarts the service of a killed process
+   * in a fresh runtime. The restarted service counts as running until `stop`.
+   */
+  whenRestarted(taskName: string, onRestart: () => void): void;
 };
 
 /** Android's settings screens. */
 export type SettingsLauncher = {
   openIntentAction(action: string): Promise<void>;
   openAppSettings(): Promise<void>;
+};
+
+/** Android's battery optimisation, which pauses the app with the screen off unless exempted. */
+export type BatteryOptimisation = {
+  /** True when Android optimises the app's battery (never off Android). */
+  isOptimised(): Promise<boolean>;
 };
 
 /** The system share sheet, given one text message. It completes once the sheet has closed. */
@@ -163,5 +177,6 @@ export type Platform = {
   permissions: AndroidPermissions;
   foregroundService: ForegroundServiceRunner;
   settings: SettingsLauncher;
+  battery: BatteryOptimisation;
   share: ShareSheet;
 };

@@ -2,6 +2,7 @@
 // .web.ts version in the web build, so this one list serves the phone and the browser.
 import { createAlerts } from './alerts';
 import { createAppStateEvents } from './appState';
+import { createBatteryOptimisation } from './battery';
 import { createBleCentral } from './bleCentral';
 import { createForegroundService } from './foregroundService';
 import { createFetchHttp } from './http';
@@ -21,6 +22,7 @@ export function createRealPlatform(): Platform {
     permissions: createAndroidPermissions(),
     foregroundService: createForegroundService(),
     settings: createSettingsLauncher(),
+    battery: createBatteryOptimisation(),
     storage: createKeyValueStore(),
     secureStorage: createSecureStore(),
     http: createFetchHttp(),

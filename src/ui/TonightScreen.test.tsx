@@ -7,6 +7,7 @@ import { Circle } from 'react-native-svg';
 import type { SessionState } from '../app/sessionController';
 import type { DeviceSummary } from '../link/adapter';
 import { installPlatform, resetPlatform } from '../platform';
+import { FakeBatteryOptimisation } from '../platform/fakeAndroid';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
 import { lightTheme as theme } from './theme';
 import { Halo, TonightScreen } from './TonightScreen';
@@ -74,7 +75,11 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   windowSize.mockReturnValue({ width: 390, height: 844, scale: 3, fontScale: 1 });
   alerts = new MemoryAlerts();
-  installPlatform({ alerts, appState: new MemoryAppState() });
+  installPlatform({
+    alerts,
+    appState: new MemoryAppState(),
+    battery: new FakeBatteryOptimisation(false),
+  });
 });
 afterEach(() => {
   jest.useRealTimers();

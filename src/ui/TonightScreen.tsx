@@ -17,6 +17,7 @@ import { coverageOf, durationSec, fmtClock, fmtDay, fmtDuration } from '../recor
 import type { SessionRow } from '../recording/sessionRow';
 import { platform } from '../platform';
 import { useAppActive } from '../platform/activity';
+import { BatteryWarning } from './BatteryWarning';
 import { LiveTrace, NightBar, Ring } from './charts';
 import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
 import { radius, useTheme } from './theme';
@@ -185,6 +186,7 @@ const Header = memo(function Header({ greeting, title, status, tone, onReconnect
       <Text accessibilityRole="header" style={styles.title}>
         {title}
       </Text>
+      <BatteryWarning />
     </View>
   );
 });

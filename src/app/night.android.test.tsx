@@ -1,0 +1,271 @@
+// A night on the phone as Android runs it: the app's own tree, controllers, link, recorder and
+// store, over the real JavaScript of react-native-ble-plx, react-native-background-actions and
+// React Native's permissions, with only their native modules faked after their Java and Kotlin
+// sources. Each boot is a fresh JavaScript runtime; the phone (its services, its Bluetooth, its
+// storage) and the care team's server outlive them.
+/* eslint-disable @typescript-eslint/no-require-imports -- each boot loads the app afresh */
+import type * as Testing from '@testing-library/react-native/pure';
+import type * as SafeArea from 'react-native-safe-area-context';
+
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../api/client';
+import { asHttpHandler, FakeApi } from '../api/fakeApi';
+import { FakeBatteryOptimisation, FakeSettingsLauncher } from '../platform/fakeAndroid';
+import { FakeAndroidService } from '../platform/fakeAndroidService';
+import { FakeBlePlx } from '../platform/fakeBlePlx';
+import { FakePermissionsModule } from '../platform/fakePermissionsModule';
+import {
+  MemoryAlerts,
+  MemoryAppState,
+  MemoryHttp,
+  MemoryKeyValueStore,
+  MemorySecureStore,
+  MemoryShareSheet,
+} from '../platform/memory';
+import type * as BleCentralModule from '../platform/bleCentral';
+import type * as ForegroundService from '../platform/foregroundService';
+import type * as PermissionsModule from '../platform/permissions';
+import type * as Store from '../recording/store';
+import type * as MainModule from './Main';
+import type * as StartApp from './startApp';
+
+jest.mock('expo-font', () => ({ useFonts: () => [true, null] }));
+// Each boot loads the whole app afresh; on a cold transform cache the first one takes seconds.
+jest.setTimeout(60_000);
+
+const WEARABLE_ID = 'C4:7F:51:0A:22:9E';
+const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
+const MINUTE = 60_000;
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, right: 0, bottom: 34, left: 0 },
+};
+
+/** What lives outside the app's process: the phone's services and storage, the server. */
+function phone() {
+  const server = new FakeApi();
+  const storage = new MemoryKeyValueStore();
+  storage.data.set(
+    'kelo.paired-device',
+    JSON.stringify({
+      id: WEARABLE_ID,
+      bleIdentifier: WEARABLE_ID,
+      name: 'KELO band',
+      firmwareVersion: 'prototype',
+      batteryPercent: 0,
+    }),
+  );
+  const secure = new MemorySecureStore([
+    [ACCESS_TOKEN_KEY, server.accessToken],
+    [REFRESH_TOKEN_KEY, server.refreshToken],
+  ]);
+  const service = new FakeAndroidService(40);
+  const permissions = new FakePermissionsModule();
+  return { server, storage, secure, service, permissions, alerts: new MemoryAlerts() };
+}
+type Phone = ReturnType<typeof phone>;
+
+/** Starts the app's process: its entry's start-up on the phone's native modules. */
+function boot(device: Phone) {
+  jest.resetModules();
+  const RN = require('react-native');
+  Object.defineProperty(RN.Platform, 'Version', { get: () => 34, configurable: true });
+  const bluetooth = new FakeBlePlx();
+  bluetooth.install(RN.NativeModules, (event, payload) =>
+    RN.DeviceEventEmitter.emit(event, payload),
+  );
+  device.permissions.install(RN.NativeModules);
+  device.service.boot(RN.NativeModules, RN.AppRegistry);
+  const { createBleCentral } = require('../platform/bleCentral') as typeof BleCentralModule;
+  const { createForegroundService } =
+    require('../platform/foregroundService') as typeof ForegroundService;
+  const { createAndroidPermissions } =
+    require('../platform/permissions') as typeof PermissionsModule;
+  const { startApp } = require('./startApp') as typeof StartApp;
+  const appState = new MemoryAppState();
+  startApp(
+    {
+      storage: device.storage,
+      secureStorage: device.secure,
+      http: new MemoryHttp(asHttpHandler(device.server.handle)),
+      alerts: device.alerts,
+      appState,
+      bleCentral: createBleCentral,
+      permissions: createAndroidPermissions(),
+      foregroundService: createForegroundService(),
+      settings: new FakeSettingsLauncher(),
+      battery: new FakeBatteryOptimisation(false),
+      share: new MemoryShareSheet(),
+    },
+    'https://api.example.org',
+  );
+  // The pure entry: each runtime's renderer is its own, taken down by the test.
+  const testing = require('@testing-library/react-native/pure') as typeof Testing;
+  const { Main } = require('./Main') as typeof MainModule;
+  const { SafeAreaProvider } = require('react-native-safe-area-context') as typeof SafeArea;
+  const store = require('../recording/store') as typeof Store;
+  /** The activity: React mounts the app's tree on it. */
+  async function openActivity() {
+    testing.render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <Main />
+      </SafeAreaProvider>,
+    );
+    await testing.act(() => jest.advanceTimersByTimeAsync(0));
+  }
+  return { bluetooth, appState, testing, store, openActivity };
+}
+type Runtime = ReturnType<typeof boot>;
+
+/** The wearable sends a sample line four times a second once the app listens. */
+function wearable(runtime: Runtime) {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (!runtime.bluetooth.connected.has(WEARABLE_ID)) return;
+    sent += 1;
+    runtime.bluetooth.notify(WEARABLE_ID, btoa(`${sent},${-sent},31.5\n`));
+  }, 250);
+  return { stop: () => clearInterval(timer) };
+}
+
+async function pass(runtime: Runtime, ms: number) {
+  await runtime.testing.act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+async function pressStart(runtime: Runtime) {
+  const { act, fireEvent, screen } = runtime.testing;
+  await act(async () =>
+    fireEvent.press(screen.getByRole('button', { name: 'Start overnight session' })),
+  );
+}
+
+/** Every reading of the night, numbered without a gap, each on the server or kept on the phone. */
+async function heldFor(device: Phone, runtime: Runtime, sessionIndex: number) {
+  const session = [...device.server.sessions.values()][sessionIndex];
+  const uploaded = [...(session?.readings.keys() ?? [])];
+  const [unsent] = await runtime.store.listUnsent();
+  const kept = unsent ? await runtime.store.loadPendingSamples(unsent.localId) : [];
+  return { session, uploaded, kept: kept.map((sample) => sample.sequence) };
+}
+
+function gapless(sequences: number[]) {
+  return [...sequences].sort((a, b) => a - b).every((sequence, index) => sequence === index);
+}
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2026, 11, 23, 22, 0) });
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  warn.mockRestore();
+});
+
+test('the screens torn down mid-night: the night records on, and shows again when reopened', async () => {
+  const device = phone();
+  device.permissions.granted.add(CONNECT);
+  const app = boot(device);
+  await app.openActivity();
+  const band = wearable(app);
+  await pressStart(app);
+  await pass(app, MINUTE);
+
+  app.testing.screen.unmount(); // a swipe from Recents, a font size change
+  await pass(app, 10 * MINUTE);
+  band.stop();
+
+  const { session, uploaded, kept } = await heldFor(device, app, 0);
+  const all = [...new Set([...uploaded, ...kept])];
+  expect(all.length).toBeGreaterThanOrEqual(11 * 60 * 4 - 8);
+  expect(gapless(all)).toBe(true);
+  expect(uploaded.length).toBeGreaterThan(10 * 60 * 4);
+  expect(session?.completions).toEqual([]);
+  expect(device.service.running).toBe(true);
+  expect(device.service.notification?.text).toMatch(/readings · /);
+
+  await app.openActivity();
+  const { screen } = app.testing;
+  expect(screen.getByText(/^0:1[01]:\d\d$/)).toBeTruthy();
+  expect(screen.getByText(/^2,6\d\d readings$/)).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'End session' })).toBeTruthy();
+  expect(device.alerts.shown).toEqual([]);
+});
+
+test('the phone locked while Start waits for the wearable: the keep-alive already runs', async () => {
+  const device = phone();
+  device.permissions.granted.add(CONNECT);
+  const app = boot(device);
+  // The wearable is out of reach at first: the restore and the first attempts of Start fail.
+  app.bluetooth.failNext('connectToDevice', 200, 200, 200, 200);
+  await app.openActivity();
+  await pass(app, MINUTE);
+  const band = wearable(app);
+  await pressStart(app);
+  device.service.appInFront = false; // locked during the reconnect
+  await pass(app, 2 * MINUTE);
+  band.stop();
+
+  expect(device.service.events).toEqual(['started KELO recording1']);
+  expect(device.service.running).toBe(true);
+  const { uploaded, kept } = await heldFor(device, app, 0);
+  expect(uploaded.length + kept.length).toBeGreaterThan(60 * 4);
+  expect(device.alerts.shown).toEqual([]);
+});
+
+test('no wearable within reach at Start: the keep-alive stops again and the patient is told', async () => {
+  const device = phone();
+  device.permissions.granted.add(CONNECT);
+  const app = boot(device);
+  app.bluetooth.failNext('connectToDevice', ...Array(6).fill(200));
+  await app.openActivity();
+  await pass(app, MINUTE);
+  await pressStart(app);
+  await pass(app, MINUTE);
+  expect(device.service.events).toEqual(['started KELO recording1', 'stopped']);
+  expect(device.alerts.titles()).toEqual(['Couldn’t reach the wearable']);
+});
+
+test('the process killed at night: the restarted keep-alive records the rest of the night', async () => {
+  const device = phone();
+  device.permissions.granted.add(CONNECT);
+  const first = boot(device);
+  await first.openActivity();
+  let band = wearable(first);
+  await pressStart(first);
+  await pass(first, 5 * MINUTE);
+  const cut = await heldFor(device, first, 0);
+
+  first.testing.screen.unmount();
+  device.service.killProcess();
+  band.stop();
+  jest.clearAllTimers(); // nothing of the dead process runs on
+  device.permissions.activity = false; // a runtime started for a service has no screen
+  const second = boot(device);
+  band = wearable(second);
+  device.service.restartService();
+  await pass(second, 10 * MINUTE);
+  band.stop();
+
+  // The cut part, recovered whole and finished as interrupted.
+  const [before, after] = [...device.server.sessions.values()];
+  expect(gapless([...before.readings.keys()])).toBe(true);
+  expect(before.readings.size).toBe(new Set([...cut.uploaded, ...cut.kept]).size);
+  expect(before.completions.map((c) => c.status)).toEqual(['interrupted']);
+  // The rest, a new session of its own, recording.
+  const rest = await heldFor(device, second, 1);
+  const all = [...new Set([...rest.uploaded, ...rest.kept])];
+  expect(gapless(all)).toBe(true);
+  expect(all.length).toBeGreaterThan(9 * 60 * 4);
+  expect(after.completions).toEqual([]);
+  expect(device.service.running).toBe(true);
+  expect(device.service.events).not.toContain('stopped itself');
+
+  // The patient opens the app in the morning and ends the night.
+  device.permissions.activity = true;
+  await second.openActivity();
+  const { screen } = second.testing;
+  expect(screen.getByRole('button', { name: 'End session' })).toBeTruthy();
+  expect(device.alerts.shown).toEqual([]);
+});

@@ -1,0 +1,199 @@
+// The app's Bluetooth central and permissions on react-native-ble-plx's and React Native's own
+// JavaScript, with only their native modules faked after their Java and Kotlin sources.
+/* eslint-disable @typescript-eslint/no-require-imports -- each boot loads the modules afresh */
+import type * as BlePlx from 'react-native-ble-plx';
+
+import type * as Adapter from '../link/adapter';
+import type * as Bluetooth from '../link/bluetooth';
+import type * as Diagnostics from '../link/diagnostics';
+import type * as PlatformIndex from '.';
+import type * as Central from './bleCentral';
+import { FakeBlePlx } from './fakeBlePlx';
+import { FakePermissionsModule } from './fakePermissionsModule';
+import type * as Permissions from './permissions';
+
+const ID = 'C4:7F:51:0A:22:9E';
+const NUS = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
+const SCAN = 'android.permission.BLUETOOTH_SCAN';
+
+function boot(apiLevel = 34) {
+  jest.resetModules();
+  const RN = require('react-native');
+  Object.defineProperty(RN.Platform, 'Version', { get: () => apiLevel, configurable: true });
+  const native = new FakeBlePlx();
+  native.install(RN.NativeModules, (event, payload) => RN.DeviceEventEmitter.emit(event, payload));
+  const permissionsModule = new FakePermissionsModule();
+  permissionsModule.install(RN.NativeModules);
+  const { installPlatform } = require('.') as typeof PlatformIndex;
+  const { createAndroidPermissions } = require('./permissions') as typeof Permissions;
+  installPlatform({ permissions: createAndroidPermissions() });
+  const { createBleCentral } = require('./bleCentral') as typeof Central;
+  const bluetooth = require('../link/bluetooth') as typeof Bluetooth;
+  const { DiagnosticsLog } = require('../link/diagnostics') as typeof Diagnostics;
+  const { ConnectionNotifier } = require('../link/adapter') as typeof Adapter;
+  const library = require('react-native-ble-plx') as typeof BlePlx;
+  const central = createBleCentral();
+  const log = new DiagnosticsLog();
+  const adapter = new bluetooth.NativeBleAdapter(central, {
+    log,
+    connection: new ConnectionNotifier(),
+  });
+  return { native, permissionsModule, central, adapter, bluetooth, library, log };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('every call reaches the module in the types the interop layer converts strictly', async () => {
+  const { native, adapter, bluetooth } = boot();
+  const found = jest.fn();
+  const stop = await adapter.scan({ onFound: found, onError: jest.fn() });
+  native.reportDevice(ID, 'KELO band', -61);
+  stop();
+  await adapter.connect(ID);
+  const samples: number[] = [];
+  const end = await adapter.subscribe({ onSample: (s) => samples.push(s.proximalStrain) });
+  native.notify(ID, btoa('120,-3,31.5\n'));
+  await adapter.write('t');
+  end();
+  await jest.advanceTimersByTimeAsync(0);
+
+  expect(found).toHaveBeenCalledWith(expect.objectContaining({ bleIdentifier: ID, rssi: -61 }));
+  expect(samples).toEqual([120]);
+  const transaction = expect.any(String);
+  expect(native.calls.map(({ method, args }) => [method, ...args])).toEqual([
+    ['createClient', null],
+    ['state'],
+    ['startDeviceScan', [NUS], { scanMode: 1 }],
+    ['stopDeviceScan'],
+    ['stopDeviceScan'],
+    ['isDeviceConnected', ID],
+    ['isDeviceConnected', ID],
+    ['connectToDevice', ID, { autoConnect: false, timeout: 8000 }],
+    ['requestMTUForDevice', ID, 247, transaction],
+    ['discoverAllServicesAndCharacteristicsForDevice', ID, transaction],
+    ['servicesForDevice', ID],
+    ['monitorCharacteristicForDevice', ID, NUS, bluetooth.NUS_TX_UUID, transaction, null],
+    ['writeCharacteristicForDevice', ID, NUS, bluetooth.NUS_RX_UUID, 'dA==', false, transaction],
+    ['cancelTransaction', transaction],
+  ]);
+});
+
+describe('the patient never reads the library’s own error texts', () => {
+  const { library } = boot();
+  const libraryTexts: Record<number, string> =
+    require('react-native-ble-plx/src/BleError').BleErrorCodeMessage;
+  const failures: (number | string)[] = [
+    ...Object.values(library.BleErrorCode),
+    999,
+    4711,
+    'java.lang.SecurityException: Need android.permission.BLUETOOTH_CONNECT permission',
+  ];
+
+  test.each(failures)('failure %p', async (code) => {
+    const { native, central, bluetooth } = boot();
+    native.failNext('connectToDevice', code);
+    const failure = await central.connect(ID, { autoConnect: false, timeoutMs: 8000 }).then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/^[A-Z].+\.$/);
+    expect(Object.values(libraryTexts)).not.toContain(failure);
+    expect(failure).not.toMatch(/bug|reason|native|exception/i);
+    if (code === library.BleErrorCode.BluetoothUnauthorized) {
+      expect(failure).toBe(bluetooth.PERMISSION_REFUSED);
+    }
+  });
+
+  test('an error report of the stream and of a scan carries the sentence and its code', async () => {
+    const { native, central } = boot();
+    const reports: unknown[] = [];
+    await central.startScan([NUS], (report) => reports.push(report));
+    native.reportScanError(library.BleErrorCode.ScanStartFailed);
+    expect(reports).toEqual([
+      {
+        error: {
+          code: 600,
+          message: 'Bluetooth couldn’t start searching. Wait half a minute and try again.',
+        },
+      },
+    ]);
+  });
+});
+
+test('a sixth scan within 30 s waits for Android’s limit instead of finding nothing', async () => {
+  const { native, central } = boot();
+  for (let scan = 0; scan < 5; scan += 1) {
+    await central.startScan([NUS], () => {});
+    await jest.advanceTimersByTimeAsync(1000);
+  }
+  let started = false;
+  void central.startScan([NUS], () => {}).then(() => (started = true));
+  await jest.advanceTimersByTimeAsync(24_999);
+  expect(started).toBe(false);
+  expect(native.callsOf('startDeviceScan')).toHaveLength(5);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(started).toBe(true);
+  expect(native.callsOf('startDeviceScan')).toHaveLength(6);
+});
+
+describe('Bluetooth permissions, checked before connecting as well as scanning', () => {
+  test.each([
+    ['allowed', 'allow', undefined],
+    ['refused', 'deny', 'Nearby devices'],
+    ['refused for good', 'deny for good', 'Nearby devices'],
+  ] as const)('connecting, the permission %s', async (_, answer, refusedName) => {
+    const { native, permissionsModule, adapter } = boot();
+    permissionsModule.answers.set(CONNECT, answer);
+    const connecting = adapter.connect(ID);
+    if (refusedName) {
+      await expect(connecting).rejects.toMatchObject({ settingName: refusedName });
+      expect(native.callsOf('connectToDevice')).toEqual([]);
+    } else {
+      await expect(connecting).resolves.toMatchObject({ bleIdentifier: ID });
+    }
+    expect(permissionsModule.dialogs).toEqual([[CONNECT]]);
+  });
+
+  test('refused for good, Android asks no more and the app still says which permission', async () => {
+    const { permissionsModule, adapter } = boot();
+    permissionsModule.answers.set(CONNECT, 'deny for good');
+    await adapter.connect(ID).catch(() => {});
+    await expect(adapter.connect(ID)).rejects.toMatchObject({ settingName: 'Nearby devices' });
+    expect(permissionsModule.dialogs).toEqual([[CONNECT]]);
+  });
+
+  test('a grant revoked after pairing is asked for again at the next connect', async () => {
+    const { native, permissionsModule, adapter } = boot();
+    await adapter.connect(ID);
+    await adapter.disconnect();
+    permissionsModule.revoke(CONNECT);
+    permissionsModule.answers.set(CONNECT, 'deny');
+    await expect(adapter.connect(ID)).rejects.toMatchObject({ settingName: 'Nearby devices' });
+    expect(permissionsModule.dialogs).toEqual([[CONNECT], [CONNECT]]);
+    expect(native.callsOf('connectToDevice')).toHaveLength(1);
+  });
+
+  test('without an activity a granted permission still connects; a missing one fails', async () => {
+    const { permissionsModule, adapter } = boot();
+    permissionsModule.granted.add(CONNECT);
+    permissionsModule.activity = false;
+    await expect(adapter.connect(ID)).resolves.toMatchObject({ bleIdentifier: ID });
+    await adapter.disconnect();
+    permissionsModule.revoke(CONNECT);
+    await expect(adapter.connect(ID)).rejects.toThrow('not attached to an Activity');
+  });
+
+  test.each([
+    [34, [SCAN, CONNECT], 'Nearby devices'],
+    [30, ['android.permission.ACCESS_FINE_LOCATION'], 'Location'],
+  ])('scanning on API level %i asks for %j; refused, it names %s', async (level, asked, name) => {
+    const { permissionsModule, adapter } = boot(level);
+    for (const permission of asked) permissionsModule.answers.set(permission, 'deny');
+    await expect(adapter.scan({ onFound: jest.fn(), onError: jest.fn() })).rejects.toMatchObject({
+      settingName: name,
+    });
+    expect(permissionsModule.dialogs).toEqual([asked]);
+  });
+});

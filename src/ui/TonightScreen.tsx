@@ -19,6 +19,9 @@ import { LiveTrace, NightBar, Ring } from './charts';
 import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
 import { radius, useTheme } from './theme';
 
+/** A tab in the background is throttled and may be discarded: the browser's limit, said plainly. */
+export const BROWSER_RECORDING =
+  "Keep this tab open and the screen on: a browser can't record in the background.";
 /** Eight hours of recording fill the ring. */
 export const RING_FULL_SECONDS = 28800;
 
@@ -141,7 +144,10 @@ export function TonightScreen(props: TonightScreenProps) {
       </View>
 
       {active ? (
-        <LiveCard live={props.live} chartWidth={chartWidth} />
+        <>
+          <LiveCard live={props.live} chartWidth={chartWidth} />
+          {Platform.OS === 'web' ? <Body size={14}>{BROWSER_RECORDING}</Body> : null}
+        </>
       ) : (
         <View style={styles.bottom}>
           {props.lastNight?.ended_at ? (

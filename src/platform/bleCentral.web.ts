@@ -14,7 +14,8 @@ export const TIMED_OUT = 'The wearable didn’t answer in time.';
 const NOT_DISCOVERED = 'The wearable’s services aren’t known yet. Connect it again.';
 const NO_CODE = -1;
 
-type Link = { tx: BluetoothRemoteGATTCharacteristic; rx: BluetoothRemoteGATTCharacteristic };
+/** A connected device's characteristics, by service and characteristic UUID. */
+type Characteristics = Map<string, BluetoothRemoteGATTCharacteristic>;
 
 export function createBleCentral(): BleCentral {
   const bluetooth =
@@ -26,14 +27,14 @@ export function createBleCentral(): BleCentral {
 
 export function createWebBluetoothCentral(bluetooth: Bluetooth): BleCentral {
   const devices = new Map<string, BluetoothDevice>();
-  const links = new Map<string, Link>();
+  const discovered = new Map<string, Characteristics>();
   const watchers = new Map<string, Set<() => void>>();
 
   function remember(device: BluetoothDevice): BluetoothDevice {
     if (devices.get(device.id) === device) return device;
     devices.set(device.id, device);
     device.addEventListener('gattserverdisconnected', () => {
-      links.delete(device.id);
+      discovered.delete(device.id);
       [...(watchers.get(device.id) ?? [])].forEach((listener) => listener());
     });
     return device;
@@ -49,10 +50,14 @@ export function createWebBluetoothCentral(bluetooth: Bluetooth): BleCentral {
     return devices.get(identifier) ?? (await allowedDevices()).find((d) => d.id === identifier);
   }
 
-  function linkOf(device: BlePeripheral): Link {
-    const link = links.get(device.id);
-    if (!link) throw new Error(NOT_DISCOVERED);
-    return link;
+  function characteristicOf(
+    device: BlePeripheral,
+    serviceUuid: string,
+    characteristicUuid: string,
+  ): BluetoothRemoteGATTCharacteristic {
+    const found = discovered.get(device.id)?.get(keyOf(serviceUuid, characteristicUuid));
+    if (!found) throw new Error(NOT_DISCOVERED);
+    return found;
   }
 
   return {
@@ -122,12 +127,14 @@ export function createWebBluetoothCentral(bluetooth: Bluetooth): BleCentral {
     async discoverAll(device) {
       const gatt = devices.get(device.id)?.gatt;
       if (!gatt) throw new Error(NOT_ALLOWED);
-      const service = await gatt.getPrimaryService(NUS_SERVICE);
-      const [tx, rx] = await Promise.all([
-        service.getCharacteristic(NUS_TX),
-        service.getCharacteristic(NUS_RX),
-      ]);
-      links.set(device.id, { tx, rx });
+      // The services the chooser's filter allowed, each with all its characteristics.
+      const characteristics: Characteristics = new Map();
+      for (const service of await gatt.getPrimaryServices()) {
+        for (const characteristic of await service.getCharacteristics()) {
+          characteristics.set(keyOf(service.uuid, characteristic.uuid), characteristic);
+        }
+      }
+      discovered.set(device.id, characteristics);
     },
 
     async cancelConnection(identifier) {
@@ -143,10 +150,10 @@ export function createWebBluetoothCentral(bluetooth: Bluetooth): BleCentral {
       return { remove: () => void set.delete(watch) };
     },
 
-    monitor(device, _serviceUuid, _characteristicUuid, onReport) {
+    monitor(device, serviceUuid, characteristicUuid, onReport) {
       let tx: BluetoothRemoteGATTCharacteristic;
       try {
-        tx = linkOf(device).tx;
+        tx = characteristicOf(device, serviceUuid, characteristicUuid);
       } catch (error) {
         onReport({ error: { code: NO_CODE, message: messageOf(error) } });
         return { remove() {} };
@@ -171,8 +178,8 @@ export function createWebBluetoothCentral(bluetooth: Bluetooth): BleCentral {
       };
     },
 
-    async writeWithoutResponse(device, _serviceUuid, _characteristicUuid, valueBase64) {
-      const { rx } = linkOf(device);
+    async writeWithoutResponse(device, serviceUuid, characteristicUuid, valueBase64) {
+      const rx = characteristicOf(device, serviceUuid, characteristicUuid);
       const bytes = Uint8Array.from(atob(valueBase64), (c) => c.charCodeAt(0));
       await (rx.writeValueWithoutResponse
         ? rx.writeValueWithoutResponse(bytes)
@@ -184,10 +191,9 @@ export function createWebBluetoothCentral(bluetooth: Bluetooth): BleCentral {
   };
 }
 
-// Web Bluetooth takes UUIDs in lower case only.
-const NUS_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
-const NUS_TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
-const NUS_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+// Web Bluetooth takes and gives UUIDs in lower case only.
+const keyOf = (serviceUuid: string, characteristicUuid: string) =>
+  `${serviceUuid.toLowerCase()} ${characteristicUuid.toLowerCase()}`;
 
 /** Browsers without Web Bluetooth: every attempt to reach a real wearable says so. */
 function createUnavailableCentral(): BleCentral {

@@ -207,6 +207,10 @@ export function installFakeBluetooth(
       if (uuid === FAKE_NUS_RX) return rx;
       throw domError('NotFoundError', `No Characteristics matching UUID ${uuid} found in Service.`);
     },
+    async getCharacteristics() {
+      await whileConnected();
+      return [rx, tx];
+    },
   };
 
   const gatt: BluetoothRemoteGATTServer = {
@@ -241,6 +245,10 @@ export function installFakeBluetooth(
         throw domError('NotFoundError', `No Services matching UUID ${uuid} found in Device.`);
       }
       return service;
+    },
+    async getPrimaryServices() {
+      await whileConnected();
+      return [service];
     },
   };
   Object.assign(device, { gatt });

@@ -27,6 +27,7 @@ export type BluetoothRemoteGATTCharacteristic = Events & {
 export type BluetoothRemoteGATTService = {
   readonly uuid: string;
   getCharacteristic(uuid: string): Promise<BluetoothRemoteGATTCharacteristic>;
+  getCharacteristics(): Promise<BluetoothRemoteGATTCharacteristic[]>;
 };
 
 export type BluetoothRemoteGATTServer = {
@@ -34,6 +35,8 @@ export type BluetoothRemoteGATTServer = {
   connect(): Promise<BluetoothRemoteGATTServer>;
   disconnect(): void;
   getPrimaryService(uuid: string): Promise<BluetoothRemoteGATTService>;
+  /** The services this site may use: those named in the chooser's filters. */
+  getPrimaryServices(): Promise<BluetoothRemoteGATTService[]>;
 };
 
 /** Fires "gattserverdisconnected" when its GATT connection ends. */

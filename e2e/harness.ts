@@ -35,11 +35,11 @@ export type HeldReading = {
   proximalTemperatureC: number;
 };
 
-export async function startHarness(): Promise<Harness> {
-  // On disk, so that a test can read the readings themselves.
-  const dbPath = join(tmpdir(), `kelo-e2e-${E2E_PORT}-${process.pid}.db`);
+/** With `readings`, the server keeps its data in a file, so that a test can read the readings. */
+export async function startHarness({ readings = false } = {}): Promise<Harness> {
+  const dbPath = readings ? join(tmpdir(), `kelo-e2e-${E2E_PORT}-${process.pid}.db`) : undefined;
   const removeDb = () =>
-    ['', '-wal', '-shm'].forEach((end) => rmSync(dbPath + end, { force: true }));
+    ['', '-wal', '-shm'].forEach((end) => dbPath && rmSync(dbPath + end, { force: true }));
   removeDb();
   const server = buildServer({ faults: true, staticDir: E2E_WEB_DIR, dbPath });
   await server.listen({ host: '127.0.0.1', port: E2E_PORT });
@@ -73,6 +73,7 @@ export async function startHarness(): Promise<Harness> {
       return { context, page };
     },
     readings(sessionId) {
+      if (!dbPath) throw new Error('Start the harness with { readings: true } to read readings.');
       const db = new Database(dbPath, { readonly: true });
       try {
         return db

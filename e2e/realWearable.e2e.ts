@@ -20,7 +20,7 @@ const BROWSER_LINE =
 
 let harness: Harness;
 beforeAll(async () => {
-  harness = await startHarness();
+  harness = await startHarness({ readings: true });
 });
 afterAll(() => harness.close());
 

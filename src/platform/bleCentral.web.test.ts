@@ -1,6 +1,6 @@
 // The browser's central under the real Bluetooth adapter, against a fake Web Bluetooth.
 import { ConnectionNotifier, type DeviceSummary } from '../link/adapter';
-import { NativeBleAdapter, WEARABLE_DISCONNECTED } from '../link/bluetooth';
+import { BLUETOOTH_OFF, NativeBleAdapter, WEARABLE_DISCONNECTED } from '../link/bluetooth';
 import { DiagnosticsLog } from '../link/diagnostics';
 import { recordStream } from '../link/streamRecorder';
 import { installPlatform, resetPlatform } from '.';
@@ -105,6 +105,14 @@ describe('finding a wearable', () => {
     const { openedAtOnce } = await find(s);
     expect(openedAtOnce).toBe(1);
     expect(s.control.requests).toEqual([{ filters: [{ services: [FAKE_NUS_SERVICE] }] }]);
+  });
+
+  test('a browser without a Bluetooth radio asks for Bluetooth, and opens no chooser', async () => {
+    const s = setup({ available: false });
+    await expect(s.adapter.scan({ onFound: jest.fn(), onError: jest.fn() })).rejects.toThrow(
+      BLUETOOTH_OFF,
+    );
+    expect(s.control.requests).toEqual([]);
   });
 
   test('a wearable picked after the scan was stopped is still reported', async () => {

@@ -29,6 +29,8 @@ export type FakeWearableOptions = {
   /** The most bytes one notification carries; a line longer than that comes in pieces. */
   chunkBytes?: number;
   intervalMs?: number;
+  /** What getAvailability answers: whether the computer has a Bluetooth radio. */
+  available?: boolean;
 };
 
 export type FakeWrite = { text: string; withResponse: boolean };
@@ -254,7 +256,7 @@ export function installFakeBluetooth(
   Object.assign(device, { gatt });
 
   const bluetooth: Bluetooth = {
-    getAvailability: async () => true,
+    getAvailability: async () => options.available ?? true,
     requestDevice(request) {
       requests.push(request);
       request.filters.forEach((filter) => filter.services.forEach(checkUuid));

@@ -259,7 +259,11 @@ export function installFakeBluetooth(
     getAvailability: async () => options.available ?? true,
     requestDevice(request) {
       requests.push(request);
-      request.filters.forEach((filter) => filter.services.forEach(checkUuid));
+      try {
+        request.filters.forEach((filter) => filter.services.forEach(checkUuid));
+      } catch (error) {
+        return Promise.reject(error);
+      }
       const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
       if (activation && !activation.isActive) {
         return Promise.reject(

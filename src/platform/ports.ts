@@ -64,9 +64,7 @@ export type BleFailure = { code: number | null; message: string };
  * ends by itself (a browser's chooser, once closed) reports that it has finished.
  */
 export type BleScanReport =
-  | { error: BleFailure }
-  | { device: BlePeripheral | null }
-  | { finished: true };
+  { error: BleFailure } | { device: BlePeripheral | null } | { finished: true };
 
 /** A notification carries an error or the characteristic's value as Base64 text. */
 export type BleMonitorReport = { error: BleFailure } | { value: string | null };

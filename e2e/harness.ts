@@ -1,25 +1,47 @@
 // What every browser test needs: a fresh development server in fault mode serving the web build,
 // Chromium with the page's clock under the test's control, and the patient's common steps.
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildServer } from '../server';
 import { send } from '../server/testing';
 import { E2E_ORIGIN, E2E_PORT, E2E_WEB_DIR, findChromium } from './config';
+import { fakeBluetoothScript, type FakeWearableOptions } from './fakeBluetooth';
 
 export type Harness = {
   server: FastifyInstance;
   browser: Browser;
   open(options?: {
     colorScheme?: 'light' | 'dark';
+    /** Gives the page a fake Web Bluetooth with this wearable behind it. */
+    bluetooth?: FakeWearableOptions;
   }): Promise<{ context: BrowserContext; page: Page }>;
+  /** The readings the server holds for a session, in sequence order. */
+  readings(sessionId: string): HeldReading[];
   close(): Promise<void>;
 };
 
 export const START_TIME = Date.parse('2026-12-22T21:30:00.000Z');
 
-export async function startHarness(): Promise<Harness> {
-  const server = buildServer({ faults: true, staticDir: E2E_WEB_DIR });
+export type HeldReading = {
+  sequence: number;
+  proximalStrain: number;
+  distalStrain: number;
+  proximalTemperatureC: number;
+};
+
+/** With `readings`, the server keeps its data in a file, so that a test can read the readings. */
+export async function startHarness({ readings = false } = {}): Promise<Harness> {
+  const dbPath = readings ? join(tmpdir(), `kelo-e2e-${E2E_PORT}-${process.pid}.db`) : undefined;
+  const removeDb = () =>
+    ['', '-wal', '-shm'].forEach((end) => dbPath && rmSync(dbPath + end, { force: true }));
+  removeDb();
+  const server = buildServer({ faults: true, staticDir: E2E_WEB_DIR, dbPath });
   await server.listen({ host: '127.0.0.1', port: E2E_PORT });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -36,12 +58,13 @@ export async function startHarness(): Promise<Harness> {
   return {
     server,
     browser,
-    async open({ colorScheme = 'light' } = {}) {
+    async open({ colorScheme = 'light', bluetooth } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         colorScheme,
       });
       contexts.push(context);
+      if (bluetooth) await context.addInitScript(fakeBluetoothScript(bluetooth));
       const page = await context.newPage();
       await page.clock.install({ time: START_TIME });
       await page.goto(E2E_ORIGIN);
@@ -49,10 +72,26 @@ export async function startHarness(): Promise<Harness> {
       await page.clock.pauseAt(START_TIME + 60_000);
       return { context, page };
     },
+    readings(sessionId) {
+      if (!dbPath) throw new Error('Start the harness with { readings: true } to read readings.');
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        return db
+          .prepare(
+            `SELECT sequence, proximal_strain AS proximalStrain, distal_strain AS distalStrain,
+               proximal_temperature_c AS proximalTemperatureC
+             FROM readings WHERE session_id = ? ORDER BY sequence`,
+          )
+          .all(sessionId) as HeldReading[];
+      } finally {
+        db.close();
+      }
+    },
     async close() {
       await Promise.all(contexts.map((c) => c.close().catch(() => {})));
       await browser.close();
       await server.close();
+      removeDb();
     },
   };
 }

@@ -38,6 +38,20 @@ export async function pairDemoWearable(page: Page): Promise<void> {
   await page.getByText('Ready for tonight').waitFor(); // paired, the app goes back to Tonight
 }
 
+/**
+ * Finds the real wearable through the browser's chooser (the page's fake picks it once its
+ * time has passed) and pairs it from the nearby list.
+ */
+export async function pairRealWearable(page: Page, name = 'KELO-7F3A'): Promise<void> {
+  await openTab(page, 'Wearable');
+  await page.getByRole('button', { name: 'Developer tools' }).click();
+  await page.getByRole('button', { name: 'Real wearable' }).click();
+  await page.getByRole('button', { name: 'Find wearable' }).click();
+  await page.clock.runFor(1000);
+  await page.getByRole('button', { name: `Connect ${name}` }).click();
+  await page.getByText('Ready for tonight').waitFor();
+}
+
 export async function startNight(page: Page): Promise<void> {
   await openTab(page, 'Tonight');
   await page.getByRole('button', { name: 'Start overnight session' }).click();

@@ -250,6 +250,24 @@ describe('findWearable', () => {
     expect(link.stops).toBe(2);
   });
 
+  test('a scan that ends by itself closes at once with its note; a late report still lists', async () => {
+    const { controller, link, alerts, notes } = setup();
+    await controller.findWearable();
+    link.scanCallbacks?.onDone?.();
+    expect(controller.getSnapshot()).toMatchObject({ searching: false, searched: true, found: [] });
+    link.scanCallbacks?.onDone?.();
+    link.scanCallbacks?.onFound(REAL);
+    expect(controller.getSnapshot().found).toEqual([REAL]);
+    await jest.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    expect(notes()).toEqual([
+      'scan started (native)',
+      'scan finished: 0 wearables found',
+      'found KELO band (AA:01)',
+    ]);
+    expect(link.stops).toBe(1);
+    expect(alerts.shown).toEqual([]);
+  });
+
   test('an error report ends the scan and shows its message; a late one only alerts', async () => {
     const { controller, link, alerts, notes } = setup();
     await controller.findWearable();

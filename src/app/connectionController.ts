@@ -161,6 +161,8 @@ export class ConnectionController {
           end();
           this.deps.alerts.show('Bluetooth issue', message);
         },
+        // A browser's chooser ends its scan once it closes.
+        onDone: end,
       });
     } catch (error) {
       if (this.scanRun === run) {

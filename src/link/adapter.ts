@@ -17,6 +17,8 @@ export type DeviceSummary = {
 export type ScanCallbacks = {
   onFound: (device: DeviceSummary) => void;
   onError: (message: string) => void;
+  /** The scan has ended by itself, before anyone stopped it. */
+  onDone?: () => void;
 };
 
 export type StreamCallbacks = {

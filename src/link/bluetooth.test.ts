@@ -18,7 +18,7 @@ import {
   WEARABLE_DISCONNECTED,
 } from './bluetooth';
 import { DiagnosticsLog } from './diagnostics';
-import type { TelemetrySample } from './protocol';
+import { recordStream } from './streamRecorder';
 
 const ID = 'C4:7F:51:0A:22:9E';
 
@@ -36,18 +36,6 @@ function setup(apiLevel = 34) {
   return { central, permissions, log, announced, adapter, texts, lines };
 }
 
-function recorder() {
-  const samples: TelemetrySample[] = [];
-  const events: string[] = [];
-  const lost: string[] = [];
-  const callbacks = {
-    onSample: (sample: TelemetrySample) => samples.push(sample),
-    onEvent: (name: string) => events.push(name),
-    onLost: (message: string) => lost.push(message),
-  };
-  return { samples, events, lost, callbacks };
-}
-
 async function connected(apiLevel?: number) {
   const s = setup(apiLevel);
   await s.adapter.connect(ID);
@@ -57,7 +45,7 @@ async function connected(apiLevel?: number) {
 
 async function subscribed() {
   const s = await connected();
-  const stream = recorder();
+  const stream = recordStream();
   const end = await s.adapter.subscribe(stream.callbacks);
   return { ...s, ...stream, end };
 }
@@ -385,7 +373,7 @@ describe('framing', () => {
 describe('subscribe', () => {
   test('without a connected wearable it fails with its sentence', async () => {
     const { adapter } = setup();
-    await expect(adapter.subscribe(recorder().callbacks)).rejects.toThrow(
+    await expect(adapter.subscribe(recordStream().callbacks)).rejects.toThrow(
       NOT_CONNECTED_FOR_SESSION,
     );
   });
@@ -416,7 +404,7 @@ describe('subscribe', () => {
     const { adapter, central, end } = await subscribed();
     central.notifyBytes('1,2,30.5\n');
     end();
-    const second = recorder();
+    const second = recordStream();
     await adapter.subscribe(second.callbacks);
     central.notifyBytes('3,4,31.0\n');
     expect(second.samples.map((s) => s.sequence)).toEqual([0]);

@@ -96,11 +96,15 @@ export class NativeBleAdapter implements WearableAdapter {
     private readonly context: LinkContext = appLinkContext,
   ) {}
 
-  async scan({ onFound, onError }: ScanCallbacks): Promise<() => void> {
+  async scan({ onFound, onError, onDone }: ScanCallbacks): Promise<() => void> {
     await ensureAndroidPermissions();
     if (!(await this.manager.isPoweredOn())) throw new Error(BLUETOOTH_OFF);
     const reported = new Set<string>();
     await this.manager.startScan([NUS_SERVICE_UUID], (report) => {
+      if ('finished' in report) {
+        onDone?.();
+        return;
+      }
       if ('error' in report) {
         onError(report.error.message);
         return;

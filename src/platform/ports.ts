@@ -61,8 +61,12 @@ export type BlePeripheral = {
 
 export type BleFailure = { code: number | null; message: string };
 
-/** A scan report carries an error or a device (the device may be missing). */
-export type BleScanReport = { error: BleFailure } | { device: BlePeripheral | null };
+/**
+ * A scan report carries an error or a device (the device may be missing). A central whose scan
+ * ends by itself (a browser's chooser, once closed) reports that it has finished.
+ */
+export type BleScanReport =
+  { error: BleFailure } | { device: BlePeripheral | null } | { finished: true };
 
 /** A notification carries an error or the characteristic's value as Base64 text. */
 export type BleMonitorReport = { error: BleFailure } | { value: string | null };

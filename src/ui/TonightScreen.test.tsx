@@ -10,7 +10,7 @@ import { installPlatform, resetPlatform } from '../platform';
 import { FakeBatteryOptimisation } from '../platform/fakeAndroid';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
 import { lightTheme as theme } from './theme';
-import { Halo, TonightScreen } from './TonightScreen';
+import { BROWSER_RECORDING, Halo, TonightScreen } from './TonightScreen';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
@@ -355,6 +355,22 @@ describe('last-night card', () => {
     texts.forEach((text) => expect(screen.getByText(text)).toBeTruthy());
     absent.forEach((text) => expect(screen.queryByText(text)).toBeNull());
     expect(screen.getByText(/Wear the device/)).toBeTruthy();
+  });
+});
+
+describe('recording in a browser', () => {
+  test.each([
+    ['web', true, true],
+    ['web', false, false],
+    ['android', true, false],
+  ] as const)('on %s, recording %s: the keep-the-tab-open line shown %s', (os, active, shown) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    show({
+      device: DEVICE,
+      connected: true,
+      session: active ? recording(60_000) : undefined,
+    });
+    expect(screen.queryByText(BROWSER_RECORDING) !== null).toBe(shown);
   });
 });
 

@@ -22,8 +22,13 @@ import { LiveTrace, NightBar, Ring } from './charts';
 import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
 import { radius, useTheme } from './theme';
 
+/** A tab in the background is throttled and may be discarded: the browser's limit, said plainly. */
+export const BROWSER_RECORDING =
+  "Keep this tab open and the screen on: a browser can't record in the background.";
 /** Eight hours of recording fill the ring. */
 export const RING_FULL_SECONDS = 28800;
+// One element for the screen's life, so a reading never draws it again.
+const BROWSER_LINE = <Body size={14}>{BROWSER_RECORDING}</Body>;
 
 const RING_MAX = 268;
 const RING_STROKE = 9;
@@ -141,7 +146,10 @@ export function TonightScreen(props: TonightScreenProps) {
       </View>
 
       {active ? (
-        <Live live={props.live} chartWidth={chartWidth} />
+        <>
+          <Live live={props.live} chartWidth={chartWidth} />
+          {Platform.OS === 'web' ? BROWSER_LINE : null}
+        </>
       ) : (
         <View style={styles.bottom}>
           {props.lastNight?.ended_at ? (

@@ -1,0 +1,14 @@
+// For tests: stream callbacks that keep what a subscription hands over.
+import type { TelemetrySample } from './protocol';
+
+export function recordStream() {
+  const samples: TelemetrySample[] = [];
+  const events: string[] = [];
+  const lost: string[] = [];
+  const callbacks = {
+    onSample: (sample: TelemetrySample) => samples.push(sample),
+    onEvent: (name: string) => events.push(name),
+    onLost: (message: string) => lost.push(message),
+  };
+  return { samples, events, lost, callbacks };
+}

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,10 +23,13 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
 
   const signingUp = mode === 'signup';
   // Spaces count as filled: the texts go to the server as typed.
   const ready = email !== '' && password !== '' && (!signingUp || name !== '');
+  const missing = missingHint(signingUp ? name : undefined, email, password);
 
   async function submit() {
     // Bound now, so that switching the mode while the request runs does not change it.
@@ -46,6 +49,10 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
     setMode(signingUp ? 'login' : 'signup');
   }
 
+  function submitFromKeyboard() {
+    if (ready && !busy) void submit();
+  }
+
   return (
     <Screen>
       {/* No tab bar here, so the small print keeps clear of the bottom inset itself. */}
@@ -58,8 +65,17 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
           <Body size={16}>Connect your wearable and keep your care team informed.</Body>
         </View>
         <View style={styles.form}>
-          {signingUp ? <Field placeholder="Your name" value={name} onChangeText={setName} /> : null}
+          {signingUp ? (
+            <Field
+              placeholder="Your name"
+              value={name}
+              onChangeText={setName}
+              returnKeyType="next"
+              onSubmitEditing={() => emailField.current?.focus()}
+            />
+          ) : null}
           <Field
+            ref={emailField}
             placeholder="Email"
             value={email}
             onChangeText={setEmail}
@@ -67,20 +83,26 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="email"
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
           />
           <Field
+            ref={passwordField}
             placeholder="Password"
             value={password}
             onChangeText={setPassword}
             secureTextEntry
             autoCapitalize="none"
             autoComplete={signingUp ? 'new-password' : 'current-password'}
+            returnKeyType="go"
+            onSubmitEditing={submitFromKeyboard}
           />
           <Button
             label={busy ? 'Please wait…' : signingUp ? 'Create account' : 'Sign in'}
             disabled={busy || !ready}
             onPress={() => void submit()}
           />
+          {missing ? <Text style={[styles.hint, { color: theme.muted }]}>{missing}</Text> : null}
           <SwitchLink
             label={signingUp ? 'Have an account? Sign in' : 'New here? Create an account'}
             onPress={switchMode}
@@ -94,10 +116,26 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
   );
 }
 
-function Field(props: TextInputProps & { placeholder: string }) {
+/** "Enter your e-mail and password" for what is still empty; the name only when it is asked for. */
+export function missingHint(name: string | undefined, email: string, password: string): string {
+  const missing = [
+    name === '' ? 'name' : '',
+    email === '' ? 'e-mail' : '',
+    password === '' ? 'password' : '',
+  ].filter(Boolean);
+  if (missing.length === 0) return '';
+  const last = missing.pop();
+  return `Enter your ${missing.length > 0 ? `${missing.join(', ')} and ` : ''}${last}`;
+}
+
+type FieldProps = TextInputProps & { placeholder: string; ref?: Ref<TextInput> };
+
+function Field(props: FieldProps) {
   const theme = useTheme();
   return (
     <TextInput
+      // Enter moves on or submits; the keyboard stays up between the fields.
+      submitBehavior="submit"
       {...props}
       accessibilityLabel={props.placeholder}
       placeholderTextColor={theme.muted}
@@ -143,6 +181,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontFamily: FONT[400],
   },
+  hint: { fontSize: 13, textAlign: 'center', marginTop: -4 },
   link: { alignSelf: 'center', paddingVertical: 8 },
   linkLabel: { fontSize: 15, fontWeight: '600' },
 });

@@ -43,6 +43,17 @@ const type = (placeholder: string, text: string) =>
 const button = (name: string) => screen.getByRole('button', { name });
 const toSignup = () => fireEvent.press(button('New here? Create an account'));
 
+/** Fills in the sign-up form; the request it will send waits for the test. */
+function signUpPending(signup: ReturnType<typeof show>['signup']) {
+  const request = pending();
+  signup.mockReturnValueOnce(request.promise);
+  toSignup();
+  type('Your name', 'Ana');
+  type('Email', 'ana@example.org');
+  type('Password', 'secret');
+  return request;
+}
+
 describe('the primary button', () => {
   test.each([
     { mode: 'login', name: '', email: '', password: '', enabled: false },
@@ -106,12 +117,7 @@ describe('pressing the button', () => {
 
   test('creates an account with the name as display name, even if the mode switches meanwhile', async () => {
     const { login, signup, onDone } = show();
-    const request = pending();
-    signup.mockReturnValueOnce(request.promise);
-    toSignup();
-    type('Your name', 'Ana');
-    type('Email', 'ana@example.org');
-    type('Password', 'secret');
+    const request = signUpPending(signup);
     fireEvent.press(button('Create account'));
     fireEvent.press(button('Have an account? Sign in')); // the link stays active while busy
     await act(async () => request.resolve());
@@ -183,12 +189,7 @@ describe('the keyboard', () => {
 
   test('Enter in the password field creates the account in sign-up mode, but not while busy', async () => {
     const { signup, login } = show();
-    const request = pending();
-    signup.mockReturnValueOnce(request.promise);
-    toSignup();
-    type('Your name', 'Ana');
-    type('Email', 'ana@example.org');
-    type('Password', 'secret');
+    const request = signUpPending(signup);
     enter('Password');
     enter('Password');
     await act(async () => request.resolve());

@@ -3,9 +3,9 @@
 import { useSyncExternalStore } from 'react';
 
 import type { BleMode, DeviceSummary, ScanCallbacks } from '../link/adapter';
-import { isSimulatedId } from '../link/adapter';
+import { isSimulatedId, isUnreachable } from '../link/adapter';
 import type { DiagnosticsLog } from '../link/diagnostics';
-import type { Alerts, AppStateEvents } from '../platform/ports';
+import type { AlertButton, Alerts, AppStateEvents } from '../platform/ports';
 
 export const SCAN_DURATION_MS = 12000;
 
@@ -167,6 +167,7 @@ export class ConnectionController {
       this.deps.alerts.show(
         'Bluetooth is unavailable',
         messageOf(error, 'Please turn it on and try again.'),
+        isUnreachable(error) ? this.demoOffer() : undefined,
       );
       return;
     }
@@ -206,6 +207,14 @@ export class ConnectionController {
     // A pairing left stored belongs to the other mode, so the next start will not adopt it.
     await this.deps.savePairedDevice(null).catch(() => {});
   };
+
+  /** Where the real wearable can't be reached: the same switch as the developer tools'. */
+  private demoOffer(): AlertButton[] {
+    return [
+      { text: 'Not now', style: 'cancel' },
+      { text: 'Use demo data', onPress: () => void this.switchMode('simulator') },
+    ];
+  }
 
   /** Ends a running scan, if any, without its closing note. */
   endScan(): void {

@@ -217,15 +217,34 @@ describe('check-in', () => {
       syncedAt: '2026-06-16T07:00:00.000Z',
     });
     checkin.syncFeedback.mockResolvedValue(sent);
-    await show([night(1), night(2)]);
+    await show([night(1, 22, 8, { serverId: 'srv-1' }), night(2)]);
     fireEvent.changeText(
       screen.getByPlaceholderText('Anything your clinician should know?'),
       'sore',
     );
     await act(async () => fireEvent.press(checkinButton()));
     expect(checkin.savePatientFeedback).toHaveBeenCalledWith({ ...stored, note: 'sore' });
-    expect(checkin.syncFeedback).toHaveBeenCalledWith(night(1).id);
+    expect(checkin.syncFeedback).toHaveBeenCalledWith('srv-1');
     expect(checkinButton()).toHaveTextContent(label);
+  });
+
+  test.each([
+    { latest: 'a server night', change: { id: '7f3a', serverId: '7f3a' }, sent: '7f3a' },
+    {
+      latest: 'a phone night the server opened',
+      change: { id: 'local-local-1', serverId: '7f3b', synced: false },
+      sent: '7f3b',
+    },
+    {
+      latest: 'a night only on the phone',
+      change: { id: 'local-local-2', synced: false },
+      sent: undefined,
+    },
+    { latest: 'a demo night', change: { id: 'demo-1', generated: true }, sent: undefined },
+  ])('the check-in after $latest names the night $sent', async ({ change, sent }) => {
+    await show([night(1, 22, 8, change), night(2, 22, 8, { serverId: 'older' })]);
+    await act(async () => fireEvent.press(checkinButton()));
+    expect(checkin.syncFeedback).toHaveBeenCalledWith(sent);
   });
 
   test('without rows, an empty check-in is saved and synced without an id', async () => {

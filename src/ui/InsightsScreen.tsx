@@ -100,7 +100,8 @@ export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
       platform('alerts').show('Couldn’t save', 'Please try again.');
       return;
     }
-    const sent = await checkin.syncFeedback(latest?.id);
+    // Only the server's id names a night the care team can find: demo and phone-only nights none.
+    const sent = await checkin.syncFeedback(latest?.serverId);
     if (edits.current === editsAtSave) setSendState(sent ? 'sent' : 'phone');
   }
 

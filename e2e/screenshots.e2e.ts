@@ -43,7 +43,7 @@ test.each([
 
   await openTab(page, 'History');
   const nights = demoSessions().length; // which days have a night does not depend on the date
-  await page.getByText(`${nights} recorded nights`, { exact: true }).waitFor();
+  await page.getByText(`${nights} demo nights · simulated`, { exact: true }).waitFor();
   await shoot('history', 'History');
 
   await startNight(page);

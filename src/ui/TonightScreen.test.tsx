@@ -9,7 +9,7 @@ import type { DeviceSummary } from '../link/adapter';
 import { installPlatform, resetPlatform } from '../platform';
 import { MemoryAlerts } from '../platform/memory';
 import { lightTheme as theme } from './theme';
-import { Halo, TonightScreen } from './TonightScreen';
+import { Halo, ringSizeFor, TonightScreen } from './TonightScreen';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
@@ -264,6 +264,39 @@ describe('clock and ring', () => {
   });
 });
 
+describe('the ring by the height left', () => {
+  test.each([
+    { width: 390, band: undefined, ring: 268 },
+    { width: 390, band: 400, ring: 268 },
+    { width: 390, band: 300, ring: 237 }, // 300 / 1.1 − 36, rounded
+    { width: 300, band: 300, ring: 204 }, // the width is the tighter
+    { width: 320, band: 180, ring: 128 },
+    { width: 320, band: 60, ring: 120 }, // never below 120
+  ])('width $width, band $band: ring $ring', ({ width, band, ring }) => {
+    expect(ringSizeFor(width, band)).toBe(ring);
+  });
+
+  test('once the band is laid out, the ring, button and halo take their size from its height', () => {
+    windowSize.mockReturnValue({ width: 360, height: 640, scale: 3, fontScale: 1 });
+    show({ device: DEVICE, connected: true, session: recording(0) });
+    const ring = () => {
+      const track = screen.UNSAFE_getAllByType(Circle)[0].props;
+      return track.r * 2 + track.strokeWidth;
+    };
+    expect(ring()).toBe(264);
+    fireEvent(screen.getByTestId('centre'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 312, height: 220 } },
+    });
+    expect(ring()).toBe(164);
+    const centre = screen.getByRole('button', { name: 'End session' });
+    expect(StyleSheet.flatten(centre.props.style)).toMatchObject({ width: 124, height: 124 });
+    expect(StyleSheet.flatten(screen.getByTestId('halo').props.style)).toMatchObject({
+      width: 200,
+      height: 200,
+    });
+  });
+});
+
 describe('end confirmation', () => {
   test.each([
     { press: 'Keep recording', finished: 0 },
@@ -340,6 +373,24 @@ describe('last-night card', () => {
       night: { sample_count: 100 },
       texts: [],
       absent: ['Last night'],
+    },
+    {
+      name: 'a night only on the phone',
+      night: { ended_at: '2026-05-31T20:07:00.000Z', sample_count: 1680, synced: false },
+      texts: ['7 min', '100% of the night captured', 'On phone · uploads when online'],
+      absent: ['Demo'],
+    },
+    {
+      name: 'a generated demo night',
+      night: { ended_at: '2026-05-31T22:00:00.000Z', sample_count: 21600, generated: true },
+      texts: ['75% of the night captured', 'Demo'],
+      absent: [/On phone/],
+    },
+    {
+      name: 'a night recorded and uploaded',
+      night: { ended_at: '2026-05-31T22:00:00.000Z', sample_count: 21600, synced: true },
+      texts: ['75% of the night captured'],
+      absent: ['Demo', /On phone/],
     },
   ])('$name', ({ night, texts, absent }) => {
     show({

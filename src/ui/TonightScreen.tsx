@@ -23,7 +23,11 @@ import { radius, useTheme } from './theme';
 export const RING_FULL_SECONDS = 28800;
 
 const RING_MAX = 268;
+const RING_MIN = 120;
 const RING_STROKE = 9;
+// The halo is 36 wider than the ring and breathes up to 1.1 times its size.
+const HALO_EXTRA = 36;
+const HALO_MAX_SCALE = 1.1;
 const HALO_BREATH_MS = 2600;
 const TICK_MS = 1000;
 const grouped = new Intl.NumberFormat();
@@ -51,6 +55,8 @@ export function TonightScreen(props: TonightScreenProps) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
   const [now, setNow] = useState(() => Date.now());
+  // The height the centre band is given, once laid out.
+  const [centreHeight, setCentreHeight] = useState<number>();
   const active = session?.recording === true;
 
   useEffect(() => {
@@ -59,8 +65,14 @@ export function TonightScreen(props: TonightScreenProps) {
     return () => clearInterval(timer);
   }, [active]);
 
-  const ringSize = Math.min(RING_MAX, width - 96);
+  const ringSize = ringSizeFor(width, centreHeight);
   const buttonSize = ringSize - 40;
+  // The smaller lines inside the button shrink with it below its full size, so they stay inside.
+  const fit = Math.min(1, buttonSize / (RING_MAX - 40));
+  const under = [
+    styles.under,
+    { color: theme.muted, fontSize: Math.round(14 * Math.max(0.8, fit)) },
+  ];
   const chartWidth = width - CHART_INSET;
   const elapsedMs = active && session ? now - Date.parse(session.startedAt) : 0;
   const progress = active ? elapsedMs / 1000 / RING_FULL_SECONDS : 0;
@@ -102,9 +114,15 @@ export function TonightScreen(props: TonightScreenProps) {
         </Text>
       </View>
 
-      <View style={styles.centre}>
-        <View style={[styles.halo, { width: ringSize + 36, height: ringSize + 36 }]}>
-          <Halo active={active} size={ringSize + 36} />
+      <View
+        testID="centre"
+        style={styles.centre}
+        onLayout={(event) => setCentreHeight(event.nativeEvent.layout.height)}
+      >
+        <View
+          style={[styles.halo, { width: ringSize + HALO_EXTRA, height: ringSize + HALO_EXTRA }]}
+        >
+          <Halo active={active} size={ringSize + HALO_EXTRA} />
           <Ring size={ringSize} stroke={RING_STROKE} progress={progress}>
             <CentreButton
               size={buttonSize}
@@ -118,11 +136,27 @@ export function TonightScreen(props: TonightScreenProps) {
                   <Text mono style={[styles.clock, { fontSize: Math.round(buttonSize * 0.165) }]}>
                     {fmtElapsed(elapsedMs)}
                   </Text>
-                  <Text style={[styles.under, { color: theme.muted }]}>
-                    {`${grouped.format(session.sampleCount)} readings`}
-                  </Text>
-                  <View style={[styles.endPill, { backgroundColor: theme.text }]}>
-                    <Text style={[styles.endLabel, { color: theme.bg }]}>End session</Text>
+                  <Text style={under}>{`${grouped.format(session.sampleCount)} readings`}</Text>
+                  <View
+                    style={[
+                      styles.endPill,
+                      {
+                        backgroundColor: theme.text,
+                        paddingHorizontal: Math.round(16 * fit),
+                        paddingVertical: Math.round(8 * fit),
+                        marginTop: Math.round(14 * fit),
+                      },
+                    ]}
+                  >
+                    <Text
+                      numberOfLines={1}
+                      style={[
+                        styles.endLabel,
+                        { color: theme.bg, fontSize: Math.round(13 * Math.max(0.85, fit)) },
+                      ]}
+                    >
+                      End session
+                    </Text>
                   </View>
                 </>
               ) : (
@@ -130,7 +164,7 @@ export function TonightScreen(props: TonightScreenProps) {
                   <Text style={[styles.action, { fontSize: Math.round(buttonSize * 0.19) }]}>
                     {device ? 'Start' : 'Connect'}
                   </Text>
-                  <Text style={[styles.under, { color: theme.muted }]}>
+                  <Text style={under}>
                     {connecting ? 'connecting…' : device ? 'overnight session' : 'your wearable'}
                   </Text>
                 </>
@@ -196,6 +230,17 @@ export function Halo({ active, size }: HaloProps) {
       ]}
     />
   );
+}
+
+/**
+ * The ring by the window's width and, once known, by the height of the band it stands in: the
+ * halo at its largest stays inside the band, clear of the title and the cards.
+ */
+export function ringSizeFor(width: number, bandHeight?: number): number {
+  const byWidth = Math.min(RING_MAX, width - 96);
+  if (bandHeight === undefined) return byWidth;
+  const byHeight = Math.round(bandHeight / HALO_MAX_SCALE - HALO_EXTRA);
+  return Math.max(RING_MIN, Math.min(byWidth, byHeight));
 }
 
 /** "{h}:{mm}:{ss}"; the hours run on past 24. */
@@ -337,10 +382,18 @@ function LastNightCard({ night, chartWidth }: { night: SessionRow; chartWidth: n
         coverage={coverage}
         width={chartWidth}
       />
-      {coverage !== undefined ? (
-        <Text style={[styles.captured, { color: theme.muted }]}>
-          {`${Math.round(coverage * 100)}% of the night captured`}
-        </Text>
+      {coverage !== undefined || night.generated || night.synced === false ? (
+        <View style={styles.tags}>
+          {coverage !== undefined ? (
+            <Text style={[styles.captured, { color: theme.muted }]}>
+              {`${Math.round(coverage * 100)}% of the night captured`}
+            </Text>
+          ) : null}
+          {night.generated ? <Chip label="Demo" /> : null}
+          {night.synced === false ? (
+            <Chip label="On phone · uploads when online" tone="warn" />
+          ) : null}
+        </View>
       ) : null}
     </Card>
   );
@@ -364,7 +417,8 @@ const styles = StyleSheet.create({
   },
   greeting: { fontSize: 14, fontWeight: '500', flexShrink: 1 },
   title: { fontSize: 28, fontWeight: '600', letterSpacing: -0.4, marginTop: 4 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // minHeight 0: the band takes the height left over, never that of the ring inside it.
+  centre: { flex: 1, minHeight: 0, alignItems: 'center', justifyContent: 'center' },
   halo: { alignItems: 'center', justifyContent: 'center' },
   haloCircle: { position: 'absolute' },
   centreButton: {
@@ -377,21 +431,22 @@ const styles = StyleSheet.create({
   clock: { fontWeight: '500', letterSpacing: -0.5 },
   action: { fontWeight: '600', letterSpacing: -0.8 },
   under: { fontSize: 14, marginTop: 4 },
-  endPill: {
-    borderRadius: radius.pill,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    marginTop: 14,
-  },
+  endPill: { borderRadius: radius.pill },
   endLabel: { fontSize: 13, fontWeight: '600' },
   bottom: { gap: 16 },
   card: { padding: 18, gap: 14 },
-  cardRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  cardRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+    gap: 12,
+  },
   hall: { fontSize: 30, fontWeight: '500', marginTop: 6 },
   side: { alignItems: 'flex-end', gap: 4 },
   sideValue: { fontSize: 15 },
   unit: { fontSize: 12, fontWeight: '400' },
   length: { fontSize: 24, fontWeight: '600', marginTop: 6 },
-  when: { fontSize: 13 },
+  when: { fontSize: 13, flexShrink: 1, textAlign: 'right' },
   captured: { fontSize: 13 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
 });

@@ -12,11 +12,20 @@ export type Harness = {
   browser: Browser;
   open(options?: {
     colorScheme?: 'light' | 'dark';
+    viewport?: Viewport;
   }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 };
 
 export const START_TIME = Date.parse('2026-12-22T21:30:00.000Z');
+
+export type Viewport = { width: number; height: number };
+/** A common phone, and two small Android ones. */
+export const PHONE: Viewport = { width: 390, height: 844 };
+export const SMALL_PHONES: Viewport[] = [
+  { width: 360, height: 640 },
+  { width: 320, height: 568 },
+];
 
 export async function startHarness(): Promise<Harness> {
   const server = buildServer({ faults: true, staticDir: E2E_WEB_DIR });
@@ -36,11 +45,8 @@ export async function startHarness(): Promise<Harness> {
   return {
     server,
     browser,
-    async open({ colorScheme = 'light' } = {}) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        colorScheme,
-      });
+    async open({ colorScheme = 'light', viewport = PHONE } = {}) {
+      const context = await browser.newContext({ viewport, colorScheme });
       contexts.push(context);
       const page = await context.newPage();
       await page.clock.install({ time: START_TIME });

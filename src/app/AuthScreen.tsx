@@ -1,5 +1,12 @@
 import { useRef, useState, type Ref } from 'react';
-import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
@@ -55,8 +62,13 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
 
   return (
     <Screen>
-      {/* No tab bar here, so the small print keeps clear of the bottom inset itself. */}
-      <View style={[styles.blocks, { paddingBottom: bottom }]}>
+      {/* No tab bar here, so the small print keeps clear of the bottom inset itself. It scrolls
+          only where the screen is too short to hold it all (a small phone, an open keyboard). */}
+      <ScrollView
+        contentContainerStyle={[styles.blocks, { paddingBottom: bottom }]}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      >
         <View>
           <Text style={[styles.brand, { color: theme.accent }]}>KELO·ORVIQ</Text>
           <Text accessibilityRole="header" style={styles.headline}>
@@ -111,7 +123,7 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
             Your health data is encrypted in transit and visible only to your authorised care team.
           </Body>
         </View>
-      </View>
+      </ScrollView>
     </Screen>
   );
 }
@@ -162,7 +174,7 @@ function SwitchLink({ label, onPress }: { label: string; onPress: () => void }) 
 }
 
 const styles = StyleSheet.create({
-  blocks: { flex: 1, justifyContent: 'space-between' },
+  blocks: { flexGrow: 1, justifyContent: 'space-between' },
   brand: { fontSize: 12, fontWeight: '800', letterSpacing: 2.4, marginTop: 24 },
   headline: {
     fontSize: 38,

@@ -114,7 +114,7 @@ export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
         </View>
       ) : null}
       <View style={styles.stack}>
-        <Card style={styles.week}>
+        <Card testID="week-card" style={styles.week}>
           <View style={styles.weekLine}>
             <Text style={styles.weekCount}>{`${week.count} of 7 nights`}</Text>
             <Text style={[styles.small, { color: theme.muted }]}>this week</Text>

@@ -268,9 +268,9 @@ describe('the ring by the height left', () => {
   test.each([
     { width: 390, band: undefined, ring: 268 },
     { width: 390, band: 400, ring: 268 },
-    { width: 390, band: 300, ring: 237 }, // 300 / 1.1 − 36, rounded
+    { width: 390, band: 300, ring: 236 }, // 300 / 1.1 rounded down, − 36
     { width: 300, band: 300, ring: 204 }, // the width is the tighter
-    { width: 320, band: 180, ring: 128 },
+    { width: 320, band: 180, ring: 127 },
     { width: 320, band: 60, ring: 120 }, // never below 120
   ])('width $width, band $band: ring $ring', ({ width, band, ring }) => {
     expect(ringSizeFor(width, band)).toBe(ring);

@@ -120,6 +120,7 @@ export function TonightScreen(props: TonightScreenProps) {
         onLayout={(event) => setCentreHeight(event.nativeEvent.layout.height)}
       >
         <View
+          testID="ring-box"
           style={[styles.halo, { width: ringSize + HALO_EXTRA, height: ringSize + HALO_EXTRA }]}
         >
           <Halo active={active} size={ringSize + HALO_EXTRA} />
@@ -239,7 +240,8 @@ export function Halo({ active, size }: HaloProps) {
 export function ringSizeFor(width: number, bandHeight?: number): number {
   const byWidth = Math.min(RING_MAX, width - 96);
   if (bandHeight === undefined) return byWidth;
-  const byHeight = Math.round(bandHeight / HALO_MAX_SCALE - HALO_EXTRA);
+  // Rounded down, with a hair's allowance so that 220 / 1.1 stays 200 in floating point.
+  const byHeight = Math.floor(bandHeight / HALO_MAX_SCALE + 1e-9) - HALO_EXTRA;
   return Math.max(RING_MIN, Math.min(byWidth, byHeight));
 }
 
@@ -325,7 +327,7 @@ function LiveCard({ live, chartWidth }: { live: LiveSeries; chartWidth: number }
     temperature <= TEMPERATURE.invalidBelow;
   const unit = [styles.unit, { color: theme.muted }];
   return (
-    <Card style={styles.card}>
+    <Card testID="live-card" style={styles.card}>
       <View style={styles.cardRow}>
         <View>
           <Label>Live signal</Label>

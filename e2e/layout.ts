@@ -6,7 +6,8 @@ export type Box = { x: number; y: number; width: number; height: number };
 
 /**
  * The web build reports layout through a timer, which the paused page clock holds: runs the clock
- * a frame at a time until Tonight's ring and its breathing halo fit the band they stand in.
+ * a frame at a time until Tonight's ring (and, while recording, its breathing halo) fits the band
+ * it stands in.
  */
 export async function settleLayout(page: Page): Promise<void> {
   for (let frame = 0; frame < 50; frame += 1) {
@@ -15,9 +16,14 @@ export async function settleLayout(page: Page): Promise<void> {
       const ring = document.querySelector('[data-testid="ring-box"]');
       const band = document.querySelector('[data-testid="centre"]');
       if (!ring || !band) return true;
-      const side = ring.getBoundingClientRect().height;
-      // 156: the smallest ring (120) with its halo, which a band too low for it still gets.
-      return side * 1.1 <= band.getBoundingClientRect().height + 0.5 || side <= 156;
+      const room = band.getBoundingClientRect().height + 0.5;
+      const circle = ring.querySelector('svg');
+      const side = circle ? circle.getBoundingClientRect().height : 0;
+      // 120: the smallest ring, which a band too low for it still gets.
+      if (side <= 120) return true;
+      // While recording, the box holds the halo too, which breathes up to 1.1 times its size.
+      if (!document.querySelector('[data-testid="halo"]')) return side <= room;
+      return ring.getBoundingClientRect().height * 1.1 <= room;
     });
     if (fits) return;
   }

@@ -276,6 +276,13 @@ describe('the ring by the height left', () => {
     expect(ringSizeFor(width, band)).toBe(ring);
   });
 
+  test.each([
+    { band: 180, ring: 180 },
+    { band: 300, ring: 224 }, // the width is the tighter
+  ])('without a halo, band $band: ring $ring', ({ band, ring }) => {
+    expect(ringSizeFor(320, band, false)).toBe(ring);
+  });
+
   test('once the band is laid out, the ring, button and halo take their size from its height', () => {
     windowSize.mockReturnValue({ width: 360, height: 640, scale: 3, fontScale: 1 });
     show({ device: DEVICE, connected: true, session: recording(0) });

@@ -65,7 +65,7 @@ export function TonightScreen(props: TonightScreenProps) {
     return () => clearInterval(timer);
   }, [active]);
 
-  const ringSize = ringSizeFor(width, centreHeight);
+  const ringSize = ringSizeFor(width, centreHeight, active);
   const buttonSize = ringSize - 40;
   // The smaller lines inside the button shrink with it below its full size, so they stay inside.
   const fit = Math.min(1, buttonSize / (RING_MAX - 40));
@@ -234,14 +234,16 @@ export function Halo({ active, size }: HaloProps) {
 }
 
 /**
- * The ring by the window's width and, once known, by the height of the band it stands in: the
- * halo at its largest stays inside the band, clear of the title and the cards.
+ * The ring by the window's width and, once known, by the height of the band it stands in: while
+ * recording, the halo at its largest stays inside the band, clear of the title and the live card.
  */
-export function ringSizeFor(width: number, bandHeight?: number): number {
+export function ringSizeFor(width: number, bandHeight?: number, halo = true): number {
   const byWidth = Math.min(RING_MAX, width - 96);
   if (bandHeight === undefined) return byWidth;
   // Rounded down, with a hair's allowance so that 220 / 1.1 stays 200 in floating point.
-  const byHeight = Math.floor(bandHeight / HALO_MAX_SCALE + 1e-9) - HALO_EXTRA;
+  const byHeight = halo
+    ? Math.floor(bandHeight / HALO_MAX_SCALE + 1e-9) - HALO_EXTRA
+    : Math.floor(bandHeight);
   return Math.max(RING_MIN, Math.min(byWidth, byHeight));
 }
 
@@ -432,7 +434,7 @@ const styles = StyleSheet.create({
   // Sized with the button, so that 25:00:00 and "Connect" fit a narrow window too.
   clock: { fontWeight: '500', letterSpacing: -0.5 },
   action: { fontWeight: '600', letterSpacing: -0.8 },
-  under: { fontSize: 14, marginTop: 4 },
+  under: { fontSize: 14, marginTop: 4, textAlign: 'center' },
   endPill: { borderRadius: radius.pill },
   endLabel: { fontSize: 13, fontWeight: '600' },
   bottom: { gap: 16 },

@@ -268,17 +268,17 @@ describe('the ring by the height left', () => {
   test.each([
     { width: 390, band: undefined, ring: 268 },
     { width: 390, band: 400, ring: 268 },
-    { width: 390, band: 300, ring: 236 }, // 300 / 1.1 rounded down, − 36
-    { width: 300, band: 300, ring: 204 }, // the width is the tighter
-    { width: 320, band: 180, ring: 127 },
+    { width: 390, band: 316, ring: 236 }, // (316 − 16) / 1.1 rounded down, − 36
+    { width: 300, band: 316, ring: 204 }, // the width is the tighter
+    { width: 320, band: 196, ring: 127 },
     { width: 320, band: 60, ring: 120 }, // never below 120
   ])('width $width, band $band: ring $ring', ({ width, band, ring }) => {
     expect(ringSizeFor(width, band)).toBe(ring);
   });
 
   test.each([
-    { band: 180, ring: 180 },
-    { band: 300, ring: 224 }, // the width is the tighter
+    { band: 196, ring: 180 },
+    { band: 316, ring: 224 }, // the width is the tighter
   ])('without a halo, band $band: ring $ring', ({ band, ring }) => {
     expect(ringSizeFor(320, band, false)).toBe(ring);
   });
@@ -292,7 +292,7 @@ describe('the ring by the height left', () => {
     };
     expect(ring()).toBe(264);
     fireEvent(screen.getByTestId('centre'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 312, height: 220 } },
+      nativeEvent: { layout: { x: 0, y: 0, width: 312, height: 236 } },
     });
     expect(ring()).toBe(164);
     const centre = screen.getByRole('button', { name: 'End session' });

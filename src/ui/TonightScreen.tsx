@@ -28,6 +28,8 @@ const RING_STROKE = 9;
 // The halo is 36 wider than the ring and breathes up to 1.1 times its size.
 const HALO_EXTRA = 36;
 const HALO_MAX_SCALE = 1.1;
+// Kept free in the band, above and below the ring together, so it never touches the title.
+const BAND_MARGIN = 16;
 const HALO_BREATH_MS = 2600;
 const TICK_MS = 1000;
 const grouped = new Intl.NumberFormat();
@@ -240,10 +242,11 @@ export function Halo({ active, size }: HaloProps) {
 export function ringSizeFor(width: number, bandHeight?: number, halo = true): number {
   const byWidth = Math.min(RING_MAX, width - 96);
   if (bandHeight === undefined) return byWidth;
+  const room = bandHeight - BAND_MARGIN;
   // Rounded down, with a hair's allowance so that 220 / 1.1 stays 200 in floating point.
   const byHeight = halo
-    ? Math.floor(bandHeight / HALO_MAX_SCALE + 1e-9) - HALO_EXTRA
-    : Math.floor(bandHeight);
+    ? Math.floor(room / HALO_MAX_SCALE + 1e-9) - HALO_EXTRA
+    : Math.floor(room);
   return Math.max(RING_MIN, Math.min(byWidth, byHeight));
 }
 

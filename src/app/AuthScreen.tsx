@@ -107,6 +107,7 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
             autoCapitalize="none"
             autoComplete={signingUp ? 'new-password' : 'current-password'}
             returnKeyType="go"
+            submitBehavior="blurAndSubmit"
             onSubmitEditing={submitFromKeyboard}
           />
           <Button

@@ -20,6 +20,7 @@ export type Harness = {
     colorScheme?: 'light' | 'dark';
     /** Gives the page a fake Web Bluetooth with this wearable behind it. */
     bluetooth?: FakeWearableOptions;
+    viewport?: Viewport;
   }): Promise<{ context: BrowserContext; page: Page }>;
   /** The readings the server holds for a session, in sequence order. */
   readings(sessionId: string): HeldReading[];
@@ -27,6 +28,14 @@ export type Harness = {
 };
 
 export const START_TIME = Date.parse('2026-12-22T21:30:00.000Z');
+
+export type Viewport = { width: number; height: number };
+/** A common phone, and two small Android ones. */
+export const PHONE: Viewport = { width: 390, height: 844 };
+export const SMALL_PHONES: Viewport[] = [
+  { width: 360, height: 640 },
+  { width: 320, height: 568 },
+];
 
 export type HeldReading = {
   sequence: number;
@@ -58,11 +67,8 @@ export async function startHarness({ readings = false } = {}): Promise<Harness> 
   return {
     server,
     browser,
-    async open({ colorScheme = 'light', bluetooth } = {}) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        colorScheme,
-      });
+    async open({ colorScheme = 'light', bluetooth, viewport = PHONE } = {}) {
+      const context = await browser.newContext({ viewport, colorScheme });
       contexts.push(context);
       if (bluetooth) await context.addInitScript(fakeBluetoothScript(bluetooth));
       const page = await context.newPage();

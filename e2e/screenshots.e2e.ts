@@ -1,5 +1,5 @@
-// Pictures of the sign-in screen and the four tabs (Tonight also while recording) in both
-// palettes, for a person to look at. Each is taken once its heading shows, and only when the
+// Pictures of the sign-in screen and the four tabs (Tonight and History also while recording) in
+// both palettes and on three phone sizes, for a person to look at. Each is taken once its heading shows, and only when the
 // screen's background, the tab bar's and the heading's colour are the asked-for palette's.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,7 +7,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import { demoSessions } from '../src/recording/demoNights';
 import { darkTheme, FONT, lightTheme, type Theme } from '../src/ui/theme';
-import { startHarness, type Harness } from './harness';
+import { PHONE, SMALL_PHONES, startHarness, type Harness } from './harness';
+import { settleLayout } from './layout';
 import { newEmail, openTab, pairDemoWearable, recordFor, signUp, startNight } from './steps';
 
 const SHOTS_DIR = join(__dirname, 'screenshots');
@@ -19,13 +20,29 @@ beforeAll(async () => {
 });
 afterAll(() => harness.close());
 
-test.each([
+const PALETTES = [
   { scheme: 'light', theme: lightTheme },
   { scheme: 'dark', theme: darkTheme },
-] as const)('$scheme: sign-in and every tab in the $scheme palette', async ({ scheme, theme }) => {
-  const { page } = await harness.open({ colorScheme: scheme });
+] as const;
+
+test.each(
+  [PHONE, ...SMALL_PHONES].flatMap((viewport) =>
+    PALETTES.map((palette) => ({
+      ...palette,
+      viewport,
+      size: `${viewport.width}x${viewport.height}`,
+    })),
+  ),
+)('$scheme, $size: sign-in and every tab', async ({ scheme, theme, viewport, size }) => {
+  const { page } = await harness.open({ colorScheme: scheme, viewport });
   const shoot = (name: string, heading: string, lower?: Locator) =>
-    shot(page, theme, `${scheme}-${name}`, page.getByRole('heading', { name: heading }), lower);
+    shot(
+      page,
+      theme,
+      `${scheme}-${size}-${name}`,
+      page.getByRole('heading', { name: heading }),
+      lower,
+    );
 
   await shoot('sign-in', 'Your night, securely shared.');
 
@@ -43,13 +60,16 @@ test.each([
 
   await openTab(page, 'History');
   const nights = demoSessions().length; // which days have a night does not depend on the date
-  await page.getByText(`${nights} recorded nights`, { exact: true }).waitFor();
+  await page.getByText(`${nights} demo nights · simulated`, { exact: true }).waitFor();
   await shoot('history', 'History');
 
   await startNight(page);
   await recordFor(page, 30_000);
   await page.getByText('120 readings', { exact: true }).waitFor();
   await shoot('tonight-recording', 'Sleep well');
+  await openTab(page, 'History');
+  await page.getByText('120 readings so far', { exact: true }).waitFor();
+  await shoot('history-recording', 'History');
 });
 
 /**
@@ -58,6 +78,7 @@ test.each([
  */
 async function shot(page: Page, theme: Theme, name: string, heading: Locator, lower?: Locator) {
   await heading.waitFor({ state: 'visible' });
+  await settleLayout(page);
   expect(await heading.evaluate((element) => getComputedStyle(element).color)).toBe(
     rgb(theme.text),
   );

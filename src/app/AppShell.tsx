@@ -94,7 +94,7 @@ export function AppShell({ makeControllers }: AppShellProps) {
           />
         );
       case 'History':
-        return <History rows={night.rows} />;
+        return <History rows={night.rows} recording={night.session} />;
       case 'Insights':
         return <Insights rows={night.rows} checkin={checkin} />;
     }

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform, resetPlatform } from '../platform';
 import { MemoryAlerts } from '../platform/memory';
-import { AuthScreen } from './AuthScreen';
+import { AuthScreen, missingHint } from './AuthScreen';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -41,6 +42,17 @@ const type = (placeholder: string, text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 const button = (name: string) => screen.getByRole('button', { name });
 const toSignup = () => fireEvent.press(button('New here? Create an account'));
+
+/** Fills in the sign-up form; the request it will send waits for the test. */
+function signUpPending(signup: ReturnType<typeof show>['signup']) {
+  const request = pending();
+  signup.mockReturnValueOnce(request.promise);
+  toSignup();
+  type('Your name', 'Ana');
+  type('Email', 'ana@example.org');
+  type('Password', 'secret');
+  return request;
+}
 
 describe('the primary button', () => {
   test.each([
@@ -105,12 +117,7 @@ describe('pressing the button', () => {
 
   test('creates an account with the name as display name, even if the mode switches meanwhile', async () => {
     const { login, signup, onDone } = show();
-    const request = pending();
-    signup.mockReturnValueOnce(request.promise);
-    toSignup();
-    type('Your name', 'Ana');
-    type('Email', 'ana@example.org');
-    type('Password', 'secret');
+    const request = signUpPending(signup);
     fireEvent.press(button('Create account'));
     fireEvent.press(button('Have an account? Sign in')); // the link stays active while busy
     await act(async () => request.resolve());
@@ -139,5 +146,86 @@ describe('pressing the button', () => {
     expect(onDone).not.toHaveBeenCalled();
     expect(button('Sign in')).toBeEnabled();
     expect(screen.getByPlaceholderText('Password').props.value).toBe('wrong');
+  });
+});
+
+describe('the keyboard', () => {
+  const enter = (placeholder: string) =>
+    fireEvent(screen.getByPlaceholderText(placeholder), 'submitEditing');
+  /** The field that `focus` was last called on, by its placeholder. */
+  function focusedField(): string | undefined {
+    const focus = jest.mocked(TextInput.prototype.focus);
+    const instance = focus.mock.contexts.at(-1);
+    if (!instance) return undefined;
+    return ['Your name', 'Email', 'Password'].find(
+      (placeholder) => screen.queryByPlaceholderText(placeholder)?.parent?.instance === instance,
+    );
+  }
+  beforeEach(() => jest.mocked(TextInput.prototype.focus).mockClear());
+
+  test.each([
+    { mode: 'login', from: 'Email', to: 'Password' },
+    { mode: 'signup', from: 'Your name', to: 'Email' },
+    { mode: 'signup', from: 'Email', to: 'Password' },
+  ])('$mode: Enter in "$from" moves to "$to" and sends nothing', ({ mode, from, to }) => {
+    const { login, signup } = show();
+    if (mode === 'signup') toSignup();
+    enter(from);
+    expect(focusedField()).toBe(to);
+    expect(login).not.toHaveBeenCalled();
+    expect(signup).not.toHaveBeenCalled();
+  });
+
+  test('Enter in the password field signs in once the button is enabled', async () => {
+    const { login, onDone } = show();
+    type('Email', 'ana@example.org');
+    enter('Password');
+    expect(login).not.toHaveBeenCalled();
+    type('Password', 'pw');
+    await act(async () => enter('Password'));
+    expect(login).toHaveBeenCalledWith('ana@example.org', 'pw');
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  test('Enter in the password field creates the account in sign-up mode, but not while busy', async () => {
+    const { signup, login } = show();
+    const request = signUpPending(signup);
+    enter('Password');
+    enter('Password');
+    await act(async () => request.resolve());
+    expect(signup).toHaveBeenCalledTimes(1);
+    expect(signup).toHaveBeenCalledWith('ana@example.org', 'secret', 'Ana');
+    expect(login).not.toHaveBeenCalled();
+  });
+});
+
+describe('the hint under a disabled button', () => {
+  test.each([
+    { name: undefined, email: '', password: '', hint: 'Enter your e-mail and password' },
+    { name: undefined, email: 'a@b.c', password: '', hint: 'Enter your password' },
+    { name: undefined, email: '', password: 'pw', hint: 'Enter your e-mail' },
+    { name: undefined, email: ' ', password: 'pw', hint: '' },
+    { name: '', email: '', password: '', hint: 'Enter your name, e-mail and password' },
+    { name: '', email: 'a@b.c', password: '', hint: 'Enter your name and password' },
+    { name: '', email: 'a@b.c', password: 'pw', hint: 'Enter your name' },
+    { name: 'Ana', email: 'a@b.c', password: 'pw', hint: '' },
+  ])(
+    'name $name, e-mail "$email", password "$password": "$hint"',
+    ({ name, email, password, hint }) => {
+      expect(missingHint(name, email, password)).toBe(hint);
+    },
+  );
+
+  test('shows while something is missing, follows the mode, and goes once all is filled', () => {
+    show();
+    expect(screen.getByText('Enter your e-mail and password')).toBeTruthy();
+    toSignup();
+    expect(screen.getByText('Enter your name, e-mail and password')).toBeTruthy();
+    type('Your name', 'Ana');
+    type('Email', 'ana@example.org');
+    expect(screen.getByText('Enter your password')).toBeTruthy();
+    type('Password', 'pw');
+    expect(screen.queryByText(/^Enter your/)).toBeNull();
+    expect(button('Create account')).toBeEnabled();
   });
 });

@@ -1,5 +1,12 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { useRef, useState, type Ref } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
@@ -23,10 +30,13 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
 
   const signingUp = mode === 'signup';
   // Spaces count as filled: the texts go to the server as typed.
   const ready = email !== '' && password !== '' && (!signingUp || name !== '');
+  const missing = missingHint(signingUp ? name : undefined, email, password);
 
   async function submit() {
     // Bound now, so that switching the mode while the request runs does not change it.
@@ -46,10 +56,19 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
     setMode(signingUp ? 'login' : 'signup');
   }
 
+  function submitFromKeyboard() {
+    if (ready && !busy) void submit();
+  }
+
   return (
     <Screen>
-      {/* No tab bar here, so the small print keeps clear of the bottom inset itself. */}
-      <View style={[styles.blocks, { paddingBottom: bottom }]}>
+      {/* No tab bar here, so the small print keeps clear of the bottom inset itself. It scrolls
+          only where the screen is too short to hold it all (a small phone, an open keyboard). */}
+      <ScrollView
+        contentContainerStyle={[styles.blocks, { paddingBottom: bottom }]}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      >
         <View>
           <Text style={[styles.brand, { color: theme.accent }]}>KELO·ORVIQ</Text>
           <Text accessibilityRole="header" style={styles.headline}>
@@ -58,8 +77,17 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
           <Body size={16}>Connect your wearable and keep your care team informed.</Body>
         </View>
         <View style={styles.form}>
-          {signingUp ? <Field placeholder="Your name" value={name} onChangeText={setName} /> : null}
+          {signingUp ? (
+            <Field
+              placeholder="Your name"
+              value={name}
+              onChangeText={setName}
+              returnKeyType="next"
+              onSubmitEditing={() => emailField.current?.focus()}
+            />
+          ) : null}
           <Field
+            ref={emailField}
             placeholder="Email"
             value={email}
             onChangeText={setEmail}
@@ -67,20 +95,27 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="email"
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
           />
           <Field
+            ref={passwordField}
             placeholder="Password"
             value={password}
             onChangeText={setPassword}
             secureTextEntry
             autoCapitalize="none"
             autoComplete={signingUp ? 'new-password' : 'current-password'}
+            returnKeyType="go"
+            submitBehavior="blurAndSubmit"
+            onSubmitEditing={submitFromKeyboard}
           />
           <Button
             label={busy ? 'Please wait…' : signingUp ? 'Create account' : 'Sign in'}
             disabled={busy || !ready}
             onPress={() => void submit()}
           />
+          {missing ? <Text style={[styles.hint, { color: theme.muted }]}>{missing}</Text> : null}
           <SwitchLink
             label={signingUp ? 'Have an account? Sign in' : 'New here? Create an account'}
             onPress={switchMode}
@@ -89,15 +124,31 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
             Your health data is encrypted in transit and visible only to your authorised care team.
           </Body>
         </View>
-      </View>
+      </ScrollView>
     </Screen>
   );
 }
 
-function Field(props: TextInputProps & { placeholder: string }) {
+/** "Enter your e-mail and password" for what is still empty; the name only when it is asked for. */
+export function missingHint(name: string | undefined, email: string, password: string): string {
+  const missing = [
+    name === '' ? 'name' : '',
+    email === '' ? 'e-mail' : '',
+    password === '' ? 'password' : '',
+  ].filter(Boolean);
+  if (missing.length === 0) return '';
+  const last = missing.pop();
+  return `Enter your ${missing.length > 0 ? `${missing.join(', ')} and ` : ''}${last}`;
+}
+
+type FieldProps = TextInputProps & { placeholder: string; ref?: Ref<TextInput> };
+
+function Field(props: FieldProps) {
   const theme = useTheme();
   return (
     <TextInput
+      // Enter moves on or submits; the keyboard stays up between the fields.
+      submitBehavior="submit"
       {...props}
       accessibilityLabel={props.placeholder}
       placeholderTextColor={theme.muted}
@@ -124,7 +175,7 @@ function SwitchLink({ label, onPress }: { label: string; onPress: () => void }) 
 }
 
 const styles = StyleSheet.create({
-  blocks: { flex: 1, justifyContent: 'space-between' },
+  blocks: { flexGrow: 1, justifyContent: 'space-between' },
   brand: { fontSize: 12, fontWeight: '800', letterSpacing: 2.4, marginTop: 24 },
   headline: {
     fontSize: 38,
@@ -143,6 +194,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontFamily: FONT[400],
   },
+  hint: { fontSize: 13, textAlign: 'center', marginTop: -4 },
   link: { alignSelf: 'center', paddingVertical: 8 },
   linkLabel: { fontSize: 15, fontWeight: '600' },
 });

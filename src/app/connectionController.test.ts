@@ -1,4 +1,4 @@
-import type { BleMode, DeviceSummary, ScanCallbacks } from '../link/adapter';
+import { unreachable, type BleMode, type DeviceSummary, type ScanCallbacks } from '../link/adapter';
 import { PermissionRefusedError } from '../link/bluetooth';
 import { DiagnosticsLog } from '../link/diagnostics';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
@@ -292,6 +292,38 @@ describe('findWearable', () => {
     expect(alerts.shown.map((a) => [a.title, a.body])).toEqual([
       ['Bluetooth is unavailable', body],
     ]);
+    expect(alerts.shown[0].buttons).toEqual([{ text: 'OK' }]); // no demo offer for other failures
+  });
+
+  test('where the real wearable can’t be reached, the alert offers demo data and switches to it', async () => {
+    const { controller, link, alerts, modes, saved } = setup();
+    link.scanFailure = unreachable(new Error('Turn on Bluetooth to find your wearable.'));
+    await controller.findWearable();
+    expect(alerts.shown).toEqual([
+      {
+        title: 'Bluetooth is unavailable',
+        body: 'Turn on Bluetooth to find your wearable.',
+        buttons: [
+          { text: 'Not now', style: 'cancel' },
+          { text: 'Use demo data', onPress: expect.any(Function) },
+        ],
+      },
+    ]);
+    alerts.press('Use demo data');
+    await Promise.resolve();
+    expect(modes).toEqual(['simulator']);
+    expect(controller.getSnapshot().mode).toBe('simulator');
+    expect(saved).toEqual([null]);
+  });
+
+  test('“Not now” leaves the data source as it was', async () => {
+    const { controller, link, alerts, modes } = setup();
+    link.scanFailure = unreachable(new Error('Bluetooth is off.'));
+    await controller.findWearable();
+    alerts.press('Not now');
+    await Promise.resolve();
+    expect(modes).toEqual([]);
+    expect(controller.getSnapshot().mode).toBe('native');
   });
 
   test.each([

@@ -3,10 +3,10 @@
 import { useSyncExternalStore } from 'react';
 
 import type { BleMode, DeviceSummary, ScanCallbacks } from '../link/adapter';
-import { isSimulatedId } from '../link/adapter';
+import { isSimulatedId, isUnreachable } from '../link/adapter';
 import { PermissionRefusedError } from '../link/bluetooth';
 import type { DiagnosticsLog } from '../link/diagnostics';
-import type { Alerts, AppStateEvents } from '../platform/ports';
+import type { AlertButton, Alerts, AppStateEvents } from '../platform/ports';
 
 export const SCAN_DURATION_MS = 12000;
 
@@ -173,6 +173,7 @@ export class ConnectionController {
         error,
         'Bluetooth is unavailable',
         messageOf(error, 'Please turn it on and try again.'),
+        isUnreachable(error) ? this.demoOffer() : undefined,
       );
       return;
     }
@@ -213,6 +214,14 @@ export class ConnectionController {
     await this.deps.savePairedDevice(null).catch(() => {});
   };
 
+  /** Where the real wearable can't be reached: the same switch as the developer tools'. */
+  private demoOffer(): AlertButton[] {
+    return [
+      { text: 'Not now', style: 'cancel' },
+      { text: 'Use demo data', onPress: () => void this.switchMode('simulator') },
+    ];
+  }
+
   /** Ends a running scan, if any, without its closing note. */
   endScan(): void {
     const stop = this.stopScan;
@@ -230,9 +239,14 @@ export class ConnectionController {
   }
 
   /** A refused permission names itself and leads to Settings; any other failure as given. */
-  private showFailure(error: unknown, title: string, body: string): void {
+  private showFailure(
+    error: unknown,
+    title: string,
+    body: string,
+    buttons?: readonly AlertButton[],
+  ): void {
     if (!(error instanceof PermissionRefusedError)) {
-      this.deps.alerts.show(title, body);
+      this.deps.alerts.show(title, body, buttons);
       return;
     }
     const name = error.settingName;

@@ -448,6 +448,34 @@ describe('the merged list', () => {
     expect(t.session.getSnapshot().rows.map((r) => r.id)).toEqual(['local-local-5', 'demo-1']);
   });
 
+  test('rows carry the server’s id once their night reached it, and demo nights are marked generated', async () => {
+    const t = setup();
+    t.server.rows = [row('s1', '2026-12-10T22:00:00.000Z')];
+    t.local.rows = [
+      row('local-6', '2026-12-22T22:00:00.000Z', { demo: true, remoteSessionId: 'srv-6' }),
+      row('local-5', '2026-12-20T22:00:00.000Z', { demo: true }),
+      row('local-4', '2026-12-15T22:00:00.000Z', { synced: false, remoteSessionId: 44 }),
+      row('local-3', '2026-12-14T22:00:00.000Z', { synced: false }),
+    ];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    const marks = () =>
+      t.session
+        .getSnapshot()
+        .rows.map(({ id, serverId, generated }) => ({ id, serverId, generated }));
+    expect(marks()).toEqual([
+      { id: 'local-local-4', serverId: '44' },
+      { id: 'local-local-3' },
+      { id: 's1', serverId: 's1' },
+    ]);
+    await t.connection.switchMode('simulator');
+    expect(marks()).toEqual([
+      { id: 'local-local-6', serverId: 'srv-6' },
+      { id: 'demo-1', generated: true },
+      { id: 'local-local-5' },
+    ]);
+  });
+
   test('a failed server read keeps the list it had', async () => {
     const t = setup();
     t.server.rows = [row('s1', serverNight)];

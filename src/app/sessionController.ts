@@ -40,7 +40,7 @@ export type RecorderLike = {
   finish(status?: string): Promise<boolean>;
 };
 
-export type LocalRow = SessionRow & { demo: boolean };
+export type LocalRow = SessionRow & { demo: boolean; remoteSessionId?: string | number };
 
 export type SessionDeps = {
   connection: ConnectionController;
@@ -101,7 +101,7 @@ export class SessionController {
     this.started = true;
     const { deps } = this;
     const { connection } = deps;
-    this.demoRows = deps.demoSessions();
+    this.demoRows = deps.demoSessions().map((row) => ({ ...row, generated: true }));
     this.unwatchMode = connection.subscribe(() => {
       if (connection.getSnapshot().mode !== this.mergedMode) this.merge();
     });
@@ -311,7 +311,9 @@ export class SessionController {
     const mode = this.deps.connection.getSnapshot().mode;
     this.mergedMode = mode;
     const demo = mode === 'simulator';
-    const base = demo ? this.demoRows : this.serverRows;
+    const base = demo
+      ? this.demoRows
+      : this.serverRows.map((row) => ({ ...row, serverId: row.id }));
     const baseStarts = base.map((row) => Date.parse(row.started_at));
     const phoneRows: SessionRow[] = this.localRows
       .filter((row) => row.demo === demo)
@@ -319,13 +321,15 @@ export class SessionController {
         const start = Date.parse(row.started_at);
         return !baseStarts.some((other) => Math.abs(other - start) < SAME_NIGHT_MS);
       })
-      .map(({ id, started_at, ended_at, status, sample_count, synced }) => ({
+      .map(({ id, started_at, ended_at, status, sample_count, synced, remoteSessionId }) => ({
         id: `local-${id}`,
         started_at,
         ended_at,
         status,
         sample_count,
         synced,
+        // The check-in names the night by it, so the care team finds the night it speaks of.
+        ...(remoteSessionId === undefined ? {} : { serverId: String(remoteSessionId) }),
       }));
     // A stable sort keeps rows with equal starts in this order.
     const rows = [...phoneRows, ...base].sort((a, b) =>

@@ -18,7 +18,12 @@ import {
 } from '../platform/memory';
 import type { Http } from '../platform/ports';
 import { demoSessions } from '../recording/demoNights';
-import { listLocalSessions, listUnsent, PENDING_KEY_PREFIX } from '../recording/store';
+import {
+  listLocalSessions,
+  listUnsent,
+  PENDING_KEY_PREFIX,
+  upsertLocalSession,
+} from '../recording/store';
 import type { Tab } from './connectionController';
 import type { SessionController } from './sessionController';
 import { createAppControllers } from './wiring';
@@ -120,7 +125,7 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
 
   await api.signup(EMAIL, 'correct horse battery', 'Ann Example');
   const tabs: Tab[] = [];
-  const { connection, session } = createAppControllers((tab) => tabs.push(tab));
+  const { connection, session, checkin } = createAppControllers((tab) => tabs.push(tab));
   const phases = watchSession(session);
   session.start();
   await settle();
@@ -191,13 +196,19 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
     sample_count: 2400,
     synced: true,
   };
-  await expect(listLocalSessions()).resolves.toEqual([{ id: localId, ...night, demo: true }]);
+  const serverId = nights?.[0].id;
+  await expect(listLocalSessions()).resolves.toEqual([
+    { id: localId, ...night, demo: true, remoteSessionId: serverId },
+  ]);
   await expect(listUnsent()).resolves.toEqual([]);
   expect(pendingKeys()).toEqual([]);
 
   const { rows, session: after, live } = session.getSnapshot();
-  expect(rows[0]).toEqual({ id: `local-${localId}`, ...night });
-  expect(rows.slice(1)).toEqual(demoSessions(NIGHT_START)); // made when the shell started
+  expect(rows[0]).toEqual({ id: `local-${localId}`, ...night, serverId });
+  // Made when the shell started, and marked as made up.
+  expect(rows.slice(1)).toEqual(
+    demoSessions(NIGHT_START).map((row) => ({ ...row, generated: true })),
+  );
   expect(after).toBeUndefined();
   expect(live).toEqual({});
   expect(phases).toEqual(['idle', 'recording syncing', 'recording saved', 'ending saved', 'idle']);
@@ -209,16 +220,73 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
   expect(service.text).toBe(`${new Intl.NumberFormat().format(2400)} readings · uploaded`);
   expect(alerts.shown).toEqual([]);
 
+  // The check-in about the night the phone lists names the night the server holds.
+  await checkin.savePatientFeedback({ fit: 'comfortable', sleepInterrupted: 'no', note: '' });
+  await expect(checkin.syncFeedback(rows[0].serverId)).resolves.toBe(true);
+  expect(server.app.held(EMAIL)?.feedback).toEqual([
+    expect.objectContaining({ fit: 'comfortable', sessionId: serverId }),
+  ]);
+
   // Out of demo mode the list is the server's, as fetched after the end: the same night.
   await connection.switchMode('native');
   expect(session.getSnapshot().rows).toEqual([
     {
-      id: nights?.[0].id,
+      id: serverId,
       started_at: startedAt,
       ended_at: endedAt,
       status: 'completed',
       sample_count: 2400,
+      serverId,
     },
+  ]);
+  session.stop();
+});
+
+test('a check-in about a night only on the phone, or about a demo night, names no night', async () => {
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+    now: NIGHT_START,
+  });
+  resetPlatform();
+  installPlatform({
+    storage: new MemoryKeyValueStore(),
+    secureStorage: new MemorySecureStore(),
+    http: createFetchHttp(nodeFetch),
+    alerts: new MemoryAlerts(),
+    appState: new MemoryAppState(),
+    bleCentral: () => new FakeBleCentral(),
+    permissions: new FakeAndroidPermissions(),
+    foregroundService: new FakeForegroundService(),
+  });
+  configureApi(server.url);
+  const email = 'phone-only@example.com';
+  await api.signup(email, 'correct horse battery', 'Ann Example');
+  // A night the server never heard of: every upload of it failed.
+  await upsertLocalSession({
+    id: 'local-1',
+    started_at: new Date(NIGHT_START.getTime() - 86_400_000).toISOString(),
+    ended_at: new Date(NIGHT_START.getTime() - 86_400_000 + NIGHT_MS).toISOString(),
+    status: 'completed',
+    sample_count: 2400,
+    synced: false,
+    demo: false,
+  });
+  const { connection, session, checkin } = createAppControllers(() => {});
+  session.start();
+  await jest.advanceTimersByTimeAsync(0);
+  async function checkInAbout(note: string) {
+    await checkin.savePatientFeedback({ fit: '', sleepInterrupted: '', note });
+    await expect(checkin.syncFeedback(session.getSnapshot().rows[0].serverId)).resolves.toBe(true);
+  }
+
+  expect(session.getSnapshot().rows[0]).toMatchObject({ id: 'local-local-1', synced: false });
+  await checkInAbout('about the phone night');
+  await connection.switchMode('simulator');
+  expect(session.getSnapshot().rows[0]).toMatchObject({ id: 'demo-1', generated: true });
+  await checkInAbout('about the demo night');
+  expect(server.app.held(email)?.feedback).toEqual([
+    { id: expect.any(Number), fit: null, sleepInterrupted: null, note: 'about the phone night' },
+    { id: expect.any(Number), fit: null, sleepInterrupted: null, note: 'about the demo night' },
   ]);
   session.stop();
 });

@@ -41,6 +41,18 @@ export type WearableAdapter = {
 
 export const SIMULATED_ID_PREFIX = 'SIM-';
 
+const UNREACHABLE = Symbol('unreachable');
+
+/** A failure meaning the real wearable can't be reached from here at all: no Bluetooth, or it is off. */
+export function unreachable(error: unknown): Error {
+  const marked = error instanceof Error ? error : new Error(String(error ?? ''));
+  return Object.assign(marked, { [UNREACHABLE]: true });
+}
+
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof Error && UNREACHABLE in error;
+}
+
 export const isSimulatedId = (bleIdentifier: string) =>
   bleIdentifier.startsWith(SIMULATED_ID_PREFIX);
 

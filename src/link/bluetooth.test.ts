@@ -2,7 +2,7 @@ import { installPlatform, resetPlatform } from '../platform';
 import { FakeAndroidPermissions } from '../platform/fakeAndroid';
 import { FAKE_DISCONNECTED_CODE, FakeBleCentral } from '../platform/fakeBle';
 import { mulberry32 } from '../recording/demoNights';
-import { ConnectionNotifier } from './adapter';
+import { ConnectionNotifier, isUnreachable } from './adapter';
 import {
   BLUETOOTH_OFF,
   NativeBleAdapter,
@@ -89,13 +89,30 @@ describe('scan', () => {
     await expect(adapter.scan({ onFound: jest.fn(), onError: jest.fn() })).rejects.toBe(failure);
   });
 
-  test('Bluetooth off fails with its sentence and starts no scan', async () => {
+  test('Bluetooth off fails with its sentence, marked unreachable, and starts no scan', async () => {
     const { adapter, central } = setup();
     central.poweredOn = false;
-    await expect(adapter.scan({ onFound: jest.fn(), onError: jest.fn() })).rejects.toThrow(
-      BLUETOOTH_OFF,
-    );
+    const failure = await adapter.scan({ onFound: jest.fn(), onError: jest.fn() }).catch((e) => e);
+    expect(failure).toEqual(new Error(BLUETOOTH_OFF));
+    expect(isUnreachable(failure)).toBe(true);
     expect(central.scanning).toBe(false);
+  });
+
+  test('a central that can’t say whether it is on (a browser) fails marked unreachable', async () => {
+    const { adapter, central } = setup();
+    const failure = new Error('This browser can’t reach a Bluetooth wearable.');
+    central.isPoweredOn = () => Promise.reject(failure);
+    await expect(adapter.scan({ onFound: jest.fn(), onError: jest.fn() })).rejects.toBe(failure);
+    expect(isUnreachable(failure)).toBe(true);
+    expect(central.scanning).toBe(false);
+  });
+
+  test('a refused permission is not marked unreachable', async () => {
+    const { adapter, permissions } = setup();
+    permissions.refused.add('BLUETOOTH_SCAN');
+    const failure = await adapter.scan({ onFound: jest.fn(), onError: jest.fn() }).catch((e) => e);
+    expect(failure).toEqual(new Error(PERMISSION_REFUSED));
+    expect(isUnreachable(failure)).toBe(false);
   });
 
   test('reports each wearable once, names it, and passes errors on without stopping', async () => {

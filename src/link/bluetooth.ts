@@ -6,6 +6,7 @@ import {
   appLinkContext,
   createLineHandler,
   quoteText,
+  unreachable,
   type DeviceSummary,
   type LinkContext,
   type ScanCallbacks,
@@ -98,7 +99,11 @@ export class NativeBleAdapter implements WearableAdapter {
 
   async scan({ onFound, onError, onDone }: ScanCallbacks): Promise<() => void> {
     await ensureAndroidPermissions();
-    if (!(await this.manager.isPoweredOn())) throw new Error(BLUETOOTH_OFF);
+    // A central that can't even say whether it is on (a browser has none) can't reach one either.
+    const poweredOn = await this.manager.isPoweredOn().catch((error: unknown) => {
+      throw unreachable(error);
+    });
+    if (!poweredOn) throw unreachable(new Error(BLUETOOTH_OFF));
     const reported = new Set<string>();
     await this.manager.startScan([NUS_SERVICE_UUID], (report) => {
       if ('finished' in report) {

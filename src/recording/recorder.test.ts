@@ -315,6 +315,7 @@ describe('finish', () => {
         sample_count: 250,
         synced: true,
         demo: false,
+        remoteSessionId: 'session-1',
       },
     ]);
     expect(await listUnsent()).toEqual([]);
@@ -346,6 +347,9 @@ describe('finish', () => {
     await expect(recorder.finish()).resolves.toBe(false);
     expect(progress.slice(changes).pop()).toEqual({ count: 300, sync: 'offline' });
     expect(fake.sessions.get('session-1')!.readings.size).toBe(300);
+    expect(await listLocalSessions()).toEqual([
+      expect.objectContaining({ synced: false, remoteSessionId: 'session-1' }),
+    ]);
     const readingRequests = readingSizes().length;
 
     await expect(SessionRecorder.recoverAll()).resolves.toBe(1);
@@ -395,6 +399,7 @@ describe('recoverAll', () => {
         sample_count: 60,
         synced: true,
         demo: false,
+        remoteSessionId: 'session-1',
       },
     ]);
     expect(await listUnsent()).toEqual([]);

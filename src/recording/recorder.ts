@@ -226,6 +226,7 @@ export class SessionRecorder {
       sample_count: this.count,
       synced,
       demo: this.device.bleIdentifier.startsWith('SIM-'),
+      remoteSessionId: this.remoteSessionId,
     });
   }
 

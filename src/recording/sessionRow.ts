@@ -12,4 +12,8 @@ export type SessionRow = {
   sample_count: number;
   /** False marks a night that is only on the phone. */
   synced?: boolean;
+  /** Set in the merged list on the demo nights the app made up, which were never recorded. */
+  generated?: boolean;
+  /** Set in the merged list: the server's id of the night, once the night has reached it. */
+  serverId?: string;
 };

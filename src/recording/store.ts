@@ -29,8 +29,13 @@ export type UnsentSession = {
   remoteSessionId?: ServerId;
 };
 
-/** One night as the phone remembers it. */
-export type LocalSession = SessionRow & { ended_at: string; synced: boolean; demo: boolean };
+/** One night as the phone remembers it; `remoteSessionId` once the server has opened it. */
+export type LocalSession = SessionRow & {
+  ended_at: string;
+  synced: boolean;
+  demo: boolean;
+  remoteSessionId?: ServerId;
+};
 
 /** The patient's check-in about the last night. */
 export type PatientFeedback = {

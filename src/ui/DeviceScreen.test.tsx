@@ -13,7 +13,7 @@ import { diagnostics } from '../link/diagnostics';
 import { installPlatform, resetPlatform } from '../platform';
 import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../platform/memory';
 import { DeviceScreen, type DeveloperToolsActions } from './DeviceScreen';
-import { lightTheme as theme } from './theme';
+import { darkTheme, lightTheme, lightTheme as theme } from './theme';
 
 const paired: DeviceSummary = {
   id: 'dev-1',
@@ -279,13 +279,37 @@ describe('developer tools', () => {
     expect(field).toHaveProp('value', '');
   });
 
-  test('Send is disabled while the field is empty', () => {
+  test('Send is disabled while the field is empty, drawn in the faded accent', () => {
     show();
     openTools();
     expect(button('Send')).toBeDisabled();
-    expect(button('Send')).toHaveStyle({ opacity: 0.4 });
+    expect(button('Send')).toHaveStyle({ backgroundColor: theme.accentSoft });
+    expect(screen.getByText('Send')).toHaveStyle({ color: theme.accentInk });
     fireEvent.press(button('Send'));
     expect(actions.write).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByPlaceholderText('e.g. hello'), 't');
+    expect(button('Send')).toHaveStyle({ backgroundColor: theme.accent });
+    expect(screen.getByText('Send')).toHaveStyle({ color: theme.onAccent });
+  });
+
+  // WCAG's contrast ratio of two sRGB colours.
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const v = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  test.each([
+    { palette: 'light', colours: lightTheme },
+    { palette: 'dark', colours: darkTheme },
+  ])('the disabled Send reads at 4.5:1 or more in the $palette palette', ({ colours }) => {
+    expect(contrast(colours.accentInk, colours.accentSoft)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(colours.onAccent, colours.accent)).toBeGreaterThanOrEqual(4.5);
   });
 
   test.each([

@@ -262,11 +262,18 @@ export function DeveloperTools({
               onPress={() => void send()}
               style={[
                 styles.sendButton,
-                { backgroundColor: theme.accent },
-                text === '' ? styles.disabled : null,
+                { backgroundColor: text === '' ? theme.accentSoft : theme.accent },
               ]}
             >
-              <Text style={[styles.sendLabel, { color: theme.onAccent }]}>Send</Text>
+              {/* Disabled in the faded accent, not at a lower opacity: its label stays readable. */}
+              <Text
+                style={[
+                  styles.sendLabel,
+                  { color: text === '' ? theme.accentInk : theme.onAccent },
+                ]}
+              >
+                Send
+              </Text>
             </Pressable>
           </View>
           <View style={styles.pair}>
@@ -415,7 +422,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sendLabel: { fontSize: 15, fontWeight: '600' },
-  disabled: { opacity: 0.4 },
   pair: { flexDirection: 'row', gap: 10 },
   half: { flex: 1 },
 });

@@ -1,9 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
-import { groupByAge, HistoryScreen, NightRow } from './HistoryScreen';
+import type { SessionState } from '../app/sessionController';
+import { groupByAge, hourMarks, HistoryScreen, NightRow } from './HistoryScreen';
 
 // Wednesday 17 June 2026, 10:00 in the test's zone.
 const NOW = new Date(2026, 5, 17, 10, 0);
@@ -28,18 +29,20 @@ function night(back: number, change: Partial<SessionRow> = {}, hours = 8): Sessi
   };
 }
 
-function show(rows: SessionRow[]) {
-  render(
+function screenOf(rows: SessionRow[], recording?: SessionState) {
+  return (
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 390, height: 844 },
         insets: { top: 0, right: 0, bottom: 0, left: 0 },
       }}
     >
-      <HistoryScreen rows={rows} />
-    </SafeAreaProvider>,
+      <HistoryScreen rows={rows} recording={recording} />
+    </SafeAreaProvider>
   );
 }
+
+const show = (rows: SessionRow[], recording?: SessionState) => render(screenOf(rows, recording));
 
 const TITLES = ['This week', 'Last week', 'Earlier'];
 
@@ -179,5 +182,98 @@ describe('a row', () => {
     fireEvent.press(second());
     expect(second()).toBeCollapsed();
     expect(screen.queryByText(/readings captured/)).toBeNull();
+  });
+});
+
+describe('demo nights', () => {
+  const demo = (back: number) => night(back, { id: `demo-${back}`, generated: true });
+
+  test.each([
+    { rows: [demo(1), demo(2)], subtitle: '2 demo nights · simulated' },
+    { rows: [demo(1)], subtitle: '1 demo night · simulated' },
+    { rows: [night(0), demo(1)], subtitle: '2 demo nights · simulated' },
+    { rows: [night(0), night(1)], subtitle: '2 recorded nights' },
+  ])('$subtitle', ({ rows, subtitle }) => {
+    show(rows);
+    expect(screen.getByText(subtitle)).toBeOnTheScreen();
+  });
+
+  test('each generated row carries a "Demo" tag; a night really recorded carries none', () => {
+    show([night(0, { id: 'local-local-1' }), demo(1), demo(2)]);
+    const tagged = (name: string) =>
+      within(screen.getByRole('button', { name })).queryByText('Demo') !== null;
+    expect(tagged('Wed, Jun 17, 115200 readings')).toBe(false);
+    expect(tagged('Tue, Jun 16, 115200 readings')).toBe(true);
+    expect(tagged('Mon, Jun 15, 115200 readings')).toBe(true);
+  });
+});
+
+describe('the night being recorded', () => {
+  const session = (change: Partial<SessionState> = {}): SessionState => ({
+    startedAt: new Date(2026, 5, 17, 9, 30).toISOString(),
+    recording: true,
+    sampleCount: 7200,
+    syncState: 'saved',
+    ...change,
+  });
+
+  test('is the first row of "This week", with the chip "Recording" and its count so far', () => {
+    show([night(1), night(9)], session());
+    expect(drawnOrder()).toEqual([
+      'This week',
+      'Wed, Jun 17',
+      'Tue, Jun 16',
+      'Last week',
+      'Mon, Jun 8',
+    ]);
+    const row = screen.getByRole('button', { name: 'Wed, Jun 17, 7200 readings' });
+    expect(within(row).getByText('Recording')).toBeOnTheScreen();
+    expect(within(row).getByText('7,200 readings so far')).toBeOnTheScreen();
+    expect(within(row).getByText(/^9:30\sAM$/)).toBeOnTheScreen();
+    expect(within(row).getByText('—')).toBeOnTheScreen();
+    expect(screen.getByText('2 recorded nights')).toBeOnTheScreen(); // not counted until it ends
+  });
+
+  test('makes "This week" when the list has no night there, and shows on an empty list', () => {
+    show([night(9)], session());
+    expect(drawnOrder()).toEqual(['This week', 'Wed, Jun 17', 'Last week', 'Mon, Jun 8']);
+    show([], session());
+    expect(screen.getAllByText('Recording').length).toBeGreaterThan(0);
+    expect(screen.queryByText('No sessions yet')).toBeNull();
+  });
+
+  test('reads "Uploading" while it is being ended, and goes with the session', () => {
+    show([night(1)], session({ recording: false }));
+    expect(screen.getByText('Uploading')).toBeOnTheScreen();
+    expect(screen.queryByText('Recording')).toBeNull();
+    screen.rerender(screenOf([night(0), night(1)]));
+    expect(screen.queryByText('Uploading')).toBeNull();
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+  });
+
+  test('its count follows each reading, and the other rows are not drawn again', () => {
+    const rows = [night(1)];
+    show(rows, session({ sampleCount: 1 }));
+    expect(screen.getByText('1 readings so far')).toBeOnTheScreen();
+    const drawn = screen.UNSAFE_getAllByType(NightBar).map((bar) => bar.props);
+    screen.rerender(screenOf(rows, session({ sampleCount: 2 })));
+    expect(screen.getByText('2 readings so far')).toBeOnTheScreen();
+    const again = screen.UNSAFE_getAllByType(NightBar).map((bar) => bar.props);
+    expect(again[0]).not.toBe(drawn[0]);
+    expect(again[1]).toBe(drawn[1]); // the same props object: that row was left as it was
+  });
+});
+
+describe('hour marks', () => {
+  test.each([
+    { locale: 'en-US', marks: ['8:00 PM', '12:00 AM', '4:00 AM', '8:00 AM'] },
+    { locale: 'en-GB', marks: ['20:00', '0:00', '4:00', '8:00'] },
+  ])('follow the hour cycle of $locale', ({ locale, marks }) => {
+    expect(hourMarks(locale).map((mark) => mark.replace(/\s/g, ' '))).toEqual(marks);
+  });
+
+  test('a row shows the marks of the phone’s own hour cycle', () => {
+    show([night(1)]);
+    for (const mark of hourMarks()) expect(screen.getByText(mark)).toBeOnTheScreen();
   });
 });

@@ -1,6 +1,7 @@
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, SectionList, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import type { SessionState } from '../app/sessionController';
 import {
   coverageOf,
   daysAgo,
@@ -15,31 +16,46 @@ import { NightBar } from './charts';
 import { Body, Card, Chip, Heading, Label, Screen, Text, type ChipTone } from './kit';
 import { useTheme } from './theme';
 
-type HistoryScreenProps = { rows: SessionRow[] };
+type HistoryScreenProps = {
+  rows: SessionRow[];
+  /** The night being recorded, or being ended: shown first, until the list holds it. */
+  recording?: SessionState;
+};
 
 type Group = { title: string; data: SessionRow[] };
 
 // Inner spacing of the screen (24 a side) and of a row's card (18 a side).
 const BAR_INSET = 48 + 36;
-const HOUR_MARKS = ['20:00', '00:00', '04:00', '08:00'];
+// The night window's hours, marked under each bar in the phone's own hour cycle.
+const MARK_HOURS = [20, 0, 4, 8];
+const RECORDING_ID = 'recording';
 
 const grouped = new Intl.NumberFormat();
 
-export function HistoryScreen({ rows }: HistoryScreenProps) {
+export function HistoryScreen({ rows, recording }: HistoryScreenProps) {
   const { width } = useWindowDimensions();
   const [openId, setOpenId] = useState<string>();
   // Worked out when the list changes only, so a screen left open past midnight keeps its groups.
   const groups = useMemo(() => groupByAge(rows), [rows]);
+  const sections = recording ? withRecording(groups, recordingRow(recording)) : groups;
+  const toggle = useCallback(
+    (id: string) => setOpenId((open) => (open === id ? undefined : id)),
+    [],
+  );
+  const generated = rows.some((row) => row.generated);
+  const nights = rows.length === 1 ? 'night' : 'nights';
   const subtitle =
     rows.length === 0
       ? 'Your completed nights will appear here.'
-      : `${rows.length} recorded ${rows.length === 1 ? 'night' : 'nights'}`;
+      : generated
+        ? `${rows.length} demo ${nights} · simulated`
+        : `${rows.length} recorded ${nights}`;
 
   return (
     <Screen>
       <Heading title="History" subtitle={subtitle} />
       <SectionList
-        sections={groups}
+        sections={sections}
         keyExtractor={(row) => row.id}
         stickySectionHeadersEnabled={false}
         showsVerticalScrollIndicator={false}
@@ -51,17 +67,44 @@ export function HistoryScreen({ rows }: HistoryScreenProps) {
         )}
         ItemSeparatorComponent={RowGap}
         renderItem={({ item }) => (
-          <NightRow
+          <Item
             row={item}
             open={item.id === openId}
+            // While it is being ended it reads "Uploading", as any night still open does.
+            recording={item.id === RECORDING_ID && recording?.recording === true}
             barWidth={width - BAR_INSET}
-            onPress={() => setOpenId(item.id === openId ? undefined : item.id)}
+            onToggle={toggle}
           />
         )}
         ListEmptyComponent={EmptyCard}
       />
     </Screen>
   );
+}
+
+type ItemProps = Omit<NightRowProps, 'onPress'> & { onToggle: (id: string) => void };
+
+// Only the row being recorded changes at each reading; the others are not drawn again.
+const Item = memo(function Item({ onToggle, ...props }: ItemProps) {
+  return <NightRow {...props} onPress={() => onToggle(props.row.id)} />;
+});
+
+/** The night being recorded as a row: open, with its count so far. */
+function recordingRow(session: SessionState): SessionRow {
+  return {
+    id: RECORDING_ID,
+    started_at: session.startedAt,
+    status: 'recording',
+    sample_count: session.sampleCount,
+  };
+}
+
+/** Puts the row first in "This week", making that group when the list has none. */
+function withRecording(groups: Group[], row: SessionRow): Group[] {
+  if (groups[0]?.title === 'This week') {
+    return [{ ...groups[0], data: [row, ...groups[0].data] }, ...groups.slice(1)];
+  }
+  return [{ title: 'This week', data: [row] }, ...groups];
 }
 
 /** Groups by calendar days since the start; a start after today (a wrong clock) counts as this week. */
@@ -81,11 +124,13 @@ export function groupByAge(rows: SessionRow[], now: number = Date.now()): Group[
 type NightRowProps = {
   row: SessionRow;
   open: boolean;
+  /** The night being recorded now. */
+  recording?: boolean;
   barWidth: number;
   onPress: () => void;
 };
 
-export function NightRow({ row, open, barWidth, onPress }: NightRowProps) {
+export function NightRow({ row, open, recording = false, barWidth, onPress }: NightRowProps) {
   const theme = useTheme();
   const day = fmtDay(row.started_at);
   const seconds = durationSec(row);
@@ -93,7 +138,9 @@ export function NightRow({ row, open, barWidth, onPress }: NightRowProps) {
   const clock = row.ended_at
     ? `${fmtClock(row.started_at)} – ${fmtClock(row.ended_at)}`
     : fmtClock(row.started_at);
-  const chip = statusChip(row, coverage);
+  const chip: { label: string; tone: ChipTone } = recording
+    ? { label: 'Recording', tone: 'good' }
+    : statusChip(row, coverage);
 
   return (
     <Pressable
@@ -111,6 +158,11 @@ export function NightRow({ row, open, barWidth, onPress }: NightRowProps) {
             <Text mono style={[styles.small, { color: theme.muted }]}>
               {clock}
             </Text>
+            {recording ? (
+              <Text mono style={[styles.small, { color: theme.muted }]}>
+                {`${grouped.format(row.sample_count)} readings so far`}
+              </Text>
+            ) : null}
           </View>
           <View style={styles.right}>
             <Text mono style={styles.duration}>
@@ -120,6 +172,11 @@ export function NightRow({ row, open, barWidth, onPress }: NightRowProps) {
             <View>
               <Chip label={chip.label} tone={chip.tone} />
             </View>
+            {row.generated ? (
+              <View>
+                <Chip label="Demo" />
+              </View>
+            ) : null}
           </View>
         </View>
         <NightBar
@@ -129,7 +186,7 @@ export function NightRow({ row, open, barWidth, onPress }: NightRowProps) {
           width={barWidth}
         />
         <View style={[styles.marks, { width: barWidth }]}>
-          {HOUR_MARKS.map((mark) => (
+          {hourMarks().map((mark) => (
             <Text key={mark} mono style={[styles.mark, { color: theme.muted }]}>
               {mark}
             </Text>
@@ -139,6 +196,11 @@ export function NightRow({ row, open, barWidth, onPress }: NightRowProps) {
       </Card>
     </Pressable>
   );
+}
+
+/** 20:00, 00:00, 04:00 and 08:00 as the phone writes a time of day ("8:00 PM" on a 12-hour phone). */
+export function hourMarks(locale?: string): string[] {
+  return MARK_HOURS.map((hour) => fmtClock(new Date(2000, 0, 1, hour).toISOString(), locale));
 }
 
 /** The first condition that holds: phone only, still open, cut off, then by coverage. */

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform, resetPlatform } from '../platform';
@@ -13,6 +14,13 @@ import {
 } from './InsightsScreen';
 import { lightTheme as theme } from './theme';
 
+jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
+  __esModule: true,
+  default: jest.fn(),
+}));
+const windowWidth = (width: number) =>
+  jest.mocked(useWindowDimensions).mockReturnValue({ width, height: 844, scale: 3, fontScale: 1 });
+
 // Wednesday 17 June 2026, 10:00 in the test's zone.
 const NOW = new Date(2026, 5, 17, 10, 0);
 
@@ -21,6 +29,7 @@ let checkin: { [K in keyof CheckinActions]: jest.Mock };
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
+  windowWidth(750);
   alerts = new MemoryAlerts();
   installPlatform({ alerts });
   checkin = {
@@ -61,20 +70,36 @@ async function show(rows: SessionRow[]) {
   await act(async () => {}); // the stored check-in arrives
 }
 
-const dots = () => screen.UNSAFE_getByType(WeekDots).props.recorded;
+const dots = (): boolean[] => screen.UNSAFE_getByType(WeekDots).props.recorded;
 const checkinButton = () => screen.getByRole('button', { name: /check-in|care team|online/ });
 
 describe('this week', () => {
-  test('two rows on one day count twice but fill one dot', async () => {
+  // The count is the filled dots: it never reads more nights than the dots show.
+  test('two rows on one day fill one dot and count once', async () => {
     await show([night(0, 1, 2), night(1, 22, 8), night(1, 20, 1)]);
-    expect(screen.getByText('3 of 7 nights')).toBeOnTheScreen();
+    expect(screen.getByText('2 of 7 nights')).toBeOnTheScreen();
     expect(dots()).toEqual([false, false, false, false, false, true, true]);
   });
 
-  test('a row seven calendar days ago, later in the day than now, counts without a dot', async () => {
+  test('a row seven calendar days ago, later in the day than now, has no dot and no count', async () => {
     await show([night(7, 22)]);
-    expect(screen.getByText('1 of 7 nights')).toBeOnTheScreen();
+    expect(screen.getByText('0 of 7 nights')).toBeOnTheScreen();
     expect(dots()).toEqual(Array(7).fill(false));
+  });
+
+  test.each([
+    { rows: [night(0, 1), night(2), night(4), night(6, 23), night(7, 22)], count: 4 },
+    { rows: [night(1), night(1, 20), night(3), night(3, 2), night(6, 8)], count: 3 },
+  ])('the count equals the filled dots ($count)', async ({ rows, count }) => {
+    await show(rows);
+    expect(screen.getByText(`${count} of 7 nights`)).toBeOnTheScreen();
+    expect(dots().filter(Boolean)).toHaveLength(count);
+  });
+
+  test('the dots shrink to the card on a narrow window', async () => {
+    windowWidth(320);
+    await show([night(1)]);
+    expect(screen.UNSAFE_getByType(WeekDots).props.width).toBe(232);
   });
 
   test('with no rows: nothing counted, no average, and the empty summary', async () => {
@@ -217,15 +242,34 @@ describe('check-in', () => {
       syncedAt: '2026-06-16T07:00:00.000Z',
     });
     checkin.syncFeedback.mockResolvedValue(sent);
-    await show([night(1), night(2)]);
+    await show([night(1, 22, 8, { serverId: 'srv-1' }), night(2)]);
     fireEvent.changeText(
       screen.getByPlaceholderText('Anything your clinician should know?'),
       'sore',
     );
     await act(async () => fireEvent.press(checkinButton()));
     expect(checkin.savePatientFeedback).toHaveBeenCalledWith({ ...stored, note: 'sore' });
-    expect(checkin.syncFeedback).toHaveBeenCalledWith(night(1).id);
+    expect(checkin.syncFeedback).toHaveBeenCalledWith('srv-1');
     expect(checkinButton()).toHaveTextContent(label);
+  });
+
+  test.each([
+    { latest: 'a server night', change: { id: '7f3a', serverId: '7f3a' }, sent: '7f3a' },
+    {
+      latest: 'a phone night the server opened',
+      change: { id: 'local-local-1', serverId: '7f3b', synced: false },
+      sent: '7f3b',
+    },
+    {
+      latest: 'a night only on the phone',
+      change: { id: 'local-local-2', synced: false },
+      sent: undefined,
+    },
+    { latest: 'a demo night', change: { id: 'demo-1', generated: true }, sent: undefined },
+  ])('the check-in after $latest names the night $sent', async ({ change, sent }) => {
+    await show([night(1, 22, 8, change), night(2, 22, 8, { serverId: 'older' })]);
+    await act(async () => fireEvent.press(checkinButton()));
+    expect(checkin.syncFeedback).toHaveBeenCalledWith(sent);
   });
 
   test('without rows, an empty check-in is saved and synced without an id', async () => {
@@ -268,5 +312,34 @@ describe('check-in', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
     await act(async () => finish(true));
     expect(checkinButton()).toHaveTextContent('Save check-in');
+  });
+});
+
+describe('demo nights', () => {
+  const demo = (back: number) => night(back, 22, 8, { id: `demo-${back}`, generated: true });
+
+  test.each([
+    {
+      name: 'generated nights in the last 14 days',
+      rows: [night(0, 1), demo(1), demo(3)],
+      chip: true,
+    },
+    { name: 'only really recorded nights', rows: [night(0, 1), night(1)], chip: false },
+    {
+      name: 'generated nights older than 14 days',
+      rows: [night(1), demo(14), demo(20)],
+      chip: false,
+    },
+  ])('$name: marked $chip', async ({ rows, chip }) => {
+    await show(rows);
+    expect(screen.queryByText('Demo nights · simulated') !== null).toBe(chip);
+  });
+
+  test('the latest recording says "Demo" only when it is a generated night', async () => {
+    await show([demo(1), night(2)]);
+    expect(screen.getByText('Demo')).toBeOnTheScreen();
+    screen.unmount();
+    await show([night(0, 1), demo(1)]);
+    expect(screen.queryByText('Demo')).toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { coverageOf, dayKey, durationSec, fmtClock, fmtDay, streak } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar, WeekDots } from './charts';
-import { Body, Button, Card, Heading, Label, Screen, Segmented, Text } from './kit';
+import { Body, Button, Card, Chip, Heading, Label, Screen, Segmented, Text } from './kit';
 import { radius, useTheme, type Theme } from './theme';
 
 /** The check-in as this screen edits it. */
@@ -28,7 +28,6 @@ type InsightsScreenProps = { rows: SessionRow[]; checkin: CheckinActions };
 
 type SendState = '' | 'sent' | 'phone';
 
-const WEEK_MS = 604_800_000;
 const TWO_WEEKS_MS = 1_209_600_000;
 const SHORTEST_NIGHT_SEC = 3600;
 const LONGEST_NIGHT_SEC = 86_400;
@@ -84,6 +83,7 @@ export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
 
   const week = weekFigures(rows);
   const latest = rows[0];
+  const cardWidth = width - CARD_INSET;
 
   function edit(change: Partial<CheckinForm>) {
     edits.current += 1;
@@ -100,20 +100,26 @@ export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
       platform('alerts').show('Couldn’t save', 'Please try again.');
       return;
     }
-    const sent = await checkin.syncFeedback(latest?.id);
+    // Only the server's id names a night the care team can find: demo and phone-only nights none.
+    const sent = await checkin.syncFeedback(latest?.serverId);
     if (edits.current === editsAtSave) setSendState(sent ? 'sent' : 'phone');
   }
 
   return (
     <Screen scroll>
       <Heading title="Insights" subtitle="How consistently your nights are being recorded." />
+      {week.generated ? (
+        <View style={styles.demo}>
+          <Chip label="Demo nights · simulated" />
+        </View>
+      ) : null}
       <View style={styles.stack}>
-        <Card style={styles.week}>
+        <Card testID="week-card" style={styles.week}>
           <View style={styles.weekLine}>
             <Text style={styles.weekCount}>{`${week.count} of 7 nights`}</Text>
             <Text style={[styles.small, { color: theme.muted }]}>this week</Text>
           </View>
-          <WeekDots recorded={week.days} />
+          <WeekDots recorded={week.days} width={cardWidth} />
           <View style={[styles.divider, { backgroundColor: theme.line }]} />
           <View style={styles.stats}>
             <Stat value={String(week.streak)} caption="night streak" />
@@ -135,7 +141,7 @@ export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
         <Card style={styles.gap}>
           <Label>Latest recording</Label>
           {latest ? (
-            <LatestRecording row={latest} width={width - CARD_INSET} />
+            <LatestRecording row={latest} width={cardWidth} />
           ) : (
             <Body>Record one overnight session and a summary will appear here.</Body>
           )}
@@ -232,12 +238,16 @@ export function NightStrip({ rows }: { rows: SessionRow[] }) {
 /** The week card's figures, worked out afresh at each drawing. */
 function weekFigures(rows: SessionRow[], now: number = Date.now()) {
   const started = new Set(rows.map((row) => dayKey(row.started_at)));
+  const days = Array.from({ length: 7 }, (_, i) => started.has(dayKey(localDay(now, 6 - i))));
+  const since = localDay(now, STRIP_DAYS - 1).getTime();
   return {
-    // Every row counts, so two nights on one day count twice.
-    count: rows.filter((row) => now - Date.parse(row.started_at) <= WEEK_MS).length,
-    days: Array.from({ length: 7 }, (_, i) => started.has(dayKey(localDay(now, 6 - i)))),
+    // The nights of the dots themselves, so the count always equals the dots filled.
+    count: days.filter(Boolean).length,
+    days,
     streak: streak(rows, now),
     averageSec: averageNightSec(rows, now),
+    /** Whether the figures and the strip show any made-up demo night. */
+    generated: rows.some((row) => row.generated && Date.parse(row.started_at) >= since),
   };
 }
 
@@ -271,7 +281,10 @@ function LatestRecording({ row, width }: { row: SessionRow; width: number }) {
   ];
   return (
     <View style={styles.gap}>
-      <Text style={styles.latestDay}>{fmtDay(row.started_at)}</Text>
+      <View style={styles.latestLine}>
+        <Text style={styles.latestDay}>{fmtDay(row.started_at)}</Text>
+        {row.generated ? <Chip label="Demo" /> : null}
+      </View>
       <NightBar
         startedAt={row.started_at}
         endedAt={row.ended_at}
@@ -336,7 +349,9 @@ const styles = StyleSheet.create({
   legend: { flexDirection: 'row', flexWrap: 'wrap', gap: 16 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   legendDot: { width: 8, height: 8, borderRadius: 4 },
+  latestLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   latestDay: { fontSize: 17, fontWeight: '600' },
+  demo: { marginTop: -12, marginBottom: 16 },
   question: { fontSize: 15, fontWeight: '600', marginTop: 4 },
   note: {
     minHeight: 92,

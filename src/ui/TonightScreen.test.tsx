@@ -10,7 +10,7 @@ import { installPlatform, resetPlatform } from '../platform';
 import { FakeBatteryOptimisation } from '../platform/fakeAndroid';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
 import { lightTheme as theme } from './theme';
-import { BROWSER_RECORDING, Halo, TonightScreen } from './TonightScreen';
+import { BROWSER_RECORDING, Halo, ringSizeFor, TonightScreen } from './TonightScreen';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
@@ -269,6 +269,46 @@ describe('clock and ring', () => {
   });
 });
 
+describe('the ring by the height left', () => {
+  test.each([
+    { width: 390, band: undefined, ring: 268 },
+    { width: 390, band: 400, ring: 268 },
+    { width: 390, band: 316, ring: 236 }, // (316 − 16) / 1.1 rounded down, − 36
+    { width: 300, band: 316, ring: 204 }, // the width is the tighter
+    { width: 320, band: 196, ring: 127 },
+    { width: 320, band: 60, ring: 120 }, // never below 120
+  ])('width $width, band $band: ring $ring', ({ width, band, ring }) => {
+    expect(ringSizeFor(width, band)).toBe(ring);
+  });
+
+  test.each([
+    { band: 196, ring: 180 },
+    { band: 316, ring: 224 }, // the width is the tighter
+  ])('without a halo, band $band: ring $ring', ({ band, ring }) => {
+    expect(ringSizeFor(320, band, false)).toBe(ring);
+  });
+
+  test('once the band is laid out, the ring, button and halo take their size from its height', () => {
+    windowSize.mockReturnValue({ width: 360, height: 640, scale: 3, fontScale: 1 });
+    show({ device: DEVICE, connected: true, session: recording(0) });
+    const ring = () => {
+      const track = screen.UNSAFE_getAllByType(Circle)[0].props;
+      return track.r * 2 + track.strokeWidth;
+    };
+    expect(ring()).toBe(264);
+    fireEvent(screen.getByTestId('centre'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 312, height: 236 } },
+    });
+    expect(ring()).toBe(164);
+    const centre = screen.getByRole('button', { name: 'End session' });
+    expect(StyleSheet.flatten(centre.props.style)).toMatchObject({ width: 124, height: 124 });
+    expect(StyleSheet.flatten(screen.getByTestId('halo').props.style)).toMatchObject({
+      width: 200,
+      height: 200,
+    });
+  });
+});
+
 describe('end confirmation', () => {
   test.each([
     { press: 'Keep recording', finished: 0 },
@@ -345,6 +385,24 @@ describe('last-night card', () => {
       night: { sample_count: 100 },
       texts: [],
       absent: ['Last night'],
+    },
+    {
+      name: 'a night only on the phone',
+      night: { ended_at: '2026-05-31T20:07:00.000Z', sample_count: 1680, synced: false },
+      texts: ['7 min', '100% of the night captured', 'On phone · uploads when online'],
+      absent: ['Demo'],
+    },
+    {
+      name: 'a generated demo night',
+      night: { ended_at: '2026-05-31T22:00:00.000Z', sample_count: 21600, generated: true },
+      texts: ['75% of the night captured', 'Demo'],
+      absent: [/On phone/],
+    },
+    {
+      name: 'a night recorded and uploaded',
+      night: { ended_at: '2026-05-31T22:00:00.000Z', sample_count: 21600, synced: true },
+      texts: ['75% of the night captured'],
+      absent: ['Demo', /On phone/],
     },
   ])('$name', ({ night, texts, absent }) => {
     show({

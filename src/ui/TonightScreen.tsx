@@ -31,7 +31,13 @@ export const RING_FULL_SECONDS = 28800;
 const BROWSER_LINE = <Body size={14}>{BROWSER_RECORDING}</Body>;
 
 const RING_MAX = 268;
+const RING_MIN = 120;
 const RING_STROKE = 9;
+// The halo is 36 wider than the ring and breathes up to 1.1 times its size.
+const HALO_EXTRA = 36;
+const HALO_MAX_SCALE = 1.1;
+// Kept free in the band, above and below the ring together, so it never touches the title.
+const BAND_MARGIN = 16;
 const HALO_BREATH_MS = 2600;
 const TICK_MS = 1000;
 const MINUTE_MS = 60_000;
@@ -60,6 +66,8 @@ export function TonightScreen(props: TonightScreenProps) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
   const [now, setNow] = useState(() => Date.now());
+  // The height the centre band is given, once laid out.
+  const [centreHeight, setCentreHeight] = useState<number>();
   const active = session?.recording === true;
   // Nobody sees the clock or the halo while the app is not in front.
   const shown = useAppActive();
@@ -75,8 +83,14 @@ export function TonightScreen(props: TonightScreenProps) {
     };
   }, [active, shown]);
 
-  const ringSize = Math.min(RING_MAX, width - 96);
+  const ringSize = ringSizeFor(width, centreHeight, active);
   const buttonSize = ringSize - 40;
+  // The smaller lines inside the button shrink with it below its full size, so they stay inside.
+  const fit = Math.min(1, buttonSize / (RING_MAX - 40));
+  const under = [
+    styles.under,
+    { color: theme.muted, fontSize: Math.round(14 * Math.max(0.8, fit)) },
+  ];
   const chartWidth = width - CHART_INSET;
   const elapsedMs = active && session ? now - Date.parse(session.startedAt) : 0;
   // In whole minutes (under 2 px of arc), so the ring is not drawn again every second.
@@ -107,9 +121,16 @@ export function TonightScreen(props: TonightScreenProps) {
         onReconnect={status.pressable ? props.onReconnect : undefined}
       />
 
-      <View style={styles.centre}>
-        <View style={[styles.halo, { width: ringSize + 36, height: ringSize + 36 }]}>
-          <Breathing active={active && shown} size={ringSize + 36} />
+      <View
+        testID="centre"
+        style={styles.centre}
+        onLayout={(event) => setCentreHeight(event.nativeEvent.layout.height)}
+      >
+        <View
+          testID="ring-box"
+          style={[styles.halo, { width: ringSize + HALO_EXTRA, height: ringSize + HALO_EXTRA }]}
+        >
+          <Breathing active={active && shown} size={ringSize + HALO_EXTRA} />
           <Ring size={ringSize} stroke={RING_STROKE} progress={progress}>
             <Button
               size={buttonSize}
@@ -123,7 +144,7 @@ export function TonightScreen(props: TonightScreenProps) {
                   <Text style={[styles.action, { fontSize: Math.round(buttonSize * 0.19) }]}>
                     {device ? 'Start' : 'Connect'}
                   </Text>
-                  <Text style={[styles.under, { color: theme.muted }]}>
+                  <Text style={under}>
                     {connecting ? 'connecting…' : device ? 'overnight session' : 'your wearable'}
                   </Text>
                 </>
@@ -135,10 +156,8 @@ export function TonightScreen(props: TonightScreenProps) {
                 <Text mono style={[styles.clock, { fontSize: Math.round(buttonSize * 0.165) }]}>
                   {fmtElapsed(elapsedMs)}
                 </Text>
-                <Text style={[styles.under, { color: theme.muted }]}>
-                  {`${grouped.format(session.sampleCount)} readings`}
-                </Text>
-                <Pill />
+                <Text style={under}>{`${grouped.format(session.sampleCount)} readings`}</Text>
+                <Pill fit={fit} />
               </View>
             ) : null}
           </Ring>
@@ -265,6 +284,19 @@ export const Halo = Platform.OS === 'web' ? CssHalo : AnimatedHalo;
 
 const Breathing = memo(Halo);
 
+/**
+ * The ring by the window's width and, once known, by the height of the band it stands in: while
+ * recording, the halo at its largest stays inside the band, clear of the title and the live card.
+ */
+export function ringSizeFor(width: number, bandHeight?: number, halo = true): number {
+  const byWidth = Math.min(RING_MAX, width - 96);
+  if (bandHeight === undefined) return byWidth;
+  const room = bandHeight - BAND_MARGIN;
+  // Rounded down, with a hair's allowance so that 220 / 1.1 stays 200 in floating point.
+  const byHeight = halo ? Math.floor(room / HALO_MAX_SCALE + 1e-9) - HALO_EXTRA : Math.floor(room);
+  return Math.max(RING_MIN, Math.min(byWidth, byHeight));
+}
+
 /** "{h}:{mm}:{ss}"; the hours run on past 24. */
 function fmtElapsed(elapsedMs: number): string {
   const s = Math.max(0, Math.floor(elapsedMs / 1000));
@@ -312,11 +344,29 @@ type CentreButtonProps = {
   children?: ReactNode;
 };
 
-const Pill = memo(function Pill() {
+const Pill = memo(function Pill({ fit }: { fit: number }) {
   const theme = useTheme();
   return (
-    <View style={[styles.endPill, { backgroundColor: theme.text }]}>
-      <Text style={[styles.endLabel, { color: theme.bg }]}>End session</Text>
+    <View
+      style={[
+        styles.endPill,
+        {
+          backgroundColor: theme.text,
+          paddingHorizontal: Math.round(16 * fit),
+          paddingVertical: Math.round(8 * fit),
+          marginTop: Math.round(14 * fit),
+        },
+      ]}
+    >
+      <Text
+        numberOfLines={1}
+        style={[
+          styles.endLabel,
+          { color: theme.bg, fontSize: Math.round(13 * Math.max(0.85, fit)) },
+        ]}
+      >
+        End session
+      </Text>
     </View>
   );
 });
@@ -361,7 +411,7 @@ function LiveCard({ live, chartWidth }: { live: LiveSeries; chartWidth: number }
     temperature <= TEMPERATURE.invalidBelow;
   const unit = [styles.unit, { color: theme.muted }];
   return (
-    <Card style={styles.card}>
+    <Card testID="live-card" style={styles.card}>
       <View style={styles.cardRow}>
         <View>
           <Label>Live signal</Label>
@@ -418,10 +468,18 @@ function LastNightCard({ night, chartWidth }: { night: SessionRow; chartWidth: n
         coverage={coverage}
         width={chartWidth}
       />
-      {coverage !== undefined ? (
-        <Text style={[styles.captured, { color: theme.muted }]}>
-          {`${Math.round(coverage * 100)}% of the night captured`}
-        </Text>
+      {coverage !== undefined || night.generated || night.synced === false ? (
+        <View style={styles.tags}>
+          {coverage !== undefined ? (
+            <Text style={[styles.captured, { color: theme.muted }]}>
+              {`${Math.round(coverage * 100)}% of the night captured`}
+            </Text>
+          ) : null}
+          {night.generated ? <Chip label="Demo" /> : null}
+          {night.synced === false ? (
+            <Chip label="On phone · uploads when online" tone="warn" />
+          ) : null}
+        </View>
       ) : null}
     </Card>
   );
@@ -445,7 +503,8 @@ const styles = StyleSheet.create({
   },
   greeting: { fontSize: 14, fontWeight: '500', flexShrink: 1 },
   title: { fontSize: 28, fontWeight: '600', letterSpacing: -0.4, marginTop: 4 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // minHeight 0: the band takes the height left over, never that of the ring inside it.
+  centre: { flex: 1, minHeight: 0, alignItems: 'center', justifyContent: 'center' },
   halo: { alignItems: 'center', justifyContent: 'center' },
   haloCircle: { position: 'absolute' },
   // react-native-web's keys for a CSS animation; the breath of the animated halo, both ways.
@@ -479,22 +538,23 @@ const styles = StyleSheet.create({
   // Sized with the button, so that 25:00:00 and "Connect" fit a narrow window too.
   clock: { fontWeight: '500', letterSpacing: -0.5 },
   action: { fontWeight: '600', letterSpacing: -0.8 },
-  under: { fontSize: 14, marginTop: 4 },
-  endPill: {
-    borderRadius: radius.pill,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    marginTop: 14,
-  },
+  under: { fontSize: 14, marginTop: 4, textAlign: 'center' },
+  endPill: { borderRadius: radius.pill },
   endLabel: { fontSize: 13, fontWeight: '600' },
   bottom: { gap: 16 },
   card: { padding: 18, gap: 14 },
-  cardRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  cardRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+    gap: 12,
+  },
   hall: { fontSize: 30, fontWeight: '500', marginTop: 6 },
   side: { alignItems: 'flex-end', gap: 4 },
   sideValue: { fontSize: 15 },
   unit: { fontSize: 12, fontWeight: '400' },
   length: { fontSize: 24, fontWeight: '600', marginTop: 6 },
-  when: { fontSize: 13 },
+  when: { fontSize: 13, flexShrink: 1, textAlign: 'right' },
   captured: { fontSize: 13 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
 });

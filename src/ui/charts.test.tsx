@@ -159,6 +159,19 @@ describe('WeekDots', () => {
     ]);
   });
 
+  test.each([
+    { width: 300, size: 34 },
+    { width: 262, size: 34 }, // 7 × 34 + 6 × 4
+    { width: 232, size: 29 },
+    { width: undefined, size: 34 },
+  ])('seven dots in a row $width wide are $size across', ({ width, size }) => {
+    render(<WeekDots recorded={Array(7).fill(true)} width={width} />);
+    expect(screen.UNSAFE_getAllByType(Svg).map((dot) => dot.props.width)).toEqual(
+      Array(7).fill(size),
+    );
+    expect(drawn(Circle)[0]).toMatchObject({ cx: size / 2, r: size / 2 });
+  });
+
   test('an empty list draws an empty row', () => {
     render(<WeekDots recorded={[]} />);
     expect(screen.UNSAFE_queryAllByType(Svg)).toHaveLength(0);

@@ -12,6 +12,7 @@ const TRACE_MIN_SPAN = 8;
 const BAR_STUB = 6;
 const PARTIAL_BELOW = 0.9;
 const DOT_SIZE = 34;
+const DOT_MIN_GAP = 4;
 
 type RingProps = { size: number; stroke?: number; progress: number; children?: ReactNode };
 
@@ -129,14 +130,21 @@ export function NightBar({ startedAt, endedAt, coverage, width, height = 14 }: N
   );
 }
 
+type WeekDotsProps = {
+  recorded: readonly boolean[];
+  /** The row's width: the dots shrink below 34 across when they would not fit with gaps of 4. */
+  width?: number;
+};
+
 /** One dot a day, oldest first, spread from edge to edge. */
-export function WeekDots({ recorded }: { recorded: readonly boolean[] }) {
+export function WeekDots({ recorded, width }: WeekDotsProps) {
   const theme = useTheme();
-  const half = DOT_SIZE / 2;
+  const size = dotSizeFor(recorded.length, width);
+  const half = size / 2;
   return (
     <View style={styles.weekDots}>
       {recorded.map((filled, index) => (
-        <Svg key={index} width={DOT_SIZE} height={DOT_SIZE}>
+        <Svg key={index} width={size} height={size}>
           {filled ? (
             <>
               <Circle cx={half} cy={half} r={half} fill={theme.text} />
@@ -166,6 +174,12 @@ export function WeekDots({ recorded }: { recorded: readonly boolean[] }) {
       ))}
     </View>
   );
+}
+
+function dotSizeFor(count: number, width: number | undefined): number {
+  if (width === undefined || count === 0) return DOT_SIZE;
+  const fitting = Math.floor((width - DOT_MIN_GAP * (count - 1)) / count);
+  return Math.max(0, Math.min(DOT_SIZE, fitting));
 }
 
 type Point = { x: number; y: number };

@@ -187,9 +187,10 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 24,
+    paddingHorizontal: 16,
   },
-  buttonLabel: { fontSize: 16, fontWeight: '600' },
+  // Centred when a narrow window wraps it onto two lines.
+  buttonLabel: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
   disabled: { opacity: 0.4 },
   pressed: { transform: [{ scale: 0.975 }] },
   chip: {

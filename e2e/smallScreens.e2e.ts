@@ -1,0 +1,77 @@
+// Small Android phones: on every screen no text or drawing overlaps another or runs off the
+// window, Tonight's ring and its breathing halo keep clear of the title and the live card, and
+// the seven week dots on Insights stay inside their card.
+import { SMALL_PHONES, startHarness, type Harness } from './harness';
+import { boxOf, layoutFaults, scaled, settleLayout, type Box } from './layout';
+import { newEmail, openTab, pairDemoWearable, recordFor, signUp, startNight } from './steps';
+
+let harness: Harness;
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(() => harness.close());
+
+const bottom = (box: Box) => box.y + box.height;
+const right = (box: Box) => box.x + box.width;
+
+test.each(SMALL_PHONES)(
+  '$width×$height: nothing overlaps and nothing is cut off',
+  async (viewport) => {
+    const { page } = await harness.open({ viewport });
+    const faults = async (screen: string, clearOfTabBar: boolean) => {
+      await settleLayout(page);
+      return (await layoutFaults(page, clearOfTabBar)).map((fault) => `${screen}: ${fault}`);
+    };
+    const found: string[] = [];
+
+    await page.getByRole('button', { name: 'New here? Create an account' }).click();
+    found.push(...(await faults('sign-up', false))); // it scrolls where it is too tall
+    await page.getByRole('button', { name: 'Have an account? Sign in' }).click();
+    await signUp(page, newEmail());
+    found.push(...(await faults('Tonight, set-up', true)));
+    await pairDemoWearable(page);
+    found.push(...(await faults('Tonight, ready', true)));
+
+    await openTab(page, 'Insights');
+    await page.getByText('Demo nights · simulated').waitFor();
+    found.push(...(await faults('Insights', false)));
+    const card = await boxOf(page, 'week-card');
+    const dots = await page.getByTestId('week-card').locator('svg').all();
+    const dotBoxes = await Promise.all(dots.slice(0, 7).map((dot) => dot.boundingBox()));
+    for (const dot of dotBoxes) {
+      expect(dot).not.toBeNull();
+      expect(dot!.x).toBeGreaterThanOrEqual(card.x);
+      expect(right(dot!)).toBeLessThanOrEqual(right(card));
+    }
+    for (let i = 1; i < dotBoxes.length; i += 1) {
+      expect(dotBoxes[i]!.x).toBeGreaterThanOrEqual(right(dotBoxes[i - 1]!)); // side by side
+    }
+
+    await openTab(page, 'Wearable');
+    await page.getByRole('button', { name: 'Developer tools' }).click();
+    found.push(...(await faults('Wearable', false)));
+    await openTab(page, 'History');
+    found.push(...(await faults('History', false)));
+
+    await startNight(page);
+    await recordFor(page, 30_000);
+    await page.getByText('120 readings', { exact: true }).waitFor();
+    found.push(...(await faults('Tonight, recording', true)));
+    const title = (await page.getByRole('heading', { name: 'Sleep well' }).boundingBox())!;
+    // The halo breathes up to 1.1 times the box the ring stands in.
+    const halo = scaled(await boxOf(page, 'ring-box'), 1.1);
+    const live = await boxOf(page, 'live-card');
+    const tabBar = await boxOf(page, 'tab-bar');
+    expect(bottom(title)).toBeLessThanOrEqual(halo.y);
+    expect(bottom(halo)).toBeLessThanOrEqual(live.y);
+    expect(bottom(live)).toBeLessThanOrEqual(tabBar.y);
+    expect(halo.x).toBeGreaterThanOrEqual(0);
+    expect(right(halo)).toBeLessThanOrEqual(viewport.width);
+
+    await openTab(page, 'History');
+    await page.getByText('120 readings so far', { exact: true }).waitFor();
+    found.push(...(await faults('History, recording', false)));
+
+    expect(found).toEqual([]);
+  },
+);

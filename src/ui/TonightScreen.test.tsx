@@ -10,7 +10,13 @@ import { installPlatform, resetPlatform } from '../platform';
 import { FakeBatteryOptimisation } from '../platform/fakeAndroid';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
 import { lightTheme as theme } from './theme';
-import { BROWSER_RECORDING, Halo, ringSizeFor, TonightScreen } from './TonightScreen';
+import {
+  BROWSER_RECORDING,
+  Halo,
+  ringSizeFor,
+  traceHeightFor,
+  TonightScreen,
+} from './TonightScreen';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
@@ -267,6 +273,16 @@ describe('clock and ring', () => {
       height: halo,
     });
   });
+});
+
+test.each([
+  { height: 844, trace: 92 },
+  { height: 700, trace: 90 },
+  { height: 640, trace: 60 },
+  { height: 568, trace: 36 },
+  { height: 480, trace: 36 }, // never flatter
+])('a $height px window gives the live trace $trace px', ({ height, trace }) => {
+  expect(traceHeightFor(height)).toBe(trace);
 });
 
 describe('the ring by the height left', () => {

@@ -32,6 +32,8 @@ const BROWSER_LINE = <Body size={14}>{BROWSER_RECORDING}</Body>;
 
 const RING_MAX = 268;
 const RING_MIN = 120;
+const TRACE_MAX = 92;
+const TRACE_MIN = 36;
 const RING_STROKE = 9;
 // The halo is 36 wider than the ring and breathes up to 1.1 times its size.
 const HALO_EXTRA = 36;
@@ -64,7 +66,7 @@ type TonightScreenProps = {
 export function TonightScreen(props: TonightScreenProps) {
   const { session, device, connecting, onStart, onFinish, onPair } = props;
   const theme = useTheme();
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const [now, setNow] = useState(() => Date.now());
   // The height the centre band is given, once laid out.
   const [centreHeight, setCentreHeight] = useState<number>();
@@ -166,7 +168,7 @@ export function TonightScreen(props: TonightScreenProps) {
 
       {active ? (
         <>
-          <Live live={props.live} chartWidth={chartWidth} />
+          <Live live={props.live} chartWidth={chartWidth} chartHeight={traceHeightFor(height)} />
           {Platform.OS === 'web' ? BROWSER_LINE : null}
         </>
       ) : (
@@ -284,6 +286,11 @@ export const Halo = Platform.OS === 'web' ? CssHalo : AnimatedHalo;
 
 const Breathing = memo(Halo);
 
+/** The live trace gives up height first on a short window, so the ring keeps its room. */
+export function traceHeightFor(windowHeight: number): number {
+  return Math.round(Math.min(TRACE_MAX, Math.max(TRACE_MIN, (windowHeight - 520) / 2)));
+}
+
 /**
  * The ring by the window's width and, once known, by the height of the band it stands in: while
  * recording, the halo at its largest stays inside the band, clear of the title and the live card.
@@ -400,7 +407,9 @@ function CentreButton({ size, label, onPress, children }: CentreButtonProps) {
 // The live values change at every fourth reading, not at every one.
 const Live = memo(LiveCard);
 
-function LiveCard({ live, chartWidth }: { live: LiveSeries; chartWidth: number }) {
+type LiveCardProps = { live: LiveSeries; chartWidth: number; chartHeight: number };
+
+function LiveCard({ live, chartWidth, chartHeight }: LiveCardProps) {
   const theme = useTheme();
   const hall = latest(live.proximalStrain);
   const force = latest(live.distalStrain);
@@ -443,7 +452,7 @@ function LiveCard({ live, chartWidth }: { live: LiveSeries; chartWidth: number }
           )}
         </View>
       </View>
-      <LiveTrace values={live.proximalStrain ?? []} width={chartWidth} height={92} />
+      <LiveTrace values={live.proximalStrain ?? []} width={chartWidth} height={chartHeight} />
     </Card>
   );
 }

@@ -67,6 +67,7 @@ function controllersFor(paired?: DeviceSummary) {
         startedAt: new Date().toISOString(),
         push() {},
         finish: async () => true,
+        unsavedCount: () => 0,
       }),
       recoverAll: async () => 0,
       startKeepAlive: async () => true,

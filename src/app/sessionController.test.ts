@@ -33,6 +33,9 @@ class FakeRecorder {
     this.finished.push(status);
     return this.finishResult;
   }
+  unsavedCount() {
+    return 0;
+  }
 }
 
 const sample = (n: number) =>

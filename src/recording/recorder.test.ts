@@ -229,42 +229,40 @@ describe('upload runs', () => {
   test('a failed run writes the unsaved samples as a batch, and does not break the chain', async () => {
     const recorder = record();
     http.offline = true;
-    pushRange(recorder, 0, 240);
+    pushRange(recorder, 0, 245); // the run fails after all of them have come in
     await settle();
-    for (let i = 240; i < 245; i++) {
+    expect(progress[progress.length - 1]).toEqual({ count: 245, sync: 'offline' });
+    expect(pendingKeys().map((key) => key.slice(-19))).toEqual([
+      ...twenties(0, 240).map(([first, last]) => `${pad(first)}-${pad(last)}`),
+      `${pad(240)}-${pad(244)}`,
+    ]);
+    for (let i = 245; i < 260; i++) {
       recorder.push(sample(i)); // one sample an event, as the wearable sends them
       await settle();
     }
-    expect(progress[progress.length - 1]).toEqual({ count: 245, sync: 'offline' });
-    // Samples 0-239 in batches of 20; each failed run then wrote what had arrived since.
-    expect(
-      pendingKeys()
-        .slice(-6)
-        .map((key) => key.slice(-19)),
-    ).toEqual([
-      `${pad(220)}-${pad(239)}`,
-      `${pad(240)}-${pad(240)}`,
-      `${pad(241)}-${pad(241)}`,
-      `${pad(242)}-${pad(242)}`,
-      `${pad(243)}-${pad(243)}`,
-      `${pad(244)}-${pad(244)}`,
-    ]);
-    expect((await loadPendingSamples(recorder.localId)).length).toBe(245);
+    expect(http.requests).toHaveLength(1); // the next run waits for its delay
     http.offline = false;
-    recorder.push(sample(245));
+    jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    pushRange(recorder, 260, 265);
     await settle();
-    expect(progress[progress.length - 1]).toEqual({ count: 246, sync: 'saved' });
-    expect(fake.sessions.get('session-1')!.readings.size).toBe(246);
+    expect(progress[progress.length - 1]).toEqual({ count: 265, sync: 'saved' });
+    expect(fake.sessions.get('session-1')!.readings.size).toBe(265);
     expect(pendingKeys()).toEqual([]);
   });
 
-  test('a batch write that fails from push is not reported; its samples go out with the run', async () => {
-    store.failKey(/^kelo\.pending\./, new Error('disk full'));
+  test('a batch write that fails from push is written again with the next; the record says unsaved meanwhile', async () => {
+    store.failKey(/^kelo\.pending\./, new Error('disk I/O error'), 1, 'set');
     const recorder = record();
-    pushRange(recorder, 0, 240);
+    http.offline = true;
+    pushRange(recorder, 0, 20);
     await settle();
-    expect(fake.sessions.get('session-1')!.readings.size).toBe(240);
-    expect(progress[progress.length - 1].sync).toBe('saved');
+    // Told at once; the record's write, which succeeds, ends it.
+    expect(progress.slice(20).map((p) => p.sync)).toEqual(['unsaved', 'syncing']);
+    expect(pendingKeys()).toEqual([]);
+    pushRange(recorder, 20, 40);
+    await settle();
+    expect((await loadPendingSamples(recorder.localId)).length).toBe(40);
+    expect(progress[progress.length - 1].sync).toBe('syncing');
   });
 });
 
@@ -280,10 +278,15 @@ describe('replies without an id', () => {
     expect(routes()).toEqual(reached); // nothing uploaded to a session that does not exist
     expect(progress[progress.length - 1]).toEqual({ count: 240, sync: 'offline' });
     expect((await loadPendingSamples(recorder.localId)).length).toBe(240);
-    recorder.push(sample(240));
+    // The next run waits for its delay, then starts with the next batch.
+    pushRange(recorder, 240, 260);
+    await settle();
+    expect(routes()).toEqual(reached);
+    jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    pushRange(recorder, 260, 280);
     await settle();
     expect(progress[progress.length - 1].sync).toBe('saved');
-    expect(fake.acceptedSequences().size).toBe(241);
+    expect(fake.acceptedSequences().size).toBe(280);
   });
 });
 
@@ -369,13 +372,32 @@ describe('finish', () => {
     ]);
   });
 
-  test('a store that fails in the failure path fails finish', async () => {
-    const recorder = record();
-    pushRange(recorder, 0, 10);
-    http.offline = true;
-    store.failKey(/^kelo\.pending\./, new Error('disk full'), 2);
-    await expect(recorder.finish()).rejects.toThrow('disk full');
-  });
+  test.each([
+    { network: 'online', result: true, uploaded: 310, told: 'unsaved' },
+    { network: 'offline', result: false, uploaded: 0, told: 'offline' },
+  ])(
+    'a store that refuses finish’s own writes, $network: $result, nothing lost while the app runs',
+    async ({ network, result, uploaded }) => {
+      jest.useFakeTimers({ now: T0 });
+      const recorder = record();
+      pushRange(recorder, 0, 10);
+      await jest.advanceTimersByTimeAsync(0);
+      http.offline = network === 'offline';
+      store.failNext(new Error('disk full'), 'set', Infinity);
+      pushRange(recorder, 10, 310);
+      await expect(recorder.finish()).resolves.toBe(result);
+      expect(fake.acceptedSequences().size).toBe(uploaded);
+      expect(recorder.unsavedCount()).toBe(310 - uploaded);
+      expect(progress[progress.length - 1].sync).toBe('unsaved');
+      // What only memory holds goes up once the network is back, while the app runs.
+      http.offline = false;
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(fake.acceptedSequences().size).toBe(310);
+      expect(fake.sessions.get('session-1')!.completions).toHaveLength(1);
+      expect(recorder.unsavedCount()).toBe(0);
+      jest.useRealTimers();
+    },
+  );
 });
 
 describe('recoverAll', () => {

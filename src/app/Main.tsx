@@ -11,6 +11,7 @@ export function Main() {
       login={(email, password) => api.login(email, password)}
       signup={(email, password, displayName) => api.signup(email, password, displayName)}
       makeControllers={createAppControllers}
+      onSignedOut={api.onSignedOut}
     />
   );
 }

@@ -44,7 +44,7 @@ type Batch = { first: number; last: number; size: number; text: string };
 /** The delay before the next scheduled run after `failures` failed runs in a row. */
 export function retryDelayMs(failures: number, random: () => number = Math.random): number {
   const base = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
-  return base * (1 - RETRY_JITTER + 2 * RETRY_JITTER * random());
+  return Math.round(base * (1 - RETRY_JITTER + 2 * RETRY_JITTER * random()));
 }
 
 /** The nights that a recorder of this process is recording or still finishing. */

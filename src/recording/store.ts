@@ -132,35 +132,40 @@ export async function loadPendingSamples(localId: string): Promise<TelemetrySamp
 
 /**
  * The session's batches in sequence order, each with its stored text, so that they go to the
- * server without being written out again. A sample that an earlier batch already holds is left
- * out, so no sequence number comes twice.
+ * server without being written out again. No sequence number comes twice.
  */
 export async function loadPendingBatches(localId: string): Promise<StoredBatch[]> {
-  const batches: StoredBatch[] = [];
-  let newest = -1;
+  const read: { samples: TelemetrySample[]; text: string }[] = [];
   await readBatches(localId, (_key, samples, text) => {
-    let kept = samples;
     const ascending = samples.every((s, i) => i === 0 || s.sequence > samples[i - 1].sequence);
-    if (!ascending || samples[0].sequence <= newest) {
-      kept = [...samples]
-        .sort((a, b) => a.sequence - b.sequence)
-        .filter(
-          (s, i, all) => s.sequence > newest && (i === 0 || s.sequence > all[i - 1].sequence),
-        );
-      text = JSON.stringify(kept);
+    if (ascending) read.push({ samples, text });
+    else {
+      const sorted = [...samples].sort((a, b) => a.sequence - b.sequence);
+      read.push({ samples: sorted, text: JSON.stringify(sorted) });
     }
-    if (kept.length === 0) return;
-    const last = kept[kept.length - 1];
-    newest = last.sequence;
-    batches.push({
-      first: kept[0].sequence,
-      last: last.sequence,
-      size: kept.length,
-      text,
-      lastAt: last.deviceTimestampMs,
-    });
   });
-  return batches;
+  // Key order is sequence order but for the bare key, which sorts first whatever it holds.
+  read.sort((a, b) => a.samples[0].sequence - b.samples[0].sequence);
+  const overlap = read.some(
+    (batch, i) => i > 0 && batch.samples[0].sequence <= read[i - 1].samples.at(-1)!.sequence,
+  );
+  if (overlap) {
+    // Batches that share samples: all of them in one list, each sequence once, in new batches.
+    const all = read.flatMap((batch) => batch.samples).sort((a, b) => a.sequence - b.sequence);
+    const unique = all.filter((s, i) => i === 0 || s.sequence > all[i - 1].sequence);
+    read.length = 0;
+    for (let at = 0; at < unique.length; at += 20) {
+      const samples = unique.slice(at, at + 20);
+      read.push({ samples, text: JSON.stringify(samples) });
+    }
+  }
+  return read.map(({ samples, text }) => ({
+    first: samples[0].sequence,
+    last: samples[samples.length - 1].sequence,
+    size: samples.length,
+    text,
+    lastAt: samples[samples.length - 1].deviceTimestampMs,
+  }));
 }
 
 /** Removes every batch of the session whose last sequence is at most `through`. */

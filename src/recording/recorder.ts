@@ -168,6 +168,7 @@ export class SessionRecorder {
     await this.flush();
     await this.archive(endedAt, false);
     if (await this.completeOnServer(endedAt)) {
+      this.toWrite = []; // the server has every sample: nothing is left to keep
       await this.archive(endedAt, true);
       // Every sample is on the server: the batches go even when the record can't be rewritten.
       await removeUnsent(this.localId).catch(() =>

@@ -255,7 +255,8 @@ export class SessionRecorder {
   private async flush(): Promise<void> {
     // Taken before the first wait, so overlapping flushes never write a sample twice.
     for (let at = 0; at < this.unsaved.length; at += FLUSH_THRESHOLD) {
-      const samples = this.unsaved.slice(at, at + FLUSH_THRESHOLD);
+      const whole = this.unsaved.length <= FLUSH_THRESHOLD;
+      const samples = whole ? this.unsaved : this.unsaved.slice(at, at + FLUSH_THRESHOLD);
       const batch = {
         first: samples[0].sequence,
         last: samples[samples.length - 1].sequence,

@@ -135,37 +135,40 @@ export async function loadPendingSamples(localId: string): Promise<TelemetrySamp
  * server without being written out again. No sequence number comes twice.
  */
 export async function loadPendingBatches(localId: string): Promise<StoredBatch[]> {
-  const read: { samples: TelemetrySample[]; text: string }[] = [];
+  const batches: StoredBatch[] = [];
   await readBatches(localId, (_key, samples, text) => {
     const ascending = samples.every((s, i) => i === 0 || s.sequence > samples[i - 1].sequence);
-    if (ascending) read.push({ samples, text });
-    else {
-      const sorted = [...samples].sort((a, b) => a.sequence - b.sequence);
-      read.push({ samples: sorted, text: JSON.stringify(sorted) });
-    }
+    const sorted = ascending ? samples : [...samples].sort((a, b) => a.sequence - b.sequence);
+    const last = sorted[sorted.length - 1];
+    batches.push({
+      first: sorted[0].sequence,
+      last: last.sequence,
+      size: sorted.length,
+      text: ascending ? text : JSON.stringify(sorted),
+      lastAt: last.deviceTimestampMs,
+    });
   });
   // Key order is sequence order but for the bare key, which sorts first whatever it holds.
-  read.sort((a, b) => a.samples[0].sequence - b.samples[0].sequence);
-  const overlap = read.some(
-    (batch, i) => i > 0 && batch.samples[0].sequence <= read[i - 1].samples.at(-1)!.sequence,
-  );
-  if (overlap) {
-    // Batches that share samples: all of them in one list, each sequence once, in new batches.
-    const all = read.flatMap((batch) => batch.samples).sort((a, b) => a.sequence - b.sequence);
-    const unique = all.filter((s, i) => i === 0 || s.sequence > all[i - 1].sequence);
-    read.length = 0;
-    for (let at = 0; at < unique.length; at += 20) {
-      const samples = unique.slice(at, at + 20);
-      read.push({ samples, text: JSON.stringify(samples) });
-    }
+  batches.sort((a, b) => a.first - b.first);
+  if (batches.every((batch, i) => i === 0 || batch.first > batches[i - 1].last)) return batches;
+  // Batches that share samples: all of them in one list, each sequence once, in new batches.
+  const all = batches
+    .flatMap((batch) => JSON.parse(batch.text) as TelemetrySample[])
+    .sort((a, b) => a.sequence - b.sequence)
+    .filter((sample, i, list) => i === 0 || sample.sequence > list[i - 1].sequence);
+  const merged: StoredBatch[] = [];
+  for (let at = 0; at < all.length; at += 20) {
+    const samples = all.slice(at, at + 20);
+    const last = samples[samples.length - 1];
+    merged.push({
+      first: samples[0].sequence,
+      last: last.sequence,
+      size: samples.length,
+      text: JSON.stringify(samples),
+      lastAt: last.deviceTimestampMs,
+    });
   }
-  return read.map(({ samples, text }) => ({
-    first: samples[0].sequence,
-    last: samples[samples.length - 1].sequence,
-    size: samples.length,
-    text,
-    lastAt: samples[samples.length - 1].deviceTimestampMs,
-  }));
+  return merged;
 }
 
 /** Removes every batch of the session whose last sequence is at most `through`. */

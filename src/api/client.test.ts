@@ -291,6 +291,7 @@ describe('renewal', () => {
       expect(secure.data.get(ACCOUNT_KEY)).toBe('ann@example.com'); // for the sign-in screen
       expect(told).toEqual(ends ? ['ann@example.com'] : []);
       await expect(api.hasSession()).resolves.toBe(!ends);
+      await expect(api.endedAccount()).resolves.toBe(ends ? 'ann@example.com' : undefined);
     },
   );
 

@@ -96,6 +96,11 @@ export const api = {
     return (await platform('secureStorage').get(ACCOUNT_KEY)) ?? undefined;
   },
 
+  /** The account whose sign-in the server ended, while no other sign-in is stored; or none. */
+  async endedAccount(): Promise<string | undefined> {
+    return (await api.hasSession()) ? undefined : api.account();
+  },
+
   /**
    * Calls `listener` with the account's e-mail each time the server refuses to renew the
    * sign-in, which the app then ends; gives back the operation that stops it.

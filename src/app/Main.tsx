@@ -12,6 +12,7 @@ export function Main() {
       signup={(email, password, displayName) => api.signup(email, password, displayName)}
       makeControllers={createAppControllers}
       onSignedOut={api.onSignedOut}
+      endedAccount={api.endedAccount}
     />
   );
 }

@@ -29,6 +29,7 @@ afterEach(resetPlatform);
 function show(
   hasSession: () => Promise<boolean>,
   onSignedOut?: (listener: (email: string | undefined) => void) => () => void,
+  endedAccount?: () => Promise<string | undefined>,
 ) {
   const login = jest.fn(async () => {});
   render(
@@ -41,6 +42,7 @@ function show(
           throw new Error('the shell is mocked');
         }}
         onSignedOut={onSignedOut}
+        endedAccount={endedAccount}
       />
     </SafeAreaProvider>,
   );
@@ -113,6 +115,23 @@ describe('the gate', () => {
     expect(shell()).not.toBeNull();
     expect(stop).not.toHaveBeenCalled();
   });
+
+  test.each([
+    { ended: 'ana@example.org', email: 'ana@example.org', line: true },
+    { ended: undefined, email: '', line: false },
+  ])(
+    'at start without a sign-in, an ended one ($ended) is named',
+    async ({ ended, email, line }) => {
+      show(
+        async () => false,
+        undefined,
+        async () => ended,
+      );
+      await act(async () => {});
+      expect(screen.getByPlaceholderText('Email').props.value).toBe(email);
+      expect(screen.queryByText(SIGN_IN_AGAIN) !== null).toBe(line);
+    },
+  );
 
   test('a completed sign-in replaces the sign-in screen with the shell', async () => {
     const { login } = show(async () => false);

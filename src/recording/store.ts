@@ -120,7 +120,9 @@ export async function writePendingBatch(
   const store = storage();
   const key = `${pendingPrefix(localId)}${pad(first)}-${pad(last)}`;
   await store.set(key, text);
-  indexes.get(store)?.then((index) => index.add(key));
+  const index = listed.get(store);
+  if (index) index.addRanged(localId, key, last);
+  else void indexes.get(store)?.then((pending) => pending.add(key));
 }
 
 /** Every sample of every batch of the session, in sequence order. */
@@ -202,6 +204,7 @@ export async function listPendingSessions(): Promise<string[]> {
 export async function refreshPendingIndex(): Promise<void> {
   const store = storage();
   indexes.delete(store);
+  listed.delete(store);
   await indexOf(store);
 }
 
@@ -278,17 +281,21 @@ class BatchIndex {
 
   add(key: string): void {
     if (!key.startsWith(PENDING_KEY_PREFIX) || this.known.has(key)) return;
-    this.known.add(key);
     const rest = key.slice(PENDING_KEY_PREFIX.length);
     const dot = rest.lastIndexOf('.');
     const localId = dot < 0 ? rest : rest.slice(0, dot);
     const last = dot < 0 ? undefined : lastSequenceOf(key);
-    if (last === undefined) {
-      let set = this.other.get(localId);
-      if (!set) this.other.set(localId, (set = new Set()));
-      set.add(key);
-      return;
-    }
+    if (last !== undefined) return this.addRanged(localId, key, last);
+    this.known.add(key);
+    let set = this.other.get(localId);
+    if (!set) this.other.set(localId, (set = new Set()));
+    set.add(key);
+  }
+
+  /** A key whose local id and last sequence the caller knows: no need to read them from it. */
+  addRanged(localId: string, key: string, last: number): void {
+    if (this.known.has(key)) return;
+    this.known.add(key);
     let list = this.ranged.get(localId);
     if (!list) this.ranged.set(localId, (list = []));
     // Batches come in sequence order, so this is nearly always the end of the list.
@@ -335,13 +342,22 @@ class BatchIndex {
 }
 
 const indexes = new WeakMap<KeyValueStore, Promise<BatchIndex>>();
+/** The same indexes once their listing has come back. */
+const listed = new WeakMap<KeyValueStore, BatchIndex>();
 
 function indexOf(store: KeyValueStore): Promise<BatchIndex> {
   let index = indexes.get(store);
   if (!index) {
-    index = store.allKeys().then((keys) => new BatchIndex(keys));
+    index = store.allKeys().then((keys) => {
+      const built = new BatchIndex(keys);
+      if (indexes.get(store) === index) listed.set(store, built);
+      return built;
+    });
     indexes.set(store, index);
-    index.catch(() => indexes.delete(store)); // listed again at the next call
+    index.catch(() => {
+      indexes.delete(store); // listed again at the next call
+      listed.delete(store);
+    });
   }
   return index;
 }

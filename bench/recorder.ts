@@ -4,28 +4,64 @@
 // child process, so its work stays out of the CPU figures; each run is also made against a server
 // that answers in-process at once, which leaves the recorder's own work (recorder, store, API
 // client) without the HTTP client's and the sockets'. The floor is one JSON.stringify of the
-// whole night. Run: npx tsx --expose-gc bench/recorder.ts [online|offline|small]
+// whole night. The clock moves a sample period at each sample, so the pauses between failed runs
+// pass as they would in a real night; each night and each recovery runs in a fresh copy of the
+// app's modules, as a new process of the app would. The last line is the figures as JSON.
+// Run: npx tsx --expose-gc bench/recorder.ts [online|offline|small]
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { getHeapStatistics } from 'node:v8';
 
-import { ACCESS_TOKEN_KEY, configureApi } from '../src/api/client';
 import type { DeviceSummary } from '../src/link/adapter';
 import { toSample, type TelemetrySample } from '../src/link/protocol';
-import { installPlatform } from '../src/platform';
 import { createFetchHttp } from '../src/platform/http';
 import { MemoryKeyValueStore, MemorySecureStore } from '../src/platform/memory';
 import type { Http, HttpRequest, HttpResponse } from '../src/platform/ports';
-import { SessionRecorder } from '../src/recording/recorder';
-import { loadPendingSamples } from '../src/recording/store';
 import type { ServerMessage, ServerStats } from './apiServer';
+
+type App = {
+  client: typeof import('../src/api/client');
+  platform: typeof import('../src/platform');
+  recorder: typeof import('../src/recording/recorder');
+  store: typeof import('../src/recording/store');
+};
+
+/** The app's modules afresh, with module state of their own, as a new process loads them. */
+function loadApp(url: string): App {
+  const source = join(__dirname, '..', 'src');
+  for (const path of Object.keys(require.cache)) {
+    if (path.startsWith(source)) delete require.cache[path];
+  }
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const app: App = {
+    client: require('../src/api/client'),
+    platform: require('../src/platform'),
+    recorder: require('../src/recording/recorder'),
+    store: require('../src/recording/store'),
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  app.client.configureApi(url);
+  return app;
+}
 
 const NIGHT_SAMPLES = 8 * 60 * 60 * 4;
 const T0 = Date.UTC(2026, 0, 1, 22, 0, 0);
+const SAMPLE_MS = 250;
+
+/** The wall clock of the night: a sample period further at each sample. */
+let clock = T0;
+Date.now = () => clock;
 const MB = 1024 * 1024;
 const SMALL_STORE_BYTES = 6 * MB;
-const TARGETS = { onlineCpu: 3, offlineCpu: 5, onlineHeapMb: 64 };
+const TARGETS = {
+  onlineCpu: 2.5,
+  offlineCpu: 5,
+  onlineHeapMb: 64,
+  offlineHeapMb: 150,
+  offlineKeys: 6000,
+  offlineRequests: 600,
+};
 // One failure for every refused request: building it is the platform's cost, not the recorder's.
 const NO_NETWORK = new TypeError('Network request failed');
 const DEVICE: DeviceSummary = {
@@ -110,7 +146,6 @@ async function main(): Promise<void> {
   const only = process.argv[2];
   const server = await startServer();
   const network = new Network();
-  configureApi(server.url);
 
   const floor = measureFloor();
   const floorMs = floor.ms;
@@ -118,6 +153,9 @@ async function main(): Promise<void> {
   const times = (ms: number) => `${(ms / floorMs).toFixed(2)}× the floor`;
   const against = (ms: number, target: number) =>
     `${seconds(ms)} = ${times(ms)} (target ≤ ${target}×: ${met(ms <= target * floorMs)})`;
+  const x = (ms: number) => round(ms / floorMs);
+  const figures: Record<string, number | number[]> = { floorS: round(floorMs / 1000, 3) };
+  const serverHeld: number[] = [];
   print(
     'floor',
     `${seconds(floorMs)}: one JSON.stringify of the ${count(NIGHT_SAMPLES)} samples (${mb(floor.bytes)})`,
@@ -133,10 +171,14 @@ async function main(): Promise<void> {
     print('(a) online, loopback', `${seconds(fullMs)} = ${times(fullMs)}, with the HTTP client`);
     print('', `${night.heap}; target ≤ ${TARGETS.onlineHeapMb} MB: ${met(heapOk)}`);
     print('', `${storeFigures(store)}; ${network.sent} requests`);
-    print('', serverFigures(await server.stats()));
+    const stats = await server.stats();
+    print('', serverFigures(stats));
+    serverHeld.push(stats.distinctSamples);
     const own = await recordNight(network, server, new MemoryKeyValueStore(), 'instant');
     print('(a) online, own work', against(own.cpuMs - harnessMs, TARGETS.onlineCpu));
     print('', `${own.heap}, with no sockets`);
+    figures.onlineOwnX = x(own.cpuMs - harnessMs);
+    figures.onlineHeapMB = round(night.heap.peak / MB, 1);
   }
 
   if (!only || only === 'offline') {
@@ -148,38 +190,69 @@ async function main(): Promise<void> {
     print('(b) offline night', `${seconds(nightMs)} = ${times(nightMs)}`);
     print('', `${night.heap}, the store's own data included`);
     print('', `${storeFigures(store)}; ${count(network.refused)} requests refused`);
-    const full = await recover(network, store, 'loopback');
+    print(
+      '',
+      `targets: ≤ ${count(TARGETS.offlineKeys)} keys: ${met(store.stats.keysCreated <= TARGETS.offlineKeys)}; ` +
+        `≤ ${TARGETS.offlineRequests} requests: ${met(network.refused <= TARGETS.offlineRequests)}; ` +
+        `heap ≤ ${TARGETS.offlineHeapMb} MB: ${met(night.heap.peak <= TARGETS.offlineHeapMb * MB)}`,
+    );
+    figures.offlineNightX = x(nightMs);
+    figures.offlineKeys = store.stats.keysCreated;
+    figures.offlineRequests = network.refused;
+    figures.offlineHeapMB = round(night.heap.peak / MB, 1);
+    const full = await recover(network, server, store, 'loopback');
     print(
       '(b) recovered, loopback',
       `${seconds(full.cpuMs)} = ${times(full.cpuMs)}, with the HTTP client`,
     );
     print('', `${full.heap}; ${network.sent} requests; ${full.finished} night finished`);
-    print('', serverFigures(await server.stats()));
-    const own = await recover(network, new MemoryKeyValueStore(stored), 'instant');
+    print(
+      '',
+      `target heap ≤ ${TARGETS.offlineHeapMb} MB: ${met(full.heap.peak <= TARGETS.offlineHeapMb * MB)}`,
+    );
+    const stats = await server.stats();
+    print('', serverFigures(stats));
+    serverHeld.push(stats.distinctSamples);
+    figures.recoveredHeapMB = round(full.heap.peak / MB, 1);
+    const own = await recover(network, server, new MemoryKeyValueStore(stored), 'instant');
     print('(b) recovered, own work', `${seconds(own.cpuMs)} = ${times(own.cpuMs)}`);
     print(
       '(b) offline + recovered',
       `own work ${against(nightMs + own.cpuMs, TARGETS.offlineCpu)}`,
     );
+    figures.offlineRecoveredOwnX = x(nightMs + own.cpuMs);
   }
 
   if (!only || only === 'small') {
     await server.reset();
     const store = new MemoryKeyValueStore([], { capacity: SMALL_STORE_BYTES });
-    const { localId } = await recordNight(network, server, store, 'none');
-    const kept = (await loadPendingSamples(localId)).length;
-    await recover(network, store, 'loopback');
+    const night = await recordNight(network, server, store, 'none');
+    const kept = (await night.app.store.loadPendingSamples(night.localId)).length;
+    await recover(network, server, store, 'loopback');
     const { distinctSamples } = await server.stats();
     const lost = NIGHT_SAMPLES - distinctSamples;
     print(
       '(b) on a 6 MB store',
       `${count(kept)} samples on the phone after the night, ${count(distinctSamples)} on the ` +
-        `server after recovery: ${count(lost)} lost (${((100 * lost) / NIGHT_SAMPLES).toFixed(1)}%)`,
+        `server after the next start: ${count(lost)} lost (${((100 * lost) / NIGHT_SAMPLES).toFixed(1)}%)`,
     );
   }
 
   print('react-native loaded', reactNativeLoaded() ? 'yes (it must not be)' : 'no');
   await server.close();
+  const ordered = [
+    'floorS',
+    'onlineOwnX',
+    'onlineHeapMB',
+    'offlineNightX',
+    'offlineRecoveredOwnX',
+    'offlineKeys',
+    'offlineRequests',
+    'offlineHeapMB',
+    'recoveredHeapMB',
+  ].filter((name) => name in figures);
+  const json = Object.fromEntries(ordered.map((name) => [name, figures[name]]));
+  console.log(`bench-json: ${JSON.stringify({ ...json, serverHeld })}`);
 }
 
 /** One night through a new recorder, then `finish`; the CPU figure includes the harness. */
@@ -188,37 +261,46 @@ async function recordNight(
   server: BenchServer,
   store: MemoryKeyValueStore,
   reach: Reach,
-): Promise<Run & { localId: string }> {
-  installPlatform({
-    storage: store,
-    secureStorage: new MemorySecureStore([[ACCESS_TOKEN_KEY, server.accessToken]]),
-    http: network,
-  });
+): Promise<Run & { localId: string; app: App }> {
+  const app = startApp(server, store, network);
   network.use(reach);
   collectGarbage();
   const heap = new HeapWatch();
   const start = process.cpuUsage();
-  const recorder = new SessionRecorder(DEVICE, () => {});
+  clock = T0;
+  const recorder = new app.recorder.SessionRecorder(DEVICE, () => {});
   await feed(recorder, network, heap);
-  await recorder.finish().catch(() => false); // offline it stays on the phone; a full store fails it
+  await recorder.finish(); // offline it stays on the phone
   await network.idle();
   const cpuMs = elapsedMs(start);
   heap.sample();
-  return { cpuMs, heap, localId: recorder.localId };
+  return { cpuMs, heap, localId: recorder.localId, app };
+}
+
+/** A process of the app over the phone's store, signed in to the benchmark's server. */
+function startApp(server: BenchServer, store: MemoryKeyValueStore, network: Network): App {
+  const app = loadApp(server.url);
+  app.platform.installPlatform({
+    storage: store,
+    secureStorage: new MemorySecureStore([[app.client.ACCESS_TOKEN_KEY, server.accessToken]]),
+    http: network,
+  });
+  return app;
 }
 
 /** The next start of the app, with the network back: recovery uploads what the phone kept. */
 async function recover(
   network: Network,
+  server: BenchServer,
   store: MemoryKeyValueStore,
   reach: Reach,
 ): Promise<Run & { finished: number }> {
-  installPlatform({ storage: store });
+  const app = startApp(server, store, network);
   network.use(reach);
   collectGarbage();
   const heap = new HeapWatch();
   const start = process.cpuUsage();
-  const finished = await SessionRecorder.recoverAll();
+  const finished = await app.recorder.SessionRecorder.recoverAll();
   await network.idle();
   const cpuMs = elapsedMs(start);
   heap.sample();
@@ -232,6 +314,7 @@ async function feed(
   heap: HeapWatch,
 ): Promise<void> {
   for (let i = 0; i < NIGHT_SAMPLES; i++) {
+    clock = T0 + i * SAMPLE_MS;
     recorder.push(reading(i));
     if (i % 20 === 19) heap.sample();
     await network.idle();
@@ -339,9 +422,14 @@ function print(label: string, text: string): void {
 const seconds = (ms: number) => `${(ms / 1000).toFixed(3)} s CPU`;
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 const met = (ok: boolean) => (ok ? 'met' : 'missed');
+const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 const count = (n: number) => n.toLocaleString('en-US');
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+// A recorder that still holds readings keeps trying on its timer, as it does while the app runs.
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -107,6 +107,20 @@ describe('failures', () => {
     expect(stored().syncedAt).toBeDefined();
   });
 
+  test.each([
+    { status: 400, result: { refused: 'note must NOT have more than 10000 characters' } },
+    { status: 413, result: { refused: 'note must NOT have more than 10000 characters' } },
+    { status: 401, result: false },
+    { status: 408, result: false },
+    { status: 429, result: false },
+    { status: 503, result: false },
+  ])('a $status reply: $result', async ({ status, result }) => {
+    store({ fit: '', sleepInterrupted: '', note: 'x'.repeat(10_001), updatedAt: 'y' });
+    handle = () => json(status, { error: 'note must NOT have more than 10000 characters' });
+    await expect(syncFeedback()).resolves.toEqual(result);
+    expect(stored().syncedAt).toBeUndefined();
+  });
+
   test('no reply: false', async () => {
     store({ fit: 'slipped', sleepInterrupted: '', note: '', updatedAt: 'y' });
     http.offline = true;

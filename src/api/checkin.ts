@@ -4,7 +4,13 @@ import {
   markPatientFeedbackSent,
   type PatientFeedback,
 } from '../recording/store';
-import { api } from './client';
+import { api, ApiError } from './client';
+
+/** The server's limit on the length of a check-in's note. */
+export const NOTE_MAX_LENGTH = 10_000;
+
+/** Sent (or nothing to send), to be sent later, or refused by the server for good with its reason. */
+export type FeedbackSync = boolean | { refused: string };
 
 /** The body sent to the server. */
 export type FeedbackSubmission = {
@@ -16,9 +22,11 @@ export type FeedbackSubmission = {
 
 /**
  * True when the check-in is on the server or there is nothing to send; false when sending or
- * marking it failed. Never fails itself.
+ * marking it failed and a later call may succeed; the server's sentence when it refused the
+ * check-in as it stands (a 4xx other than 401, and other than a time-out or too many requests,
+ * which pass). Never fails itself.
  */
-export async function syncFeedback(sessionId?: string): Promise<boolean> {
+export async function syncFeedback(sessionId?: string): Promise<FeedbackSync> {
   try {
     const feedback = await loadPatientFeedback();
     if (feedback.syncedAt) return true;
@@ -27,9 +35,18 @@ export async function syncFeedback(sessionId?: string): Promise<boolean> {
     // A newer check-in saved while this one was on its way stays unsent, and goes at the next call.
     await markPatientFeedbackSent(feedback, new Date().toISOString());
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    return refusedForGood(error) ? { refused: error.message } : false;
   }
+}
+
+function refusedForGood(error: unknown): error is ApiError {
+  return (
+    error instanceof ApiError &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    ![401, 408, 429].includes(error.status)
+  );
 }
 
 export function toSubmission(feedback: PatientFeedback, sessionId?: string): FeedbackSubmission {

@@ -3,9 +3,13 @@
 import { installPlatform, resetPlatform } from '../platform';
 import { createFetchHttp } from '../platform/http';
 import { MemorySecureStore } from '../platform/memory';
+import { diagnostics } from '../link/diagnostics';
 import {
   ACCESS_TOKEN_KEY,
+  ACCOUNT_KEY,
+  NO_ANSWER,
   REFRESH_TOKEN_KEY,
+  REQUEST_TIMEOUT_MS,
   REQUEST_FAILED,
   UNREADABLE_REPLY,
   api,
@@ -104,12 +108,6 @@ describe('replies', () => {
       body: { sessions: { id: 1 } },
       message: 'The server sent a list of nights that the app could not read.',
     },
-    {
-      name: 'a session row without sample_count',
-      call: () => api.listSessions(),
-      body: { sessions: [{ id: 's1', started_at: 'x', status: 'completed' }] },
-      message: 'The server sent a list of nights that the app could not read.',
-    },
   ])('$name fails with a clear message', async ({ call, body, message }) => {
     handler = () => json(200, body);
     await expect(call()).rejects.toThrow(message);
@@ -138,6 +136,29 @@ describe('replies', () => {
     });
   });
 
+  test('a row that is not a night is left out, with a note in the log; the others stay', async () => {
+    const good = {
+      id: 's2',
+      started_at: '2026-01-02T21:00:00.000Z',
+      status: 'completed',
+      sample_count: 9,
+    };
+    handler = () =>
+      json(200, { sessions: [{ id: 's1', started_at: 'x', status: 'completed' }, good, null] });
+    const notes = diagnostics.snapshot().lines;
+    await expect(api.listSessions()).resolves.toEqual({ sessions: [good] });
+    expect(
+      diagnostics
+        .snapshot()
+        .entries.slice(-2)
+        .map((entry) => entry.text),
+    ).toEqual([
+      "# The server's night 1 of 3 could not be read; left out.",
+      "# The server's night 3 of 3 could not be read; left out.",
+    ]);
+    expect(diagnostics.snapshot().lines).toBe(notes + 2);
+  });
+
   test("no reply at all fails with the HTTP client's own failure, unchanged", async () => {
     const closed = await startLoopbackServer(() => ({ status: 204 }));
     await closed.close();
@@ -156,6 +177,7 @@ describe('requests', () => {
     expect(seen[0].headers['content-type']).toBe('application/json');
     expect([...secure.data]).toEqual([
       [ACCESS_TOKEN_KEY, 'a2'],
+      [ACCOUNT_KEY, 'ann@example.com'],
       [REFRESH_TOKEN_KEY, 'r2'],
     ]);
   });
@@ -249,13 +271,41 @@ describe('renewal', () => {
     expect(secure.data.get(REFRESH_TOKEN_KEY)).toBe('r2');
   });
 
-  test('a refused renewal reports the first 401 and keeps both tokens', async () => {
+  test.each([
+    { status: 401, ends: true },
+    { status: 403, ends: true },
+    { status: 500, ends: false },
+  ])(
+    'a renewal refused with $status reports the first 401; it ends the sign-in: $ends',
+    async ({ status, ends }) => {
+      secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+      secure.data.set(ACCOUNT_KEY, 'ann@example.com');
+      const told: (string | undefined)[] = [];
+      const stop = api.onSignedOut((email) => told.push(email));
+      handler = serverWithRenewal(() => json(status, { error: 'Refresh token revoked.' }));
+      await expect(api.listSessions()).rejects.toThrow('Your sign-in has expired.');
+      stop();
+      expect(paths()).toEqual(['GET /v1/sessions', 'POST /v1/auth/refresh']);
+      expect(secure.data.get(ACCESS_TOKEN_KEY)).toBe(ends ? undefined : 'old-access');
+      expect(secure.data.get(REFRESH_TOKEN_KEY)).toBe(ends ? undefined : 'r1');
+      expect(secure.data.get(ACCOUNT_KEY)).toBe('ann@example.com'); // for the sign-in screen
+      expect(told).toEqual(ends ? ['ann@example.com'] : []);
+      await expect(api.hasSession()).resolves.toBe(!ends);
+      await expect(api.endedAccount()).resolves.toBe(ends ? 'ann@example.com' : undefined);
+    },
+  );
+
+  test('a renewal stores the new refresh token before the access token', async () => {
     secure.data.set(REFRESH_TOKEN_KEY, 'r1');
-    handler = serverWithRenewal(() => json(401, { error: 'Refresh token revoked.' }));
-    await expect(api.listSessions()).rejects.toThrow('Your sign-in has expired.');
-    expect(paths()).toEqual(['GET /v1/sessions', 'POST /v1/auth/refresh']);
-    expect(secure.data.get(ACCESS_TOKEN_KEY)).toBe('old-access');
-    expect(secure.data.get(REFRESH_TOKEN_KEY)).toBe('r1');
+    const writes: string[] = [];
+    const set = secure.set.bind(secure);
+    secure.set = (key, value) => {
+      writes.push(key);
+      return set(key, value);
+    };
+    handler = serverWithRenewal(() => json(200, { accessToken: 'new-access', refreshToken: 'r2' }));
+    await api.listSessions();
+    expect(writes).toEqual([REFRESH_TOKEN_KEY, ACCESS_TOKEN_KEY]);
   });
 
   test('a renewal reply without refreshToken keeps the stored one', async () => {
@@ -342,6 +392,43 @@ describe('renewal', () => {
     const get = secure.get.bind(secure);
     secure.get = (key) => (key === REFRESH_TOKEN_KEY ? Promise.reject(failure) : get(key));
     await expect(api.listSessions()).rejects.toBe(failure);
+  });
+});
+
+describe('a reply that never comes', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    { name: 'a request', routes: ['GET /v1/sessions'] },
+    { name: 'a renewal', routes: ['GET /v1/sessions', 'POST /v1/auth/refresh'] },
+  ])('$name fails after the time-out, as a lost network does', async ({ routes }) => {
+    jest.useFakeTimers();
+    secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+    const asked: string[] = [];
+    const aborted: boolean[] = [];
+    installPlatform({
+      http: {
+        request: ({ method, url, signal }) => {
+          asked.push(`${method} ${url.replace(server.url, '')}`);
+          const last = asked.length === routes.length;
+          if (!last) return Promise.resolve({ status: 401, body: '{}' });
+          signal?.addEventListener('abort', () => aborted.push(true));
+          return new Promise(() => {}); // never answers
+        },
+      },
+    });
+    const outcome = api.listSessions().catch((error: Error) => error.message);
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(asked).toEqual(routes);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe(
+      routes.length === 1 ? NO_ANSWER : 'We could not complete that request.',
+    );
+    expect(aborted).toEqual([true]);
   });
 });
 

@@ -1,9 +1,10 @@
 // The app's one road to the care team's server: JSON over HTTPS under API_BASE_URL, a bearer
 // token on every request, and one shared renewal of the tokens when the server answers 401.
 import type { DeviceSummary } from '../link/adapter';
+import { diagnostics } from '../link/diagnostics';
 import type { TelemetrySample } from '../link/protocol';
 import { platform } from '../platform';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpRequest, HttpResponse } from '../platform/ports';
 import type { SessionRow } from '../recording/sessionRow';
 
 /** The server's id of a wearable or a session, exactly as its reply gave it. */
@@ -12,11 +13,30 @@ export type TokenPair = { accessToken: string; refreshToken?: string };
 export type IdReply = { id: ServerId } & Record<string, unknown>;
 export type SessionList = { sessions: SessionRow[] };
 
+/** Samples already written out as one JSON array text, sent as they are. */
+export type SamplesJson = { json: string };
+
 export const REQUEST_FAILED = 'We could not complete that request.';
 export const UNREADABLE_REPLY = 'The server sent a reply that the app could not read.';
+export const NO_ANSWER = 'The server did not answer in time.';
+/** How long any request may wait for its reply before it fails, as a lost network does. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 export const ACCESS_TOKEN_KEY = 'kelo.access-token';
 export const REFRESH_TOKEN_KEY = 'kelo.refresh-token';
+/** The account last signed in (its e-mail as the server keeps it); stays after a sign-in ends. */
+export const ACCOUNT_KEY = 'kelo.account';
+
+/** A reply with a failure status; its message is the server's sentence, or our own. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
 
 /**
  * The server's base URL, without a trailing slash, once the entry has set it with `configureApi`
@@ -63,12 +83,33 @@ export function checkApiBaseUrl(setting: string | undefined): string {
 export const api = {
   async login(email: string, password: string): Promise<void> {
     const reply = await request('/v1/auth/login', post({ email, password }));
-    await saveTokens(readTokenPair(reply));
+    await signedIn(email, readTokenPair(reply));
   },
 
   async signup(email: string, password: string, displayName: string): Promise<void> {
     const reply = await request('/v1/auth/patient-signup', post({ email, password, displayName }));
-    await saveTokens(readTokenPair(reply));
+    await signedIn(email, readTokenPair(reply));
+  },
+
+  /** The account signed in last, or none. */
+  async account(): Promise<string | undefined> {
+    return (await platform('secureStorage').get(ACCOUNT_KEY)) ?? undefined;
+  },
+
+  /** The account whose sign-in the server ended, while no other sign-in is stored; or none. */
+  async endedAccount(): Promise<string | undefined> {
+    return (await api.hasSession()) ? undefined : api.account();
+  },
+
+  /**
+   * Calls `listener` with the account's e-mail each time the server refuses to renew the
+   * sign-in, which the app then ends; gives back the operation that stops it.
+   */
+  onSignedOut(listener: (email: string | undefined) => void): () => void {
+    signOutListeners.add(listener);
+    return () => {
+      signOutListeners.delete(listener);
+    };
   },
 
   /** True when a refresh token is stored, or else when an access token is stored. */
@@ -110,17 +151,24 @@ export const api = {
     return readIdReply(reply, 'The server started the session but gave no id for it.');
   },
 
+  /** Samples as records, or as one JSON array text that the caller has already made. */
   async uploadSamples(
     sessionId: ServerId,
     deviceId: ServerId,
-    samples: readonly TelemetrySample[],
+    samples: readonly TelemetrySample[] | SamplesJson,
   ): Promise<unknown> {
     const path = `/v1/sessions/${pathSegment(sessionId)}/readings`;
-    // The body is built once: a repeat after a renewal keeps this receivedAt.
-    return request(
-      path,
-      post({ protocolVersion: 1, deviceId, receivedAt: new Date().toISOString(), samples }),
-    );
+    const receivedAt = new Date().toISOString();
+    if (!('json' in samples)) {
+      // The body is built once: a repeat after a renewal keeps this receivedAt.
+      return request(path, post({ protocolVersion: 1, deviceId, receivedAt, samples }));
+    }
+    // The same body, field for field, around the text the recorder keeps for its batches.
+    const head = JSON.stringify({ protocolVersion: 1, deviceId, receivedAt });
+    return request(path, {
+      method: 'POST',
+      body: `${head.slice(0, -1)},"samples":${samples.json}}`,
+    });
   },
 
   async completeSession(
@@ -149,6 +197,7 @@ const refreshTokenSlot = tokenSlot(REFRESH_TOKEN_KEY);
 
 /** The renewal that is running; every 401 that arrives meanwhile waits for this one. */
 let renewalInFlight: Promise<boolean> | undefined;
+const signOutListeners = new Set<(email: string | undefined) => void>();
 
 function tokenSlot(key: string): TokenSlot {
   return {
@@ -171,7 +220,7 @@ function baseUrl(): string {
 
 async function send(path: string, options: RequestOptions): Promise<HttpResponse> {
   const token = await accessTokenSlot.get();
-  return platform('http').request({
+  return timed({
     method: options.method ?? 'GET',
     url: baseUrl() + path,
     headers: {
@@ -183,6 +232,20 @@ async function send(path: string, options: RequestOptions): Promise<HttpResponse
   });
 }
 
+/** The request, failing with NO_ANSWER when no reply has come within REQUEST_TIMEOUT_MS. */
+function timed(request: Omit<HttpRequest, 'signal'>): Promise<HttpResponse> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error(NO_ANSWER));
+    }, REQUEST_TIMEOUT_MS);
+  });
+  const reply = platform('http').request({ ...request, signal: abort.signal });
+  return Promise.race([reply, late]).finally(() => clearTimeout(timer));
+}
+
 async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
   let response = await send(path, options);
   if (response.status === 401 && !path.startsWith('/v1/auth/') && (await renew())) {
@@ -191,7 +254,7 @@ async function request(path: string, options: RequestOptions = {}): Promise<unkn
   if (isSuccess(response.status)) {
     return response.status === 204 ? undefined : parseReply(response.body);
   }
-  throw new Error(errorText(response.body) ?? REQUEST_FAILED);
+  throw new ApiError(errorText(response.body) ?? REQUEST_FAILED, response.status);
 }
 
 function renew(): Promise<boolean> {
@@ -209,12 +272,16 @@ async function runRenewal(): Promise<boolean> {
   if (!refreshToken) return false;
   try {
     // Not through `request`: a 401 here never starts another renewal.
-    const response = await platform('http').request({
+    const response = await timed({
       method: 'POST',
       url: `${baseUrl()}/v1/auth/refresh`,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refreshToken }),
     });
+    if (response.status === 401 || response.status === 403) {
+      await endSignIn(refreshToken);
+      return false;
+    }
     if (!isSuccess(response.status)) return false;
     await saveTokens(readTokenPair(parseReply(response.body)));
     return true;
@@ -224,9 +291,35 @@ async function runRenewal(): Promise<boolean> {
 }
 
 async function saveTokens(pair: TokenPair): Promise<void> {
-  await accessTokenSlot.set(pair.accessToken);
+  // The refresh token first: a process that dies between the two writes keeps a pair that can
+  // still be renewed (the old access token merely fails with 401 and is renewed).
   // A reply without a refresh token keeps the stored one.
   if (pair.refreshToken) await refreshTokenSlot.set(pair.refreshToken);
+  await accessTokenSlot.set(pair.accessToken);
+}
+
+async function signedIn(email: string, pair: TokenPair): Promise<void> {
+  // The account before the tokens: tokens of one patient never sit beside another's account.
+  await platform('secureStorage').set(ACCOUNT_KEY, accountOf(email));
+  await saveTokens(pair);
+}
+
+/** An e-mail as the server keeps it, so that the same patient is the same account. */
+export function accountOf(email: string): string {
+  return email.normalize('NFC').trim().toLowerCase();
+}
+
+/**
+ * The server refused this refresh token for good: the stored sign-in ends (the account stays,
+ * to fill in the sign-in screen and to keep its unsent nights its own) and the app is told.
+ * A renewal that a newer sign-in has replaced meanwhile ends nothing.
+ */
+async function endSignIn(refused: string): Promise<void> {
+  if ((await refreshTokenSlot.get()) !== refused) return;
+  await accessTokenSlot.remove();
+  await refreshTokenSlot.remove();
+  const email = await api.account().catch(() => undefined);
+  signOutListeners.forEach((listener) => listener(email));
 }
 
 function isSuccess(status: number): boolean {
@@ -273,7 +366,9 @@ function readIdReply(reply: unknown, missing: string): IdReply {
 function readSessionList(reply: unknown): SessionList {
   const unreadable = 'The server sent a list of nights that the app could not read.';
   if (!isRecord(reply) || !Array.isArray(reply.sessions)) throw new Error(unreadable);
-  const sessions = reply.sessions.map((row: unknown): SessionRow => {
+  const rows: unknown[] = reply.sessions;
+  const sessions: SessionRow[] = [];
+  rows.forEach((row, index) => {
     if (
       !isRecord(row) ||
       !isServerId(row.id) ||
@@ -283,16 +378,20 @@ function readSessionList(reply: unknown): SessionList {
       typeof row.sample_count !== 'number' ||
       !Number.isFinite(row.sample_count)
     ) {
-      throw new Error(unreadable);
+      // One bad row hides only itself.
+      diagnostics.note(
+        `The server's night ${index + 1} of ${rows.length} could not be read; left out.`,
+      );
+      return;
     }
-    return {
+    sessions.push({
       id: String(row.id),
       started_at: row.started_at,
       ...(typeof row.ended_at === 'string' ? { ended_at: row.ended_at } : {}),
       status: row.status,
       sample_count: row.sample_count,
       ...(typeof row.synced === 'boolean' ? { synced: row.synced } : {}),
-    };
+    });
   });
   return { sessions };
 }

@@ -81,6 +81,7 @@ function controllersFor(paired?: DeviceSummary) {
             onChange({ count, sync: 'syncing' });
           },
           finish: async () => true,
+          unsavedCount: () => 0,
         };
       },
       recoverAll: async () => 0,

@@ -20,14 +20,18 @@ export type AuthScreenProps = {
   onDone: () => void;
   login: (email: string, password: string) => Promise<unknown>;
   signup: (email: string, password: string, displayName: string) => Promise<unknown>;
+  /** The e-mail to start with (the account whose sign-in ended). */
+  email?: string;
+  /** Why the patient is asked to sign in, shown above the form. */
+  notice?: string;
 };
 
-export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
+export function AuthScreen({ onDone, login, signup, email: startEmail, notice }: AuthScreenProps) {
   const theme = useTheme();
   const { bottom } = useSafeAreaInsets();
   const [mode, setMode] = useState<FormMode>('login');
   const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(startEmail ?? '');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const emailField = useRef<TextInput>(null);
@@ -77,6 +81,7 @@ export function AuthScreen({ onDone, login, signup }: AuthScreenProps) {
           <Body size={16}>Connect your wearable and keep your care team informed.</Body>
         </View>
         <View style={styles.form}>
+          {notice ? <Body size={15}>{notice}</Body> : null}
           {signingUp ? (
             <Field
               placeholder="Your name"

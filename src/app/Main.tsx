@@ -11,6 +11,8 @@ export function Main() {
       login={(email, password) => api.login(email, password)}
       signup={(email, password, displayName) => api.signup(email, password, displayName)}
       makeControllers={shellControllers}
+      onSignedOut={api.onSignedOut}
+      endedAccount={api.endedAccount}
     />
   );
 }

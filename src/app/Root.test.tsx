@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { installPlatform, resetPlatform } from '../platform';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
 import { FONT_FILES } from '../ui/theme';
-import { Root } from './Root';
+import { Root, SIGN_IN_AGAIN } from './Root';
 
 jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
 // The shell has its own tests; here it only has to show up.
@@ -26,7 +26,11 @@ beforeEach(() => {
 });
 afterEach(resetPlatform);
 
-function show(hasSession: () => Promise<boolean>) {
+function show(
+  hasSession: () => Promise<boolean>,
+  onSignedOut?: (listener: (email: string | undefined) => void) => () => void,
+  endedAccount?: () => Promise<string | undefined>,
+) {
   const login = jest.fn(async () => {});
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
@@ -37,6 +41,8 @@ function show(hasSession: () => Promise<boolean>) {
         makeControllers={() => {
           throw new Error('the shell is mocked');
         }}
+        onSignedOut={onSignedOut}
+        endedAccount={endedAccount}
       />
     </SafeAreaProvider>,
   );
@@ -85,6 +91,47 @@ describe('the gate', () => {
     expect(spinner() === null).toBe(opens);
     expect(shell() !== null).toBe(opens);
   });
+
+  test('a sign-in that the server ends leads back to sign-in, e-mail filled in, and back to the shell', async () => {
+    let signedOut!: (email: string | undefined) => void;
+    const stop = jest.fn();
+    const { login } = show(
+      async () => true,
+      (listener) => {
+        signedOut = listener;
+        return stop;
+      },
+    );
+    await act(async () => {});
+    expect(shell()).not.toBeNull();
+    expect(screen.queryByText(SIGN_IN_AGAIN)).toBeNull();
+    await act(async () => signedOut('ana@example.org'));
+    expect(shell()).toBeNull();
+    expect(screen.getByText('Please sign in again to keep uploading your nights.')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Email').props.value).toBe('ana@example.org');
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret');
+    await act(async () => fireEvent.press(signIn()!));
+    expect(login).toHaveBeenCalledWith('ana@example.org', 'secret');
+    expect(shell()).not.toBeNull();
+    expect(stop).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    { ended: 'ana@example.org', email: 'ana@example.org', line: true },
+    { ended: undefined, email: '', line: false },
+  ])(
+    'at start without a sign-in, an ended one ($ended) is named',
+    async ({ ended, email, line }) => {
+      show(
+        async () => false,
+        undefined,
+        async () => ended,
+      );
+      await act(async () => {});
+      expect(screen.getByPlaceholderText('Email').props.value).toBe(email);
+      expect(screen.queryByText(SIGN_IN_AGAIN) !== null).toBe(line);
+    },
+  );
 
   test('a completed sign-in replaces the sign-in screen with the shell', async () => {
     const { login } = show(async () => false);

@@ -9,22 +9,43 @@ import { AuthScreen, type AuthScreenProps } from './AuthScreen';
 export type RootProps = Pick<AuthScreenProps, 'login' | 'signup'> & {
   hasSession: () => Promise<boolean>;
   makeControllers: MakeControllers;
+  /** Tells the gate, with the account's e-mail, that the stored sign-in has ended. */
+  onSignedOut?: (listener: (email: string | undefined) => void) => () => void;
+  /** At start, without a stored sign-in: the account whose sign-in the server ended, if any. */
+  endedAccount?: () => Promise<string | undefined>;
 };
 
+export const SIGN_IN_AGAIN = 'Please sign in again to keep uploading your nights.';
+
 /** Waits for the fonts and the stored-login check, then shows sign-in or the app. */
-export function Root({ hasSession, login, signup, makeControllers }: RootProps) {
+export function Root(props: RootProps) {
+  const { login, signup, makeControllers, onSignedOut } = props;
   const theme = useTheme();
   const [fontsLoaded, fontError] = useFonts(FONT_FILES);
   const [loginSettled, setLoginSettled] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
-  const checkLogin = useRef(hasSession); // asked once, on the first showing
+  const checkLogin = useRef(props); // asked once, on the first showing
+  // Set when the server ended the sign-in: the sign-in screen says why, with the e-mail filled in.
+  const [endedFor, setEndedFor] = useState<{ email?: string }>();
+
+  useEffect(
+    () =>
+      onSignedOut?.((email) => {
+        setEndedFor({ email });
+        setSignedIn(false);
+      }),
+    [onSignedOut],
+  );
 
   useEffect(() => {
     let shown = true;
-    checkLogin
-      .current()
+    const { hasSession, endedAccount } = checkLogin.current;
+    hasSession()
       .then(
-        (stored) => {
+        async (stored) => {
+          // A sign-in the server ended while the app was closed reads as if it had just ended.
+          const ended = stored ? undefined : await endedAccount?.().catch(() => undefined);
+          if (shown && ended) setEndedFor({ email: ended });
           if (shown) setSignedIn(stored);
         },
         () => {}, // an unreadable login means signing in again
@@ -47,7 +68,15 @@ export function Root({ hasSession, login, signup, makeControllers }: RootProps) 
     );
   }
   if (!signedIn) {
-    return <AuthScreen onDone={() => setSignedIn(true)} login={login} signup={signup} />;
+    return (
+      <AuthScreen
+        onDone={() => setSignedIn(true)}
+        login={login}
+        signup={signup}
+        email={endedFor?.email}
+        notice={endedFor ? SIGN_IN_AGAIN : undefined}
+      />
+    );
   }
   return <AppShell makeControllers={makeControllers} />;
 }

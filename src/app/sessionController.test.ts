@@ -29,9 +29,13 @@ class FakeRecorder {
   push(sample: TelemetrySample) {
     this.pushed.push(sample);
   }
+  unsaved = 0;
   async finish(status?: string) {
     this.finished.push(status);
     return this.finishResult;
+  }
+  unsavedCount() {
+    return this.unsaved;
   }
 }
 
@@ -333,15 +337,17 @@ describe('live values and notices', () => {
     onChange({ count: 61, sync: 'saved' });
     onChange({ count: 1200, sync: 'saved' });
     onChange({ count: 1260, sync: 'offline' });
+    onChange({ count: 1320, sync: 'unsaved' });
     await jest.advanceTimersByTimeAsync(0);
     expect(t.keepAlive.slice(1)).toEqual([
       '60 readings · saved on phone',
       '1,200 readings · uploaded',
       '1,260 readings · saved on phone',
+      '1,320 readings · phone storage full',
     ]);
     expect(t.session.getSnapshot().session).toMatchObject({
-      sampleCount: 1260,
-      syncState: 'offline',
+      sampleCount: 1320,
+      syncState: 'unsaved',
     });
   });
 });
@@ -396,6 +402,26 @@ describe('finishSession', () => {
     expect(t.keepAlive.at(-1)).toBe('stop');
     expect(t.ends).toEqual([0]);
   });
+
+  test.each([
+    { finished: false, title: 'Not all readings were saved' },
+    { finished: true, title: 'Not all readings were saved' },
+  ])(
+    'readings that only memory holds at the end (finish gives $finished): "$title" with the count kept',
+    async ({ finished, title }) => {
+      const t = await started();
+      t.recorders[0].onChange({ count: 2000, sync: 'unsaved' });
+      t.recorders[0].unsaved = 1000;
+      t.recorders[0].finishResult = finished;
+      await t.session.finishSession();
+      expect(t.alerts.shown.map((a) => [a.title, a.body])).toEqual([
+        [
+          title,
+          '1,000 of 2,000 readings are saved. Please free up space on your phone so the app can keep the rest.',
+        ],
+      ]);
+    },
+  );
 
   test('ends the subscription before it waits, so no sample reaches the finishing recorder', async () => {
     const t = await started();

@@ -14,7 +14,8 @@ export const NOTIFICATION_EVERY = 60;
 const grouped = new Intl.NumberFormat();
 export const SAME_NIGHT_MS = 300_000;
 
-export type SyncState = 'syncing' | 'saved' | 'offline';
+/** "unsaved": the phone's store refuses the recorder's writes. */
+export type SyncState = 'syncing' | 'saved' | 'offline' | 'unsaved';
 export type RecorderProgress = { count: number; sync: SyncState };
 
 export type SessionState = {
@@ -38,6 +39,8 @@ export type RecorderLike = {
   readonly startedAt: string;
   push(sample: TelemetrySample): void;
   finish(status?: string): Promise<boolean>;
+  /** Readings that are neither on the phone nor on the server. */
+  unsavedCount(): number;
 };
 
 export type LocalRow = SessionRow & { demo: boolean; remoteSessionId?: string | number };
@@ -195,9 +198,17 @@ export class SessionController {
     this.recorder = undefined; // from here on no sample reaches the recorder being finished
     if (this.state.session) this.set({ session: { ...this.state.session, recording: false } });
     await this.deps.stopKeepAlive().catch(() => {});
-    // A recorder that fails outright (its storage, say) has still kept what it could on the
-    // phone, and the next start-up's recovery finishes it: the patient hears the same.
-    if (!(await recorder.finish().catch(() => false))) {
+    // A recorder that fails outright has still kept what it could on the phone, and the next
+    // start-up's recovery finishes it: the patient hears the same.
+    const done = await recorder.finish().catch(() => false);
+    const unsaved = recorder.unsavedCount();
+    if (unsaved > 0) {
+      const count = this.state.session?.sampleCount ?? unsaved;
+      this.deps.alerts.show(
+        'Not all readings were saved',
+        `${grouped.format(Math.max(0, count - unsaved))} of ${grouped.format(count)} readings are saved. Please free up space on your phone so the app can keep the rest.`,
+      );
+    } else if (!done) {
       this.deps.alerts.show(
         'Saved on this phone',
         'We’ll upload your readings when you’re back online.',
@@ -300,7 +311,12 @@ export class SessionController {
     const session = this.state.session;
     if (session) this.set({ session: { ...session, sampleCount: count, syncState: sync } });
     if (count > 0 && count % NOTIFICATION_EVERY === 0) {
-      const state = sync === 'saved' ? 'uploaded' : 'saved on phone';
+      const state =
+        sync === 'saved'
+          ? 'uploaded'
+          : sync === 'unsaved'
+            ? 'phone storage full'
+            : 'saved on phone';
       void this.deps
         .updateKeepAlive(`${grouped.format(count)} readings · ${state}`)
         .catch(() => {});

@@ -42,9 +42,14 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.failures.add({ operation, error, times });
   }
 
-  /** The next `times` calls that touch a key matching `key` reject with `error`. */
-  failKey(key: string | RegExp, error = new Error('disk I/O error'), times = 1): void {
-    this.failures.add({ key, error, times });
+  /** The next `times` calls (of `operation`, when given) that touch a key matching `key` reject. */
+  failKey(
+    key: string | RegExp,
+    error = new Error('disk I/O error'),
+    times = 1,
+    operation?: StoreOperation,
+  ): void {
+    this.failures.add({ key, error, times, operation });
   }
 
   /**

@@ -23,6 +23,8 @@ export type HttpRequest = {
   url: string;
   headers: Readonly<Record<string, string>>;
   body?: string;
+  /** Aborts the request when it fires (the caller has stopped waiting). */
+  signal?: AbortSignal;
 };
 
 /** A reply of any status; only a request that got no reply at all rejects. */

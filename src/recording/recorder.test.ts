@@ -1,5 +1,5 @@
 // The recorder over the in-memory stores and the fake server behind the in-memory HTTP port.
-import { ACCESS_TOKEN_KEY, configureApi } from '../api/client';
+import { ACCESS_TOKEN_KEY, configureApi, REQUEST_TIMEOUT_MS } from '../api/client';
 import { FakeApi, asHttpHandler, json, type ApiReply, type ApiRequest } from '../api/fakeApi';
 import type { DeviceSummary } from '../link/adapter';
 import { toSample, type TelemetrySample } from '../link/protocol';
@@ -10,7 +10,7 @@ import {
   MemorySecureStore,
   type MemoryStoreOptions,
 } from '../platform/memory';
-import { SessionRecorder, type RecorderProgress } from './recorder';
+import { retryDelayMs, SessionRecorder, type RecorderProgress } from './recorder';
 import {
   appendPendingBatch,
   listLocalSessions,
@@ -229,42 +229,40 @@ describe('upload runs', () => {
   test('a failed run writes the unsaved samples as a batch, and does not break the chain', async () => {
     const recorder = record();
     http.offline = true;
-    pushRange(recorder, 0, 240);
+    pushRange(recorder, 0, 245); // the run fails after all of them have come in
     await settle();
-    for (let i = 240; i < 245; i++) {
+    expect(progress[progress.length - 1]).toEqual({ count: 245, sync: 'offline' });
+    expect(pendingKeys().map((key) => key.slice(-19))).toEqual([
+      ...twenties(0, 240).map(([first, last]) => `${pad(first)}-${pad(last)}`),
+      `${pad(240)}-${pad(244)}`,
+    ]);
+    for (let i = 245; i < 260; i++) {
       recorder.push(sample(i)); // one sample an event, as the wearable sends them
       await settle();
     }
-    expect(progress[progress.length - 1]).toEqual({ count: 245, sync: 'offline' });
-    // Samples 0-239 in batches of 20; each failed run then wrote what had arrived since.
-    expect(
-      pendingKeys()
-        .slice(-6)
-        .map((key) => key.slice(-19)),
-    ).toEqual([
-      `${pad(220)}-${pad(239)}`,
-      `${pad(240)}-${pad(240)}`,
-      `${pad(241)}-${pad(241)}`,
-      `${pad(242)}-${pad(242)}`,
-      `${pad(243)}-${pad(243)}`,
-      `${pad(244)}-${pad(244)}`,
-    ]);
-    expect((await loadPendingSamples(recorder.localId)).length).toBe(245);
+    expect(http.requests).toHaveLength(1); // the next run waits for its delay
     http.offline = false;
-    recorder.push(sample(245));
+    jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    pushRange(recorder, 260, 265);
     await settle();
-    expect(progress[progress.length - 1]).toEqual({ count: 246, sync: 'saved' });
-    expect(fake.sessions.get('session-1')!.readings.size).toBe(246);
+    expect(progress[progress.length - 1]).toEqual({ count: 265, sync: 'saved' });
+    expect(fake.sessions.get('session-1')!.readings.size).toBe(265);
     expect(pendingKeys()).toEqual([]);
   });
 
-  test('a batch write that fails from push is not reported; its samples go out with the run', async () => {
-    store.failKey(/^kelo\.pending\./, new Error('disk full'));
+  test('a batch write that fails from push is written again with the next; the record says unsaved meanwhile', async () => {
+    store.failKey(/^kelo\.pending\./, new Error('disk I/O error'), 1, 'set');
     const recorder = record();
-    pushRange(recorder, 0, 240);
+    http.offline = true;
+    pushRange(recorder, 0, 20);
     await settle();
-    expect(fake.sessions.get('session-1')!.readings.size).toBe(240);
-    expect(progress[progress.length - 1].sync).toBe('saved');
+    // Told at once; the record's write, which succeeds, ends it.
+    expect(progress.slice(20).map((p) => p.sync)).toEqual(['unsaved', 'syncing']);
+    expect(pendingKeys()).toEqual([]);
+    pushRange(recorder, 20, 40);
+    await settle();
+    expect((await loadPendingSamples(recorder.localId)).length).toBe(40);
+    expect(progress[progress.length - 1].sync).toBe('syncing');
   });
 });
 
@@ -280,10 +278,15 @@ describe('replies without an id', () => {
     expect(routes()).toEqual(reached); // nothing uploaded to a session that does not exist
     expect(progress[progress.length - 1]).toEqual({ count: 240, sync: 'offline' });
     expect((await loadPendingSamples(recorder.localId)).length).toBe(240);
-    recorder.push(sample(240));
+    // The next run waits for its delay, then starts with the next batch.
+    pushRange(recorder, 240, 260);
+    await settle();
+    expect(routes()).toEqual(reached);
+    jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    pushRange(recorder, 260, 280);
     await settle();
     expect(progress[progress.length - 1].sync).toBe('saved');
-    expect(fake.acceptedSequences().size).toBe(241);
+    expect(fake.acceptedSequences().size).toBe(280);
   });
 });
 
@@ -373,13 +376,32 @@ describe('finish', () => {
     ]);
   });
 
-  test('a store that fails in the failure path fails finish', async () => {
-    const recorder = record();
-    pushRange(recorder, 0, 10);
-    http.offline = true;
-    store.failKey(/^kelo\.pending\./, new Error('disk full'), 2);
-    await expect(recorder.finish()).rejects.toThrow('disk full');
-  });
+  test.each([
+    { network: 'online', result: true, uploaded: 310, told: 'unsaved' },
+    { network: 'offline', result: false, uploaded: 0, told: 'offline' },
+  ])(
+    'a store that refuses finish’s own writes, $network: $result, nothing lost while the app runs',
+    async ({ network, result, uploaded }) => {
+      jest.useFakeTimers({ now: T0 });
+      const recorder = record();
+      pushRange(recorder, 0, 10);
+      await jest.advanceTimersByTimeAsync(0);
+      http.offline = network === 'offline';
+      store.failNext(new Error('disk full'), 'set', Infinity);
+      pushRange(recorder, 10, 310);
+      await expect(recorder.finish()).resolves.toBe(result);
+      expect(fake.acceptedSequences().size).toBe(uploaded);
+      expect(recorder.unsavedCount()).toBe(310 - uploaded);
+      expect(progress[progress.length - 1].sync).toBe('unsaved');
+      // What only memory holds goes up once the network is back, while the app runs.
+      http.offline = false;
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(fake.acceptedSequences().size).toBe(310);
+      expect(fake.sessions.get('session-1')!.completions).toHaveLength(1);
+      expect(recorder.unsavedCount()).toBe(0);
+      jest.useRealTimers();
+    },
+  );
 });
 
 describe('recoverAll', () => {
@@ -517,4 +539,177 @@ describe('two sessions at once', () => {
       expect(pendingKeys()).toEqual([]);
     },
   );
+});
+
+describe('pauses after failed runs', () => {
+  beforeEach(() => jest.useFakeTimers({ now: T0 }));
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    { random: 0, delays: [4000, 8000, 16000, 32000, 48000, 48000, 48000] },
+    { random: 0.5, delays: [5000, 10000, 20000, 40000, 60000, 60000, 60000] },
+    { random: 1, delays: [6000, 12000, 24000, 48000, 72000, 72000, 72000] },
+  ])('with jitter $random: 5 s doubling to 60 s, ±20%', ({ random, delays }) => {
+    expect(delays.map((_, i) => retryDelayMs(i + 1, () => random))).toEqual(delays);
+  });
+
+  /** Pushes one sample a sample period. */
+  async function record4Hz(recorder: SessionRecorder, from: number, to: number) {
+    for (let i = from; i < to; i++) {
+      recorder.push(sample(i));
+      await jest.advanceTimersByTimeAsync(250);
+    }
+  }
+
+  /** The time of each request, by the fake clock. */
+  function requestTimes(): number[] {
+    const times: number[] = [];
+    const send = http.request.bind(http);
+    http.request = (request) => {
+      times.push(Date.now());
+      return send(request);
+    };
+    return times;
+  }
+
+  test.each([
+    { random: 0, gaps: [5000, 10000, 20000, 35000, 50000, 50000] },
+    { random: 0.5, gaps: [5000, 10000, 20000, 40000, 60000, 60000] },
+    { random: 0.99, gaps: [10000, 15000, 25000, 50000, 75000, 75000] },
+  ])(
+    'runs after 1 to 6 failures wait out the delay, then start with the next batch ($random)',
+    async ({ random, gaps }) => {
+      jest.spyOn(Math, 'random').mockReturnValue(random);
+      const times = requestTimes(); // offline, each run is one refused request
+      const recorder = record();
+      http.offline = true;
+      await record4Hz(recorder, 0, 240 + (5 * 60_000) / 250);
+      const starts = times.slice(0, 7);
+      expect(starts.slice(1).map((at, i) => at - starts[i])).toEqual(gaps);
+      // Meanwhile every sample went into batches of 20, as usual.
+      const ranges = pendingKeys().map((key) => key.slice(-19));
+      expect(ranges).toEqual(
+        twenties(0, ranges.length * 20).map(([first, last]) => `${pad(first)}-${pad(last)}`),
+      );
+    },
+  );
+
+  test('a good run resets the delay; finish never waits for it', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const times = requestTimes();
+    const recorder = record();
+    http.offline = true;
+    await record4Hz(recorder, 0, 300); // fails at 240, 260 and 300; the next waits 20 s
+    expect(times.map((at) => (at - times[0]) / 250)).toEqual([0, 20, 60]);
+    http.offline = false;
+    await record4Hz(recorder, 300, 400); // the run at 380 succeeds
+    expect(times.slice(3).map((at) => (at - times[0]) / 250)).toEqual([140, 140, 140]);
+    http.offline = true;
+    await record4Hz(recorder, 400, 660); // fails as soon as 240 wait, and 5 s later
+    expect(times.slice(6).map((at) => (at - times[0]) / 250)).toEqual([380, 400]);
+    // The next run would wait 10 s; finish goes at once.
+    http.offline = false;
+    const done = recorder.finish();
+    await jest.advanceTimersByTimeAsync(0);
+    await expect(done).resolves.toBe(true);
+    expect(times.length).toBe(10); // one readings request and the completion, both now
+    expect(times.slice(-2)).toEqual([Date.now(), Date.now()]);
+    expect(fake.acceptedSequences().size).toBe(660);
+  });
+});
+
+describe('recovery and the phone’s keys', () => {
+  test('another night’s batches wait for their own record; an orphan is removed; one listing', async () => {
+    await storeSession('local-1', twenties(0, 60));
+    await storeSession('local-2', twenties(0, 40), { account: 'ben@example.com' });
+    // A process died between removing local-3's record and clearing its batches.
+    await appendPendingBatch('local-3', [sample(0), sample(1)]);
+    const tonight = record(); // recording now: its batches are no orphans, record or not
+    pushRange(tonight, 0, 20);
+    const listings = jest.spyOn(store, 'allKeys');
+    const secure = new MemorySecureStore([
+      [ACCESS_TOKEN_KEY, fake.accessToken],
+      ['kelo.account', 'ann@example.com'],
+    ]);
+    installPlatform({ secureStorage: secure });
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(1);
+    expect(listings).toHaveBeenCalledTimes(1);
+    expect(fake.sessions.get('session-1')!.readings.size).toBe(60);
+    expect(fake.sessions.size).toBe(1);
+    expect(new Set(pendingKeys().map((key) => key.split('.')[2]))).toEqual(
+      new Set(['local-2', tonight.localId]),
+    );
+    expect((await listUnsent()).map((r) => r.localId)).toEqual(['local-2', tonight.localId]);
+    // The same patient signs in again: that night goes up.
+    secure.data.set('kelo.account', 'ben@example.com');
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(1);
+    expect(fake.sessions.get('session-2')!.readings.size).toBe(40);
+  });
+
+  test('a night as the earlier app left it is recovered whole, in order, 500 at most a request', async () => {
+    // Batches of 20, then one-sample batches from failed runs, and the bare key; no account.
+    await storeSession('local-1', twenties(0, 240));
+    for (let i = 240; i < 300; i++) await appendPendingBatch('local-1', [sample(i)]);
+    store.data.set('kelo.pending.local-1', JSON.stringify([sample(300), sample(301)]));
+    await upsertUnsent({
+      localId: 'local-1',
+      startedAt: iso(T0),
+      device: DEVICE,
+      count: 302,
+      status: 'interrupted',
+      lastSampleAt: iso(T0 + 301 * 250),
+    });
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(1);
+    expect(readingSizes()).toEqual([302]);
+    const sent = JSON.parse(fake.requests.find((r) => r.path.endsWith('/readings'))!.body);
+    expect(sent.samples).toEqual(Array.from({ length: 302 }, (_, i) => sample(i)));
+    expect(pendingKeys()).toEqual([]);
+  });
+
+  test('each server id goes into the record as soon as the reply gives it', async () => {
+    const held = holdReadings();
+    const recorder = record();
+    pushRange(recorder, 0, 240);
+    await settle();
+    expect(held).toHaveLength(1); // the readings wait; the record has both ids already
+    expect((await listUnsent())[0]).toMatchObject({
+      remoteDeviceId: 'device-1',
+      remoteSessionId: 'session-1',
+    });
+    held[0]();
+    await settle();
+  });
+
+  test('a new night keeps the signed-in account in its record', async () => {
+    installPlatform({
+      secureStorage: new MemorySecureStore([
+        [ACCESS_TOKEN_KEY, fake.accessToken],
+        ['kelo.account', 'ann@example.com'],
+      ]),
+    });
+    const recorder = record();
+    await settle();
+    expect((await listUnsent())[0]).toMatchObject({
+      localId: recorder.localId,
+      account: 'ann@example.com',
+    });
+  });
+});
+
+describe('a reply that never comes', () => {
+  test('finish completes false after the time-out; the night stays on the phone', async () => {
+    jest.useFakeTimers({ now: T0 });
+    handle = () => new Promise<ApiReply>(() => {});
+    const recorder = record();
+    pushRange(recorder, 0, 30);
+    let result: boolean | undefined;
+    void recorder.finish().then((done) => (result = done));
+    await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+    expect((await loadPendingSamples(recorder.localId)).length).toBe(30);
+    expect(progress[progress.length - 1].sync).toBe('offline');
+    jest.useRealTimers();
+  });
 });

@@ -10,9 +10,12 @@ import {
   listUnsent,
   loadPairedDevice,
   loadPatientFeedback,
+  listPendingSessions,
+  loadPendingBatches,
   loadPendingSamples,
   markPatientFeedbackSent,
   pad,
+  refreshPendingIndex,
   removeUnsent,
   savePairedDevice,
   savePatientFeedback,
@@ -363,5 +366,88 @@ describe('bad values on the phone', () => {
     const failure = new Error('disk I/O error');
     store.failNext(failure, 'allKeys');
     await expect(loadPendingSamples('local-1')).rejects.toBe(failure);
+  });
+});
+
+describe('loadPendingBatches', () => {
+  const ranges = async () =>
+    (await loadPendingBatches('local-9')).map(({ first, last, size }) => [first, last, size]);
+  const sent = async () =>
+    (await loadPendingBatches('local-9')).flatMap((batch) => JSON.parse(batch.text));
+
+  test.each([
+    {
+      name: 'batches of 20',
+      stored: [
+        [0, 19],
+        [20, 39],
+      ],
+      batches: [
+        [0, 19, 20],
+        [20, 39, 20],
+      ],
+      count: 40,
+    },
+    {
+      name: 'one-sample batches',
+      stored: [
+        [1, 1],
+        [0, 0],
+      ],
+      batches: [
+        [0, 0, 1],
+        [1, 1, 1],
+      ],
+      count: 2,
+    },
+    {
+      name: 'overlapping batches',
+      stored: [
+        [0, 19],
+        [10, 29],
+      ],
+      batches: [
+        [0, 19, 20],
+        [20, 29, 10],
+      ],
+      count: 30,
+    },
+  ])('$name: in order, each sample once', async ({ stored, batches, count }) => {
+    for (const [first, last] of stored) await appendPendingBatch('local-9', samples(first, last));
+    expect(await ranges()).toEqual(batches);
+    expect(await sent()).toEqual(samples(0, count - 1));
+  });
+
+  test('a batch keeps its stored text, to be sent as it is', async () => {
+    await appendPendingBatch('local-9', samples(0, 19));
+    const [batch] = await loadPendingBatches('local-9');
+    expect(batch.text).toBe(store.data.get(`kelo.pending.local-9.${pad(0)}-${pad(19)}`));
+    expect(batch.lastAt).toBe(samples(19, 19)[0].deviceTimestampMs);
+  });
+
+  test('the bare key, which sorts first, takes its place by sequence', async () => {
+    await appendPendingBatch('local-9', samples(0, 1));
+    store.data.set('kelo.pending.local-9', JSON.stringify(samples(2, 2)));
+    await refreshPendingIndex();
+    expect(await ranges()).toEqual([
+      [0, 1, 2],
+      [2, 2, 1],
+    ]);
+  });
+});
+
+describe('the batch index', () => {
+  test('lists the store once, then follows its own writes and removals', async () => {
+    const listings = jest.spyOn(store, 'allKeys');
+    for (let first = 0; first < 200; first += 20) {
+      await appendPendingBatch('local-9', samples(first, first + 19));
+      await appendPendingBatch('local-8', samples(first, first + 19));
+    }
+    await dropPendingThrough('local-9', 99);
+    expect(await loadPendingSamples('local-9')).toEqual(samples(100, 199));
+    await clearPendingSamples('local-8');
+    expect(await listPendingSessions()).toEqual(['local-9']);
+    expect(listings).toHaveBeenCalledTimes(1);
+    expect(pendingKeys()).toHaveLength(5);
   });
 });

@@ -1,7 +1,7 @@
 // What the phone keeps beyond the app's process: the paired wearable, the check-in, the samples
 // the server has not yet accepted (in numbered batches), the records of unfinished sessions and
-// the phone's own list of nights. Free functions over the two platform stores; nothing is held
-// in memory but the order of the rewrites in flight.
+// the phone's own list of nights. Free functions over the two platform stores; memory holds only
+// the order of the rewrites in flight and an index of the batch keys.
 import type { ServerId } from '../api/client';
 import type { DeviceSummary } from '../link/adapter';
 import type { TelemetrySample } from '../link/protocol';
@@ -27,6 +27,18 @@ export type UnsentSession = {
   lastSampleAt?: string;
   remoteDeviceId?: ServerId;
   remoteSessionId?: ServerId;
+  /** The signed-in account that recorded it; absent in records of older versions of the app. */
+  account?: string;
+};
+
+/** One stored batch as the recorder takes it back: its samples' range and JSON text. */
+export type StoredBatch = {
+  first: number;
+  last: number;
+  size: number;
+  text: string;
+  /** The device time of its last sample. */
+  lastAt: number;
 };
 
 /** One night as the phone remembers it; `remoteSessionId` once the server has opened it. */
@@ -100,43 +112,105 @@ export async function appendPendingBatch(
   if (samples.length === 0) return;
   const first = samples[0].sequence;
   const last = samples[samples.length - 1].sequence;
-  await storage().set(
-    `${pendingPrefix(localId)}${pad(first)}-${pad(last)}`,
-    JSON.stringify(samples),
-  );
+  await writePendingBatch(localId, first, last, JSON.stringify(samples));
+}
+
+/** Writes a batch whose JSON text the caller has made: samples `first` to `last`. */
+export async function writePendingBatch(
+  localId: string,
+  first: number,
+  last: number,
+  text: string,
+): Promise<void> {
+  const store = storage();
+  const key = `${pendingPrefix(localId)}${pad(first)}-${pad(last)}`;
+  await store.set(key, text);
+  const index = listed.get(store);
+  if (index) index.addRanged(localId, key, last);
+  else void indexes.get(store)?.then((pending) => pending.add(key));
 }
 
 /** Every sample of every batch of the session, in sequence order. */
 export async function loadPendingSamples(localId: string): Promise<TelemetrySample[]> {
-  const keys = await pendingKeys(localId);
-  if (keys.length === 0) return [];
-  const values = await storage().getMany(keys);
   const samples: TelemetrySample[] = [];
-  values.forEach((text, index) => {
-    if (text === null) return;
-    const batch = parseJson(keys[index], text);
-    if (!Array.isArray(batch)) throw unreadable(keys[index]);
-    for (const sample of batch) {
-      if (!isRecord(sample) || typeof sample.sequence !== 'number') throw unreadable(keys[index]);
-      samples.push(sample as TelemetrySample);
-    }
-  });
+  await readBatches(localId, (_key, batch) => samples.push(...batch));
   return samples.sort((a, b) => a.sequence - b.sequence);
+}
+
+/**
+ * The session's batches in sequence order, each with its stored text, so that they go to the
+ * server without being written out again. No sequence number comes twice.
+ */
+export async function loadPendingBatches(localId: string): Promise<StoredBatch[]> {
+  const batches: StoredBatch[] = [];
+  await readBatches(localId, (_key, samples, text) => {
+    const ascending = samples.every((s, i) => i === 0 || s.sequence > samples[i - 1].sequence);
+    const sorted = ascending ? samples : [...samples].sort((a, b) => a.sequence - b.sequence);
+    const last = sorted[sorted.length - 1];
+    batches.push({
+      first: sorted[0].sequence,
+      last: last.sequence,
+      size: sorted.length,
+      text: ascending ? text : JSON.stringify(sorted),
+      lastAt: last.deviceTimestampMs,
+    });
+  });
+  // Key order is sequence order but for the bare key, which sorts first whatever it holds.
+  batches.sort((a, b) => a.first - b.first);
+  if (batches.every((batch, i) => i === 0 || batch.first > batches[i - 1].last)) return batches;
+  // Batches that share samples: all of them in one list, each sequence once, in new batches.
+  const all = batches
+    .flatMap((batch) => JSON.parse(batch.text) as TelemetrySample[])
+    .sort((a, b) => a.sequence - b.sequence)
+    .filter((sample, i, list) => i === 0 || sample.sequence > list[i - 1].sequence);
+  const merged: StoredBatch[] = [];
+  for (let at = 0; at < all.length; at += 20) {
+    const samples = all.slice(at, at + 20);
+    const last = samples[samples.length - 1];
+    merged.push({
+      first: samples[0].sequence,
+      last: last.sequence,
+      size: samples.length,
+      text: JSON.stringify(samples),
+      lastAt: last.deviceTimestampMs,
+    });
+  }
+  return merged;
 }
 
 /** Removes every batch of the session whose last sequence is at most `through`. */
 export async function dropPendingThrough(localId: string, through: number): Promise<void> {
-  const keys = await sessionKeys(localId);
-  const accepted = keys.filter((key) => {
-    const last = lastSequenceOf(key);
-    return last !== undefined && last <= through;
-  });
-  if (accepted.length > 0) await storage().removeMany(accepted);
+  const store = storage();
+  const index = await indexOf(store);
+  const accepted = index.coveredBy(localId, through);
+  if (accepted.length === 0) return;
+  await store.removeMany(accepted);
+  index.remove(localId, accepted);
 }
 
 export async function clearPendingSamples(localId: string): Promise<void> {
-  const keys = await sessionKeys(localId);
-  if (keys.length > 0) await storage().removeMany(keys);
+  const store = storage();
+  const index = await indexOf(store);
+  const keys = index.keysOf(localId);
+  if (keys.length === 0) return;
+  await store.removeMany(keys);
+  index.remove(localId, keys);
+}
+
+/** The local ids that have batches on the phone. */
+export async function listPendingSessions(): Promise<string[]> {
+  return (await indexOf(storage())).sessions();
+}
+
+/**
+ * Lists the store's keys once more for the batch index. Recovery calls it, so that each start
+ * begins from what the phone really holds.
+ */
+export async function refreshPendingIndex(): Promise<void> {
+  const store = storage();
+  indexes.delete(store);
+  listed.delete(store);
+  await indexOf(store);
 }
 
 export function listUnsent(): Promise<UnsentSession[]> {
@@ -174,18 +248,123 @@ export function upsertLocalSession(row: LocalSession): Promise<void> {
   );
 }
 
-// The session's batch keys, sorted as text, which is sequence order thanks to the fill.
-async function pendingKeys(localId: string): Promise<string[]> {
-  return (await sessionKeys(localId)).sort();
+/** Reads the session's batches in key order and hands each one over, parsed and checked. */
+async function readBatches(
+  localId: string,
+  take: (key: string, samples: TelemetrySample[], text: string) => void,
+): Promise<void> {
+  const store = storage();
+  // Sorted as text, which is sequence order thanks to the fill.
+  const keys = (await indexOf(store)).keysOf(localId).sort();
+  if (keys.length === 0) return;
+  const values = await store.getMany(keys);
+  values.forEach((text, index) => {
+    if (text === null) return;
+    const batch = parseJson(keys[index], text);
+    if (!Array.isArray(batch)) throw unreadable(keys[index]);
+    for (const sample of batch) {
+      if (!isRecord(sample) || typeof sample.sequence !== 'number') throw unreadable(keys[index]);
+    }
+    if (batch.length > 0) take(keys[index], batch as TelemetrySample[], text);
+  });
 }
 
-// The same keys in the store's order: removals need no order, and a night kept offline has a
-// batch for nearly every sample, so sorting them again after every upload request would cost.
-async function sessionKeys(localId: string): Promise<string[]> {
-  const prefix = pendingPrefix(localId);
-  const bare = `${PENDING_KEY_PREFIX}${localId}`;
-  const keys = await storage().allKeys();
-  return keys.filter((key) => key.startsWith(prefix) || key === bare);
+/**
+ * The batch keys of each session, from one listing of the store and kept up to date by this
+ * module's own writes and removals: a night kept offline has thousands of batches, and the
+ * store holds other nights' too, so listing every key at each upload request would cost.
+ */
+class BatchIndex {
+  // For each local id: the keys that have a last sequence, sorted by it, and those that don't.
+  private readonly ranged = new Map<string, { key: string; last: number }[]>();
+  private readonly other = new Map<string, Set<string>>();
+  private readonly known = new Set<string>();
+
+  constructor(keys: readonly string[]) {
+    keys.forEach((key) => this.add(key));
+  }
+
+  add(key: string): void {
+    if (!key.startsWith(PENDING_KEY_PREFIX) || this.known.has(key)) return;
+    const rest = key.slice(PENDING_KEY_PREFIX.length);
+    const dot = rest.lastIndexOf('.');
+    const localId = dot < 0 ? rest : rest.slice(0, dot);
+    const last = dot < 0 ? undefined : lastSequenceOf(key);
+    if (last !== undefined) return this.addRanged(localId, key, last);
+    this.known.add(key);
+    let set = this.other.get(localId);
+    if (!set) this.other.set(localId, (set = new Set()));
+    set.add(key);
+  }
+
+  /** A key whose local id and last sequence the caller knows: no need to read them from it. */
+  addRanged(localId: string, key: string, last: number): void {
+    if (this.known.has(key)) return;
+    this.known.add(key);
+    let list = this.ranged.get(localId);
+    if (!list) this.ranged.set(localId, (list = []));
+    // Batches come in sequence order, so this is nearly always the end of the list.
+    let at = list.length;
+    while (at > 0 && list[at - 1].last > last) at -= 1;
+    list.splice(at, 0, { key, last });
+  }
+
+  keysOf(localId: string): string[] {
+    const ranged = this.ranged.get(localId) ?? [];
+    return [...ranged.map((entry) => entry.key), ...(this.other.get(localId) ?? [])];
+  }
+
+  /** The keys whose last sequence is at most `through`: the first ones of the sorted list. */
+  coveredBy(localId: string, through: number): string[] {
+    const list = this.ranged.get(localId) ?? [];
+    const keys: string[] = [];
+    for (const entry of list) {
+      if (entry.last > through) break;
+      keys.push(entry.key);
+    }
+    return keys;
+  }
+
+  remove(localId: string, keys: readonly string[]): void {
+    const gone = new Set(keys);
+    keys.forEach((key) => this.known.delete(key));
+    const list = this.ranged.get(localId);
+    if (list) {
+      const kept = list.filter((entry) => !gone.has(entry.key));
+      if (kept.length > 0) this.ranged.set(localId, kept);
+      else this.ranged.delete(localId);
+    }
+    const other = this.other.get(localId);
+    if (other) {
+      keys.forEach((key) => other.delete(key));
+      if (other.size === 0) this.other.delete(localId);
+    }
+  }
+
+  sessions(): string[] {
+    return [...new Set([...this.ranged.keys(), ...this.other.keys()])];
+  }
+}
+
+const indexes = new WeakMap<KeyValueStore, Promise<BatchIndex>>();
+/** The same indexes once their listing has come back. */
+const listed = new WeakMap<KeyValueStore, BatchIndex>();
+
+function indexOf(store: KeyValueStore): Promise<BatchIndex> {
+  let index = indexes.get(store);
+  if (!index) {
+    index = store.allKeys().then((keys) => {
+      const built = new BatchIndex(keys);
+      if (indexes.get(store) === index) listed.set(store, built);
+      return built;
+    });
+    indexes.set(store, index);
+    index.catch(() => {
+      indexes.delete(store); // listed again at the next call
+      listed.delete(store);
+    });
+  }
+  return index;
 }
 
 /** The `{last}` of "…{first}-{last}"; none for a key without a second piece. */

@@ -272,6 +272,19 @@ describe('check-in', () => {
     expect(checkin.syncFeedback).toHaveBeenCalledWith(sent);
   });
 
+  test('a check-in the server refuses for good says so with its sentence, not "will send"', async () => {
+    checkin.syncFeedback.mockResolvedValue({ refused: 'The note is too long.' });
+    await show([night(1)]);
+    const note = screen.getByPlaceholderText('Anything your clinician should know?');
+    expect(note.props.maxLength).toBe(10_000);
+    fireEvent.changeText(note, 'sore');
+    await act(async () => fireEvent.press(checkinButton()));
+    expect(alerts.shown.map((a) => [a.title, a.body])).toEqual([
+      ['Couldn’t send', 'The note is too long.'],
+    ]);
+    expect(checkinButton()).toHaveTextContent('Save check-in');
+  });
+
   test('without rows, an empty check-in is saved and synced without an id', async () => {
     await show([]);
     await act(async () => fireEvent.press(checkinButton()));

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 
+import { NOTE_MAX_LENGTH } from '../api/checkin';
 import { platform } from '../platform';
 import { coverageOf, dayKey, durationSec, fmtClock, fmtDay, streak } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
@@ -20,8 +21,11 @@ export type CheckinForm = {
 export type CheckinActions = {
   loadPatientFeedback(): Promise<CheckinForm>;
   savePatientFeedback(feedback: CheckinForm): Promise<void>;
-  /** True once the check-in is on the server or there is nothing to send; never fails. */
-  syncFeedback(sessionId?: string): Promise<boolean>;
+  /**
+   * True once the check-in is on the server or there is nothing to send, false when it goes
+   * later, or the server's reason when it refused the check-in for good; never fails.
+   */
+  syncFeedback(sessionId?: string): Promise<boolean | { refused: string }>;
 };
 
 type InsightsScreenProps = { rows: SessionRow[]; checkin: CheckinActions };
@@ -102,6 +106,11 @@ export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
     }
     // Only the server's id names a night the care team can find: demo and phone-only nights none.
     const sent = await checkin.syncFeedback(latest?.serverId);
+    if (typeof sent === 'object') {
+      // Waiting will not help: the patient hears why, and the button offers to save again.
+      platform('alerts').show('Couldn’t send', sent.refused);
+      return;
+    }
     if (edits.current === editsAtSave) setSendState(sent ? 'sent' : 'phone');
   }
 
@@ -163,6 +172,7 @@ export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
           <TextInput
             value={form.note}
             onChangeText={(note) => edit({ note })}
+            maxLength={NOTE_MAX_LENGTH}
             multiline
             placeholder="Anything your clinician should know?"
             placeholderTextColor={theme.muted}

@@ -164,6 +164,12 @@ describe('status chip', () => {
       colour: theme.text,
     },
     {
+      row: 1.5, // the phone refuses to keep readings: told whether the link is up or not
+      props: { device: DEVICE, connecting: true, session: recording(0, { syncState: 'unsaved' }) },
+      label: 'Phone storage full',
+      colour: theme.accentInk,
+    },
+    {
       row: 2,
       props: { device: DEVICE, connected: true, session: recording(0, { syncState: 'offline' }) },
       label: 'Saved on phone',

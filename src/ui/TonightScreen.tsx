@@ -325,6 +325,8 @@ type Status = { label: string; tone: ChipTone; pressable?: boolean };
 function statusOf(props: TonightScreenProps, active: boolean): Status {
   const { notice, connected, connecting, device, session } = props;
   if (notice) return { label: notice, tone: 'good' };
+  if (active && session?.syncState === 'unsaved')
+    return { label: 'Phone storage full', tone: 'warn' };
   if (active && connected && session?.syncState === 'offline') {
     return { label: 'Saved on phone', tone: 'warn' };
   }

@@ -7,7 +7,8 @@
 // whole night. The clock moves a sample period at each sample, so the pauses between failed runs
 // pass as they would in a real night; each night and each recovery runs in a fresh copy of the
 // app's modules, as a new process of the app would. The last line is the figures as JSON.
-// Run: npx tsx --expose-gc bench/recorder.ts [online|offline|small]
+// Run: npm run bench:recorder [-- online|offline|small]; it loads the sources as the app ships
+// them, without the name-keeping helpers that tsx wraps around every function (bench/shipped.cjs).
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';

@@ -251,7 +251,7 @@ describe('the night being recorded', () => {
     expect(screen.getAllByRole('button')).toHaveLength(2);
   });
 
-  test('its count follows each reading, and the other rows are not drawn again', () => {
+  test('its count follows each reading; no bar is drawn again', () => {
     const rows = [night(1)];
     show(rows, session({ sampleCount: 1 }));
     expect(screen.getByText('1 readings so far')).toBeOnTheScreen();
@@ -259,8 +259,9 @@ describe('the night being recorded', () => {
     screen.rerender(screenOf(rows, session({ sampleCount: 2 })));
     expect(screen.getByText('2 readings so far')).toBeOnTheScreen();
     const again = screen.UNSAFE_getAllByType(NightBar).map((bar) => bar.props);
-    expect(again[0]).not.toBe(drawn[0]);
-    expect(again[1]).toBe(drawn[1]); // the same props object: that row was left as it was
+    // The same props objects: the recording row's bar and the other row were left as they were.
+    expect(again[0]).toBe(drawn[0]);
+    expect(again[1]).toBe(drawn[1]);
   });
 });
 

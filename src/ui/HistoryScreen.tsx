@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
 import { Pressable, SectionList, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { SessionState } from '../app/sessionController';
@@ -32,12 +32,34 @@ const RECORDING_ID = 'recording';
 
 const grouped = new Intl.NumberFormat();
 
+// The count of the night being recorded reaches its row alone: at a reading, only that row is
+// drawn again, not the list around it.
+const RecordingCount = createContext(0);
+
 export function HistoryScreen({ rows, recording }: HistoryScreenProps) {
+  return (
+    <RecordingCount.Provider value={recording?.sampleCount ?? 0}>
+      <Nights rows={rows} startedAt={recording?.startedAt} live={recording?.recording} />
+    </RecordingCount.Provider>
+  );
+}
+
+type NightsProps = {
+  rows: SessionRow[];
+  /** The start of the night being recorded or ended, if any. */
+  startedAt?: string;
+  live?: boolean;
+};
+
+const Nights = memo(function Nights({ rows, startedAt, live }: NightsProps) {
   const { width } = useWindowDimensions();
   const [openId, setOpenId] = useState<string>();
   // Worked out when the list changes only, so a screen left open past midnight keeps its groups.
   const groups = useMemo(() => groupByAge(rows), [rows]);
-  const sections = recording ? withRecording(groups, recordingRow(recording)) : groups;
+  const sections = useMemo(
+    () => (startedAt === undefined ? groups : withRecording(groups, recordingRow(startedAt))),
+    [groups, startedAt],
+  );
   const toggle = useCallback(
     (id: string) => setOpenId((open) => (open === id ? undefined : id)),
     [],
@@ -71,7 +93,7 @@ export function HistoryScreen({ rows, recording }: HistoryScreenProps) {
             row={item}
             open={item.id === openId}
             // While it is being ended it reads "Uploading", as any night still open does.
-            recording={item.id === RECORDING_ID && recording?.recording === true}
+            recording={item.id === RECORDING_ID && live === true}
             barWidth={width - BAR_INSET}
             onToggle={toggle}
           />
@@ -80,23 +102,25 @@ export function HistoryScreen({ rows, recording }: HistoryScreenProps) {
       />
     </Screen>
   );
-}
+});
 
 type ItemProps = Omit<NightRowProps, 'onPress'> & { onToggle: (id: string) => void };
 
 // Only the row being recorded changes at each reading; the others are not drawn again.
 const Item = memo(function Item({ onToggle, ...props }: ItemProps) {
-  return <NightRow {...props} onPress={() => onToggle(props.row.id)} />;
+  const onPress = () => onToggle(props.row.id);
+  if (props.row.id === RECORDING_ID) return <LiveNightRow {...props} onPress={onPress} />;
+  return <NightRow {...props} onPress={onPress} />;
 });
 
-/** The night being recorded as a row: open, with its count so far. */
-function recordingRow(session: SessionState): SessionRow {
-  return {
-    id: RECORDING_ID,
-    started_at: session.startedAt,
-    status: 'recording',
-    sample_count: session.sampleCount,
-  };
+function LiveNightRow(props: NightRowProps) {
+  const count = useContext(RecordingCount);
+  return <NightRow {...props} row={{ ...props.row, sample_count: count }} />;
+}
+
+/** The night being recorded as a row, open; its count comes from the screen's context. */
+function recordingRow(startedAt: string): SessionRow {
+  return { id: RECORDING_ID, started_at: startedAt, status: 'recording', sample_count: 0 };
 }
 
 /** Puts the row first in "This week", making that group when the list has none. */
@@ -179,24 +203,34 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
             ) : null}
           </View>
         </View>
-        <NightBar
+        <Bar
           startedAt={row.started_at}
           endedAt={row.ended_at}
           coverage={coverage}
           width={barWidth}
         />
-        <View style={[styles.marks, { width: barWidth }]}>
-          {hourMarks().map((mark) => (
-            <Text key={mark} mono style={[styles.mark, { color: theme.muted }]}>
-              {mark}
-            </Text>
-          ))}
-        </View>
+        <HourMarks width={barWidth} />
         {open ? <RowDetails row={row} seconds={seconds} coverage={coverage} /> : null}
       </Card>
     </Pressable>
   );
 }
+
+// The row being recorded is drawn again at each reading; its bar and marks stay as they are.
+const Bar = memo(NightBar);
+
+const HourMarks = memo(function HourMarks({ width }: { width: number }) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.marks, { width }]}>
+      {hourMarks().map((mark) => (
+        <Text key={mark} mono style={[styles.mark, { color: theme.muted }]}>
+          {mark}
+        </Text>
+      ))}
+    </View>
+  );
+});
 
 /** 20:00, 00:00, 04:00 and 08:00 as the phone writes a time of day ("8:00 PM" on a 12-hour phone). */
 export function hourMarks(locale?: string): string[] {

@@ -2,6 +2,7 @@
 // feeds it the wearable's samples, retries a lost link, and merges the lists the tabs show.
 import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
 import { SAMPLE_RATE_HZ, SIGNALS, type SignalKey, type TelemetrySample } from '../link/protocol';
+import type { RecorderProgress, SyncState } from '../recording/recorder';
 import type { SessionRow } from '../recording/sessionRow';
 import { useStoreWhileActive } from '../platform/activity';
 import type { Alerts } from '../platform/ports';
@@ -14,9 +15,8 @@ export const NOTIFICATION_EVERY = 60;
 const grouped = new Intl.NumberFormat();
 export const SAME_NIGHT_MS = 300_000;
 
-/** "unsaved": the phone's store refuses the recorder's writes. */
-export type SyncState = 'syncing' | 'saved' | 'offline' | 'unsaved';
-export type RecorderProgress = { count: number; sync: SyncState };
+// The recorder's own words for how far its upload has got ("unsaved": the store refuses writes).
+export type { RecorderProgress, SyncState } from '../recording/recorder';
 
 export type SessionState = {
   startedAt: string;

@@ -85,7 +85,9 @@ function controllersFor(paired?: DeviceSummary) {
         };
       },
       recoverAll: async () => 0,
-      startKeepAlive: async () => true,
+      startKeepAlive: async () => ({ running: true, notification: true }),
+      batteryOptimised: async () => false,
+      openBatterySettings: async () => {},
       updateKeepAlive: async () => {},
       stopKeepAlive: async () => {},
       listServerSessions: async () => ({ sessions: [LAST_NIGHT] }),

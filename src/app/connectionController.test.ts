@@ -139,11 +139,43 @@ describe('reconnect', () => {
     expect(t.link.connectCalls).toEqual([]);
   });
 
-  test('a second call while one runs gives false at once, without an alert', async () => {
-    const { controller, alerts } = await paired();
-    expect(controller.getSnapshot().connecting).toBe(true);
-    await expect(controller.reconnect(false)).resolves.toBe(false);
-    expect(alerts.shown).toEqual([]);
+  test.each([
+    ['completes', true, []],
+    ['fails', false, [REACH_FAILED_TITLE]],
+  ])(
+    'a second call while one runs gets that reconnect; when it %s, one outcome and at most one alert',
+    async (_, succeeds, titles) => {
+      const t = setup({ stored: REAL });
+      let settle: (ok: boolean) => void = () => {};
+      t.link.connectResult = () =>
+        new Promise((resolve, reject) => {
+          settle = (ok) => (ok ? resolve(REAL) : reject(new Error('GATT 133')));
+        });
+      await t.controller.restoreLink(); // its reconnect is silent
+      const joined = [t.controller.reconnect(false), t.controller.reconnect(false)];
+      expect(t.link.connectCalls).toEqual([REAL.bleIdentifier]);
+      expect(t.controller.getSnapshot().connecting).toBe(true);
+      settle(succeeds);
+      await expect(Promise.all(joined)).resolves.toEqual([succeeds, succeeds]);
+      expect(t.alerts.titles()).toEqual(titles);
+      expect(t.controller.getSnapshot()).toMatchObject({ connected: succeeds, connecting: false });
+      // The next call is a reconnect of its own.
+      t.link.connectResult = async () => REAL;
+      if (!succeeds) await expect(t.controller.reconnect(true)).resolves.toBe(true);
+      expect(t.link.connectCalls.length).toBe(succeeds ? 1 : 2);
+    },
+  );
+
+  test('silent callers joining a silent reconnect show nothing when it fails', async () => {
+    const t = setup({ stored: REAL });
+    t.link.connectResult = async () => {
+      throw new Error('GATT 133');
+    };
+    await t.controller.restoreLink();
+    await expect(t.controller.reconnect(true)).resolves.toBe(false);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.link.connectCalls).toEqual([REAL.bleIdentifier]);
+    expect(t.alerts.shown).toEqual([]);
   });
 
   test.each([

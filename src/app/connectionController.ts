@@ -56,6 +56,7 @@ export class ConnectionController {
   private stopScan?: () => void;
   private scanRun = 0;
   private removeListeners: (() => void)[] = [];
+  private inFlight?: { silent: boolean; result: Promise<boolean> };
 
   constructor(private readonly deps: ConnectionDeps) {
     this.state = {
@@ -82,23 +83,39 @@ export class ConnectionController {
     this.set({ connected: false });
   }
 
-  reconnect = async (silent = false): Promise<boolean> => {
-    const { device, connected, connecting } = this.state;
-    if (!device) return false;
-    if (connected) return true;
-    if (connecting) return false; // one at a time: a second caller is refused, not queued
+  reconnect = (silent = false): Promise<boolean> => {
+    const { device, connected } = this.state;
+    if (!device) return Promise.resolve(false);
+    if (connected) return Promise.resolve(true);
+    // One at a time: a second caller gets the reconnect in flight, and a caller that is not
+    // silent makes it show its one alert should it fail.
+    if (this.inFlight) {
+      if (!silent) this.inFlight.silent = false;
+      return this.inFlight.result;
+    }
+    const attempt = { silent, result: Promise.resolve(false) };
+    this.inFlight = attempt;
+    attempt.result = this.connectPaired(device, attempt);
+    return attempt.result;
+  };
+
+  private async connectPaired(
+    device: DeviceSummary,
+    attempt: { silent: boolean },
+  ): Promise<boolean> {
     this.set({ connecting: true });
     try {
       await this.deps.link.connect(device.bleIdentifier);
       this.set({ connected: true });
       return true;
     } catch (error) {
-      if (!silent) this.showFailure(error, REACH_FAILED_TITLE, REACH_FAILED_BODY);
+      if (!attempt.silent) this.showFailure(error, REACH_FAILED_TITLE, REACH_FAILED_BODY);
       return false;
     } finally {
+      this.inFlight = undefined;
       this.set({ connecting: false });
     }
-  };
+  }
 
   async restoreLink(): Promise<void> {
     try {

@@ -3,8 +3,10 @@ import { DiagnosticsLog } from '../link/diagnostics';
 import { toSample, type TelemetrySample } from '../link/protocol';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
 import type { SessionRow } from '../recording/sessionRow';
-import { ConnectionController, type Tab } from './connectionController';
+import { ConnectionController, REACH_FAILED_TITLE, type Tab } from './connectionController';
 import {
+  EXEMPTION_BODY,
+  EXEMPTION_TITLE,
   NOTICE_MS,
   RECONNECT_DELAY_MS,
   SessionController,
@@ -42,7 +44,14 @@ class FakeRecorder {
 const sample = (n: number) =>
   toSample({ kind: 'sample', hall: n, force: -n, tempC: 30 + n / 100 }, n, 0);
 
-function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?: boolean } = {}) {
+function setup(
+  options: {
+    paired?: boolean;
+    keepAlive?: boolean;
+    notification?: boolean;
+    subscribeFails?: boolean;
+  } = {},
+) {
   const alerts = new MemoryAlerts();
   const tabs: Tab[] = [];
   let connectOk = true;
@@ -84,6 +93,7 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
   let recoveries = 0;
   const server: { rows: SessionRow[]; fails: boolean } = { rows: [], fails: false };
   const local: { rows: LocalRow[] } = { rows: [] };
+  const battery = { optimised: false, opened: 0 };
   session = new SessionController({
     connection,
     subscribe: async (callbacks) => {
@@ -103,13 +113,18 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
     },
     startKeepAlive: async () => {
       keepAlive.push('start');
-      return options.keepAlive ?? true;
+      const running = options.keepAlive ?? true;
+      return { running, notification: running && (options.notification ?? true) };
     },
     updateKeepAlive: async (text) => {
       keepAlive.push(text);
     },
     stopKeepAlive: async () => {
       keepAlive.push('stop');
+    },
+    batteryOptimised: async () => battery.optimised,
+    openBatterySettings: async () => {
+      battery.opened += 1;
     },
     listServerSessions: async () => {
       if (server.fails) throw new Error('offline');
@@ -133,6 +148,7 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
     ends,
     recorders,
     keepAlive,
+    battery,
     server,
     local,
     setConnectOk,
@@ -206,16 +222,33 @@ describe('startSession', () => {
     expect(t.keepAlive).toEqual(['start', 'stop']);
   });
 
-  test('with the link down and a reconnect already running it does nothing', async () => {
-    const t = setup();
-    t.link.connect = () => new Promise(() => {}); // the restore's reconnect hangs
-    t.session.start();
-    await jest.advanceTimersByTimeAsync(0);
-    await t.session.startSession();
-    expect(t.recorders).toHaveLength(0);
-    expect(t.alerts.shown).toEqual([]);
-    expect(t.keepAlive).toEqual(['start', 'stop']);
-  });
+  test.each([
+    ['completes', true, [], ['start']],
+    ['fails', false, [REACH_FAILED_TITLE], ['start', 'stop']],
+  ])(
+    'with the link down and a reconnect already running, Start waits for it; when it %s',
+    async (_, reached, titles, keepAlive) => {
+      const t = setup();
+      let answer: (ok: boolean) => void = () => {};
+      t.link.connect = () =>
+        new Promise((resolve, reject) => {
+          answer = (ok) => (ok ? resolve(WEARABLE) : reject(new Error('away')));
+        });
+      t.session.start(); // the restore's silent reconnect runs
+      await jest.advanceTimersByTimeAsync(0);
+      const starting = t.session.startSession();
+      void t.session.startSession(); // a second tap meanwhile does nothing more
+      await jest.advanceTimersByTimeAsync(40_000);
+      expect(t.recorders).toHaveLength(0);
+      answer(reached);
+      await starting;
+      expect(t.recorders).toHaveLength(reached ? 1 : 0);
+      expect(t.streams).toHaveLength(reached ? 1 : 0);
+      expect(t.session.getSnapshot().session?.recording).toBe(reached ? true : undefined);
+      expect(t.alerts.titles()).toEqual(titles);
+      expect(t.keepAlive).toEqual(keepAlive);
+    },
+  );
 
   test('the keep-alive starts at the tap, before the reconnect, and stops when none is reached', async () => {
     const t = setup();
@@ -237,6 +270,66 @@ describe('startSession', () => {
     expect(t.recorders).toHaveLength(0);
   });
 });
+
+describe('the exemption from battery optimisation, asked at every Start while missing', () => {
+  async function tapStart(t: ReturnType<typeof setup>) {
+    await t.session.startSession();
+    await jest.advanceTimersByTimeAsync(0);
+  }
+
+  test('"Start anyway" records, and the next Start asks again; "Open settings" does not start', async () => {
+    const t = setup();
+    t.battery.optimised = true;
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await tapStart(t);
+    expect(t.alerts.shown).toEqual([
+      {
+        title: EXEMPTION_TITLE,
+        body: EXEMPTION_BODY,
+        buttons: [
+          { text: 'Open settings', onPress: expect.any(Function) },
+          { text: 'Start anyway', onPress: expect.any(Function) },
+        ],
+      },
+    ]);
+    expect(t.keepAlive).toEqual([]);
+    t.alerts.press('Open settings');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.battery.opened).toBe(1);
+    expect(t.session.isRecording()).toBe(false);
+
+    await tapStart(t);
+    t.alerts.press('Start anyway');
+    t.alerts.press('Start anyway'); // a second press of the same prompt starts nothing more
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.recorders).toHaveLength(1);
+    expect(t.session.getSnapshot().session?.recording).toBe(true);
+    expect(t.alerts.titles()).toEqual([EXEMPTION_TITLE, EXEMPTION_TITLE]);
+
+    await t.session.finishSession();
+    await tapStart(t);
+    expect(t.alerts.titles()).toEqual([EXEMPTION_TITLE, EXEMPTION_TITLE, EXEMPTION_TITLE]);
+  });
+
+  test('once exempt, Start records without asking', async () => {
+    const t = await started();
+    expect(t.alerts.shown).toEqual([]);
+    expect(t.session.isRecording()).toBe(true);
+  });
+});
+
+test.each([
+  [true, undefined],
+  [false, true],
+])(
+  'notifications allowed %s: the session says notificationOff %s',
+  async (notification, off) => {
+    const t = await started({ notification });
+    expect(t.session.getSnapshot().session?.notificationOff).toBe(off);
+    expect(t.alerts.shown).toEqual([]);
+  },
+);
 
 test('a refused keep-alive with no wearable in reach shows only the reconnect’s alert', async () => {
   const t = setup({ keepAlive: false });

@@ -6,6 +6,7 @@ import type { RecorderProgress, SyncState } from '../recording/recorder';
 import type { SessionRow } from '../recording/sessionRow';
 import { useStoreWhileActive } from '../platform/activity';
 import type { Alerts } from '../platform/ports';
+import type { KeepAliveStart } from '../link/keepAlive';
 import { messageOf, type ConnectionController, type Tab } from './connectionController';
 
 export const RECONNECT_DELAY_MS = 5000;
@@ -23,7 +24,14 @@ export type SessionState = {
   recording: boolean;
   sampleCount: number;
   syncState: SyncState;
+  /** Android was refused the notification permission: the night records without it showing. */
+  notificationOff?: true;
 };
+
+/** Asked at every Start while Android optimises the app's battery. */
+export const EXEMPTION_TITLE = 'Allow KELO to run overnight';
+export const EXEMPTION_BODY =
+  'If Android stops KELO during the night, the recording can’t restart. In the battery settings, let KELO run without restrictions so your whole night is kept.';
 
 export type LiveSeries = Partial<Record<SignalKey, number[]>>;
 
@@ -53,13 +61,16 @@ export type SessionDeps = {
     onChange: (progress: RecorderProgress) => void,
   ): RecorderLike;
   recoverAll(): Promise<number>;
-  startKeepAlive(): Promise<boolean>;
+  startKeepAlive(): Promise<KeepAliveStart>;
   updateKeepAlive(text: string): Promise<void>;
   stopKeepAlive(): Promise<void>;
   listServerSessions(): Promise<{ sessions: SessionRow[] }>;
   listLocalSessions(): Promise<LocalRow[]>;
   syncFeedback(): Promise<unknown>;
   demoSessions(): SessionRow[];
+  /** True while Android optimises the app's battery; a killed night then can't come back. */
+  batteryOptimised(): Promise<boolean>;
+  openBatterySettings(): Promise<void>;
   alerts: Alerts;
   switchTab(tab: Tab): void;
 };
@@ -79,6 +90,8 @@ export class SessionController {
   private unwatchMode?: () => void;
   private started = false;
   private restored: Promise<void> = Promise.resolve();
+  /** A Start in progress: a reconnect can last most of a minute, and a second tap waits. */
+  private starting = false;
 
   constructor(private readonly deps: SessionDeps) {}
 
@@ -145,29 +158,55 @@ export class SessionController {
       this.deps.switchTab('Wearable');
       return;
     }
+    if (this.starting || this.recorder) return;
+    this.starting = true;
+    const optimised = await this.deps.batteryOptimised().catch(() => false);
+    if (!optimised) return this.startRecording(device);
+    this.starting = false;
+    alerts.show(EXEMPTION_TITLE, EXEMPTION_BODY, [
+      {
+        text: 'Open settings',
+        onPress: () => void this.deps.openBatterySettings().catch(() => {}),
+      },
+      {
+        text: 'Start anyway',
+        onPress: () => {
+          if (this.starting || this.recorder) return;
+          this.starting = true;
+          void this.startRecording(device);
+        },
+      },
+    ]);
+  };
+
+  private async startRecording(device: DeviceSummary): Promise<void> {
+    const { connection, alerts } = this.deps;
     try {
       // Android refuses to start a foreground service once the app is in the background, and
       // a reconnect can take most of a minute: so the keep-alive starts at the tap, first.
       const keptAlive = await this.deps.startKeepAlive();
+      // A reconnect already running (the start-up restore, say) is waited for, not refused.
       if (!connection.getSnapshot().connected && !(await connection.reconnect(false))) {
         void this.deps.stopKeepAlive().catch(() => {});
         return; // the reconnect has said why, a refused permission included
       }
-      if (!keptAlive) {
+      if (!keptAlive.running) {
         alerts.show(
           'Overnight recording may pause',
           'Allow Bluetooth access so Android keeps recording while the screen is off.',
         );
       }
-      this.begin(device);
+      this.begin(device, keptAlive.running && !keptAlive.notification);
       await this.subscribeToWearable();
     } catch (error) {
       this.recorder = undefined;
       this.set({ session: undefined });
       void this.deps.stopKeepAlive().catch(() => {});
       alerts.show('Couldn’t start session', messageOf(error, 'Please try again.'));
+    } finally {
+      this.starting = false;
     }
-  };
+  }
 
   /**
    * Android restarted the keep-alive after it killed the process mid-night: record the rest of
@@ -292,7 +331,7 @@ export class SessionController {
   }
 
   /** Creates the session's recorder and shows the session from its first moment. */
-  private begin(device: DeviceSummary): void {
+  private begin(device: DeviceSummary, notificationOff = false): void {
     const recorder = this.deps.createRecorder(device, (progress) => this.onProgress(progress));
     this.recorder = recorder;
     this.liveCounter = 0;
@@ -303,6 +342,7 @@ export class SessionController {
         recording: true,
         sampleCount: 0,
         syncState: 'syncing',
+        ...(notificationOff ? { notificationOff: true as const } : {}),
       },
     });
   }

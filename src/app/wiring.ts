@@ -2,7 +2,13 @@
 import { api } from '../api/client';
 import { syncFeedback } from '../api/checkin';
 import { ble, diagnostics, loadBleMode, onBleConnectionChange, setBleMode } from '../link';
-import { startKeepAlive, stopKeepAlive, updateKeepAlive } from '../link/keepAlive';
+import {
+  isBatteryOptimised,
+  openBatterySettings,
+  startKeepAlive,
+  stopKeepAlive,
+  updateKeepAlive,
+} from '../link/keepAlive';
 import { platform } from '../platform';
 import { demoSessions } from '../recording/demoNights';
 import { SessionRecorder } from '../recording/recorder';
@@ -65,6 +71,8 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     startKeepAlive,
     updateKeepAlive,
     stopKeepAlive,
+    batteryOptimised: isBatteryOptimised,
+    openBatterySettings,
     listServerSessions: () => api.listSessions(),
     listLocalSessions,
     syncFeedback,

@@ -43,7 +43,7 @@ describe('startKeepAlive', () => {
     [35, [['BLUETOOTH_CONNECT'], ['POST_NOTIFICATIONS']]],
   ])('API level %i asks for %j, then starts the service', async (apiLevel, asked) => {
     const { permissions, runner } = setup(apiLevel);
-    await expect(startKeepAlive()).resolves.toBe(true);
+    await expect(startKeepAlive()).resolves.toEqual({ running: true, notification: true });
     expect(permissions.requests).toEqual(asked);
     expect(runner.calls).toEqual(['start']);
     expect(runner.started).toEqual({
@@ -62,23 +62,23 @@ describe('startKeepAlive', () => {
       const { permissions, runner } = setup(33);
       if (how === 'refused') permissions.refused.add('BLUETOOTH_CONNECT');
       else permissions.failNextRequest();
-      await expect(startKeepAlive()).resolves.toBe(false);
+      await expect(startKeepAlive()).resolves.toEqual({ running: false, notification: false });
       expect(permissions.requests).toEqual([['BLUETOOTH_CONNECT']]);
       expect(runner.calls).toEqual([]);
     },
   );
 
-  test('a refused notification permission does not stop the start', async () => {
+  test('a refused notification permission does not stop the start, and is told', async () => {
     const { permissions, runner } = setup(34);
     permissions.refused.add('POST_NOTIFICATIONS');
-    await expect(startKeepAlive()).resolves.toBe(true);
+    await expect(startKeepAlive()).resolves.toEqual({ running: true, notification: false });
     expect(runner.isRunning()).toBe(true);
   });
 
   test('while running: true at once, nothing asked, nothing started again', async () => {
     const { permissions, runner } = await running();
     permissions.requests.length = 0;
-    await expect(startKeepAlive()).resolves.toBe(true);
+    await expect(startKeepAlive()).resolves.toEqual({ running: true, notification: true });
     expect(permissions.requests).toEqual([]);
     expect(runner.calls).toEqual([]);
   });

@@ -20,18 +20,24 @@ export const KEEP_ALIVE_OPTIONS: ForegroundServiceOptions = Object.freeze({
 export const KEEP_ALIVE_CHECK_MS = 2000;
 export const BATTERY_SETTINGS_ACTION = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
 
-/** True when the keep-alive runs; false when Android refused the Bluetooth permission. */
-export async function startKeepAlive(): Promise<boolean> {
+/**
+ * `running`: false when Android refused the Bluetooth permission, and nothing runs.
+ * `notification`: false when Android refused to show notifications; the service runs all the
+ * same, but the patient sees nothing of it.
+ */
+export type KeepAliveStart = { running: boolean; notification: boolean };
+
+export async function startKeepAlive(): Promise<KeepAliveStart> {
   const runner = platform('foregroundService');
-  if (runner.isRunning()) return true;
+  if (runner.isRunning()) return { running: true, notification: true };
   const permissions = platform('permissions');
   if (permissions.apiLevel >= 31 && !(await granted(permissions, 'BLUETOOTH_CONNECT'))) {
-    return false;
+    return { running: false, notification: false };
   }
-  // Without the notification permission the service still runs; only its notification hides.
-  if (permissions.apiLevel >= 33) await granted(permissions, 'POST_NOTIFICATIONS');
+  const notification =
+    permissions.apiLevel < 33 || (await granted(permissions, 'POST_NOTIFICATIONS'));
   await runner.start(() => waitWhileRunning(runner), KEEP_ALIVE_OPTIONS);
-  return true;
+  return { running: true, notification };
 }
 
 export async function updateKeepAlive(text: string): Promise<void> {
@@ -44,25 +50,11 @@ export async function stopKeepAlive(): Promise<void> {
   if (runner.isRunning()) await runner.stop().catch(() => undefined);
 }
 
-/** Set once the patient has been asked to let the app run overnight; never asked again. */
-export const BATTERY_ASKED_KEY = 'kelo.battery-asked';
-
-/**
- * Whether Android optimises the app's battery (the first cause of nights that stop with the
- * screen off), and whether to ask the patient about it now: once, the first time it is found.
- * A check that fails counts as not optimised.
- */
-export async function checkBatteryOptimisation(): Promise<{ optimised: boolean; ask: boolean }> {
-  const optimised = await platform('battery')
+/** Whether Android optimises the app's battery; a check that fails counts as not optimised. */
+export async function isBatteryOptimised(): Promise<boolean> {
+  return platform('battery')
     .isOptimised()
     .catch(() => false);
-  if (!optimised) return { optimised, ask: false };
-  const storage = platform('storage');
-  const asked = await storage.get(BATTERY_ASKED_KEY).catch(() => 'unknown');
-  if (asked !== null) return { optimised, ask: false };
-  // Written before the question shows: a patient who said "Not now" is not asked again.
-  await storage.set(BATTERY_ASKED_KEY, new Date().toISOString()).catch(() => undefined);
-  return { optimised, ask: true };
 }
 
 /**
@@ -70,7 +62,7 @@ export async function checkBatteryOptimisation(): Promise<{ optimised: boolean; 
  * the keep-alive after it killed the process mid-night.
  */
 export function whenKeepAliveRestarted(resume: () => void): void {
-  platform('foregroundService').whenRestarted(KEEP_ALIVE_OPTIONS.taskName, resume);
+  platform('foregroundService').whenRestarted(KEEP_ALIVE_OPTIONS, resume);
 }
 
 /** Android's battery-optimisation list, or the app's own settings page when that is refused. */

@@ -68,8 +68,8 @@ export class FakeForegroundService implements ForegroundServiceRunner {
   /** What the app registered for a restart by the system. */
   onRestart?: { taskName: string; run: () => void };
 
-  whenRestarted(taskName: string, run: () => void) {
-    this.onRestart = { taskName, run };
+  whenRestarted(options: ForegroundServiceOptions, run: () => void) {
+    this.onRestart = { taskName: options.taskName, run };
   }
 
   /** The system restarts the service in a fresh runtime: it runs, with no start of the app's. */

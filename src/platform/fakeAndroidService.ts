@@ -11,22 +11,35 @@ export type HeadlessHost = {
   startHeadlessTask(taskId: number, taskKey: string, data: unknown): void;
 };
 
-type Service = { extras: Extras; tasks: Set<number> };
+/** `awaitingForeground`: starts asked for with startForegroundService, not yet foreground. */
+type Service = { extras: Extras; tasks: Set<number>; awaitingForeground: number };
+
+/** How long Android takes from startForegroundService to the service's onStartCommand. */
+export const FOREGROUND_DELAY_MS = 250;
+/** How long a runnable posted to the main thread (a task's end, say) takes to run. */
+export const MAIN_THREAD_MS = 20;
+const NOT_FOREGROUND_CRASH =
+  'Context.startForegroundService() did not then call Service.startForeground()';
 
 export class FakeAndroidService {
   /** Android 12+ refuses to put a service in the foreground while the app is in the background. */
   appInFront = true;
+  /** On Android's list of apps not optimised for battery: exempt from that refusal. */
+  batteryExempt = false;
   /** The running service, as Android holds it; none when stopped. */
   service?: Service;
   /** The ongoing notification while the service runs. */
   notification?: { title: string; text: string };
   /** What Android did, in order. */
   readonly events: string[] = [];
+  /** Why Android crashed the app, if it did. */
+  crashed?: string;
   private host?: HeadlessHost;
   /** BackgroundActionsModule.currentServiceIntent: lives in the process, dies with it. */
   private currentIntent?: Extras;
   /** The intent Android redelivers after a kill (onStartCommand answered START_REDELIVER_INTENT). */
   private redeliver?: Extras;
+  private forceStopped = false;
   private nextTaskId = 1;
   private runtime = 0;
 
@@ -44,6 +57,7 @@ export class FakeAndroidService {
   boot(nativeModules: Record<string, unknown>, host: HeadlessHost): void {
     const runtime = ++this.runtime;
     this.host = host;
+    this.forceStopped = false;
     const alive = () => runtime === this.runtime;
     nativeModules.RNBackgroundActions = {
       start: async (options: Extras) => {
@@ -51,7 +65,7 @@ export class FakeAndroidService {
         checkOptions(options);
         if (this.currentIntent) this.stopService();
         this.currentIntent = { ...options };
-        this.startService(this.currentIntent);
+        this.startForegroundService(this.currentIntent);
         await this.answer();
       },
       stop: async () => {
@@ -60,6 +74,7 @@ export class FakeAndroidService {
         this.currentIntent = undefined;
         await this.answer();
       },
+      // NotificationManager.notify: in any runtime, the whole notification built afresh.
       updateNotification: async (options: Extras) => {
         if (!alive()) return;
         checkOptions(options);
@@ -69,70 +84,125 @@ export class FakeAndroidService {
       removeListeners: () => {},
     };
     nativeModules.HeadlessJsTaskSupport = {
+      // HeadlessJsTaskContext.finishTask posts the service's listener to the main thread.
       notifyTaskFinished: (taskId: number) => {
-        if (alive()) this.taskFinished(taskId);
+        if (!alive()) return;
+        setTimeout(() => {
+          if (alive()) this.taskFinished(taskId);
+        }, MAIN_THREAD_MS);
       },
       notifyTaskRetry: async () => false,
     };
   }
 
   /** The system kills the process; a running service is restarted later with its last intent. */
-  killProcess(): void {
+  killProcess(how = 'process killed'): void {
     this.runtime += 1; // calls from the dead runtime reach nothing
     this.host = undefined;
     this.currentIntent = undefined;
     this.redeliver = this.service?.extras;
     this.service = undefined;
     this.notification = undefined;
-    this.events.push('process killed');
+    this.events.push(how);
   }
 
-  /** Android restarts the killed service in a freshly booted runtime. */
+  /**
+   * Stopped from Settings, the task manager or a maker's battery killer: Android restarts
+   * nothing of the app until the patient opens it again.
+   */
+  forceStop(): void {
+    this.killProcess('force-stopped');
+    this.redeliver = undefined;
+    this.forceStopped = true;
+  }
+
+  /**
+   * Android restarts the killed service, in the background. Its startForeground is refused there
+   * unless the app is exempt from battery optimisation; the library then stops the service, no
+   * JavaScript runs and no notification shows.
+   */
   restartService(): void {
+    if (this.forceStopped) {
+      this.events.push('not restarted');
+      return;
+    }
     const intent = this.redeliver;
     this.redeliver = undefined;
     if (!intent) throw new Error('No service to restart.');
     this.events.push('service restarted');
-    this.startService(intent);
+    const service: Service = { extras: intent, tasks: new Set(), awaitingForeground: 0 };
+    this.service = service;
+    this.onStartCommand(service, intent, false);
   }
 
   get running(): boolean {
     return this.service !== undefined;
   }
 
-  /** RNBackgroundActionsTask.onStartCommand, then HeadlessJsTaskService's. */
-  private startService(extras: Extras) {
-    if (!this.appInFront) {
-      // ForegroundServiceStartNotAllowedException: the service stops itself, not redelivered.
+  private mayGoForegroundFromBackground(): boolean {
+    return this.appInFront || this.batteryExempt;
+  }
+
+  /** ContextCompat.startForegroundService: the service must go foreground soon after. */
+  private startForegroundService(extras: Extras) {
+    if (!this.mayGoForegroundFromBackground()) {
       this.events.push(`refused ${String(extras.taskName)}`);
+      throw new Error(
+        'ForegroundServiceStartNotAllowedException: startForegroundService() not allowed',
+      );
+    }
+    const service: Service = this.service ?? { extras, tasks: new Set(), awaitingForeground: 0 };
+    this.service = service;
+    service.awaitingForeground += 1;
+    setTimeout(() => this.onStartCommand(service, extras, true), FOREGROUND_DELAY_MS);
+  }
+
+  /** RNBackgroundActionsTask.onStartCommand, then HeadlessJsTaskService's. */
+  private onStartCommand(service: Service, extras: Extras, askedByApp: boolean) {
+    if (this.service !== service) return; // stopped, or its process died, meanwhile
+    if (askedByApp) service.awaitingForeground -= 1;
+    if (!askedByApp && !this.mayGoForegroundFromBackground()) {
+      // ForegroundServiceStartNotAllowedException: stopSelf(startId), START_NOT_STICKY.
+      this.events.push(`refused ${String(extras.taskName)}`);
+      this.stopService('stopped itself');
       return;
     }
-    const service: Service = this.service ?? { extras, tasks: new Set() };
     service.extras = extras;
-    this.service = service;
     this.notification = notificationOf(extras);
     this.events.push(`started ${String(extras.taskName)}`);
     const taskId = this.nextTaskId++;
     service.tasks.add(taskId);
-    // The task starts once the service has come up, after the module's call has returned.
+    // The library invokes the app's task only now, after startForeground.
     const host = this.host;
     void Promise.resolve().then(() =>
       host?.startHeadlessTask(taskId, String(extras.taskName), extras),
     );
   }
 
+  /** stopService, or a stopSelf() with no start id: both bring the service down at once. */
   private stopService(how = 'stopped') {
-    if (!this.service) return;
+    const service = this.service;
+    if (!service) return;
+    if (service.awaitingForeground > 0) {
+      this.crash(NOT_FOREGROUND_CRASH);
+      return;
+    }
     this.service = undefined;
     this.notification = undefined;
     this.events.push(how);
   }
 
+  /** ActiveServices brings the app down: its process dies, and nothing is restarted. */
+  private crash(reason: string) {
+    this.crashed = reason;
+    this.killProcess(`crashed: ${reason}`);
+    this.redeliver = undefined;
+  }
+
   /** HeadlessJsTaskService.onHeadlessJsTaskFinish: the service stops itself with its last task. */
   private taskFinished(taskId: number) {
     const service = this.service;
-    if (!service) return;
-    service.tasks.delete(taskId);
+    if (!service?.tasks.delete(taskId)) return;
     if (service.tasks.size === 0) this.stopService('stopped itself');
   }
 }

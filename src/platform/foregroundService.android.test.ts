@@ -6,6 +6,7 @@ import type * as PlatformIndex from '.';
 import { FakeAndroidPermissions } from './fakeAndroid';
 import { FakeAndroidService } from './fakeAndroidService';
 import type * as Runner from './foregroundService';
+import { FOREGROUND_WAIT_MS } from './foregroundService';
 
 type Runtime = {
   keepAlive: typeof KeepAlive;
@@ -26,6 +27,12 @@ function boot(phone: FakeAndroidService, resume: () => void = () => {}): Runtime
   return { keepAlive, runner };
 }
 
+/** Lets the phone run until the call has completed. */
+async function completed<T>(call: Promise<T>, ms = 15_000): Promise<T> {
+  await jest.advanceTimersByTimeAsync(ms);
+  return call;
+}
+
 let warn: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();
@@ -41,11 +48,9 @@ test('every start runs the service under the one task name registered at start-u
   const phone = new FakeAndroidService();
   const { keepAlive, runner } = boot(phone);
   for (let night = 0; night < 3; night += 1) {
-    await keepAlive.startKeepAlive();
-    await jest.advanceTimersByTimeAsync(0);
+    await completed(keepAlive.startKeepAlive(), 1000);
     expect(runner.isRunning()).toBe(true);
-    await keepAlive.stopKeepAlive();
-    await jest.advanceTimersByTimeAsync(0);
+    await completed(keepAlive.stopKeepAlive());
   }
   expect(phone.events).toEqual(Array(3).fill(['started KELO recording1', 'stopped']).flat());
   expect(warn.mock.calls.flat().join()).not.toMatch(/No task registered/);
@@ -54,7 +59,7 @@ test('every start runs the service under the one task name registered at start-u
 test('the notification shows the title, then the text the recording writes into it', async () => {
   const phone = new FakeAndroidService();
   const { keepAlive } = boot(phone);
-  await keepAlive.startKeepAlive();
+  await completed(keepAlive.startKeepAlive(), 1000);
   expect(phone.service?.extras).toMatchObject({
     taskIcon: { name: 'ic_notification', type: 'drawable' },
     color: '#0E8C83',
@@ -105,14 +110,41 @@ describe('a stop and the start right behind it never cross', () => {
   );
 });
 
+test('a stop right behind the start waits until the service went foreground', async () => {
+  const phone = new FakeAndroidService();
+  const { keepAlive, runner } = boot(phone);
+  await keepAlive.startKeepAlive(); // Android was asked; the service is not foreground yet
+  expect(phone.events).toEqual([]);
+  await completed(keepAlive.stopKeepAlive());
+  expect(phone.crashed).toBeUndefined();
+  expect(phone.events).toEqual(['started KELO recording1', 'stopped']);
+  expect(runner.isRunning()).toBe(false);
+});
+
+test('a service that never goes foreground is stopped after the wait runs out', async () => {
+  const phone = new FakeAndroidService();
+  const { keepAlive } = boot(phone);
+  await keepAlive.startKeepAlive();
+  phone.killProcess(); // say, the service died before startForeground; its module lives on
+  const stopping = keepAlive.stopKeepAlive();
+  let done = false;
+  void stopping.then(() => (done = true));
+  await jest.advanceTimersByTimeAsync(FOREGROUND_WAIT_MS - 1);
+  expect(done).toBe(false);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(done).toBe(true);
+});
+
 describe('a service that Android restarts after killing the process', () => {
   async function killedMidNight() {
     const phone = new FakeAndroidService();
     const first = boot(phone);
-    await first.keepAlive.startKeepAlive();
-    await jest.advanceTimersByTimeAsync(0);
+    await completed(first.keepAlive.startKeepAlive(), 1000);
     phone.killProcess();
     jest.clearAllTimers(); // nothing of the dead runtime runs on
+    // Android restarts it in the background: only an app exempt from optimisation may.
+    phone.appInFront = false;
+    phone.batteryExempt = true;
     const resumed = jest.fn();
     const second = boot(phone, resumed);
     phone.restartService();
@@ -126,8 +158,7 @@ describe('a service that Android restarts after killing the process', () => {
     await jest.advanceTimersByTimeAsync(60 * 60_000);
     expect(phone.running).toBe(true);
     expect(runner.isRunning()).toBe(true);
-    await keepAlive.stopKeepAlive();
-    await jest.advanceTimersByTimeAsync(0);
+    await completed(keepAlive.stopKeepAlive());
     expect(phone.running).toBe(false);
     expect(runner.isRunning()).toBe(false);
     expect(phone.events.slice(-3)).toEqual([
@@ -137,31 +168,79 @@ describe('a service that Android restarts after killing the process', () => {
     ]);
   });
 
-  test('a text update there is refused quietly, and the service runs on', async () => {
+  test('its notification text keeps updating, with the rest of the notification kept', async () => {
     const { phone, keepAlive } = await killedMidNight();
-    await expect(
-      keepAlive.updateKeepAlive('60 readings · saved on phone'),
-    ).resolves.toBeUndefined();
-    expect(phone.notification?.text).toBe('Keep your phone near the wearable');
+    await keepAlive.updateKeepAlive('60 readings · saved on phone');
+    expect(phone.notification).toEqual({
+      title: 'KELO recording in progress',
+      text: '60 readings · saved on phone',
+    });
     expect(phone.running).toBe(true);
   });
 
-  test('a new night there starts a service of its own once the restarted one has ended', async () => {
-    const { phone, keepAlive, runner } = await killedMidNight();
-    await keepAlive.stopKeepAlive();
-    await keepAlive.startKeepAlive();
+  test.each([0, 40])(
+    'Stop then Start there (module answers after %i ms): the new service keeps running',
+    async (answerMs) => {
+      const phone = new FakeAndroidService(answerMs);
+      const first = boot(phone);
+      await completed(first.keepAlive.startKeepAlive(), 1000);
+      phone.killProcess();
+      jest.clearAllTimers();
+      phone.batteryExempt = true;
+      const { keepAlive, runner } = boot(phone);
+      phone.restartService();
+      await jest.advanceTimersByTimeAsync(0);
+      phone.appInFront = true; // the patient opened the app in the morning
+      void keepAlive.stopKeepAlive();
+      void keepAlive.startKeepAlive();
+      await jest.advanceTimersByTimeAsync(60 * 60_000);
+      expect(phone.crashed).toBeUndefined();
+      expect(phone.running).toBe(true);
+      expect(runner.isRunning()).toBe(true);
+      expect(phone.events.slice(-2)).toEqual(['stopped itself', 'started KELO recording1']);
+    },
+  );
+
+  test.each([
+    ['optimised', false, ['process killed', 'service restarted', 'refused KELO recording1']],
+    ['exempt', true, ['process killed', 'service restarted', 'started KELO recording1']],
+  ])('in the background, a phone %s: restarted %s', async (_, exempt, events) => {
+    const phone = new FakeAndroidService();
+    const first = boot(phone);
+    await completed(first.keepAlive.startKeepAlive(), 1000);
+    phone.events.length = 0;
+    phone.killProcess();
+    jest.clearAllTimers();
+    phone.appInFront = false;
+    phone.batteryExempt = exempt;
+    const resumed = jest.fn();
+    boot(phone, resumed);
+    phone.restartService();
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(phone.running).toBe(true);
-    expect(runner.isRunning()).toBe(true);
-    expect(phone.events.slice(-2)).toEqual(['stopped itself', 'started KELO recording1']);
+    expect(phone.events.slice(0, 3)).toEqual(events);
+    expect(phone.running).toBe(exempt);
+    expect(resumed).toHaveBeenCalledTimes(exempt ? 1 : 0);
+    expect(phone.notification !== undefined).toBe(exempt);
+  });
+
+  test('a force-stop restarts nothing', async () => {
+    const phone = new FakeAndroidService();
+    const first = boot(phone);
+    await completed(first.keepAlive.startKeepAlive(), 1000);
+    phone.forceStop();
+    phone.batteryExempt = true;
+    phone.restartService();
+    expect(phone.running).toBe(false);
+    expect(phone.events.slice(-2)).toEqual(['force-stopped', 'not restarted']);
   });
 });
 
 test('a start in the background is refused by Android and the keep-alive does not run', async () => {
   const phone = new FakeAndroidService();
-  const { keepAlive } = boot(phone);
+  const { keepAlive, runner } = boot(phone);
   phone.appInFront = false;
-  await keepAlive.startKeepAlive();
+  await expect(keepAlive.startKeepAlive()).rejects.toThrow(/not allowed/);
   expect(phone.running).toBe(false);
+  expect(runner.isRunning()).toBe(false);
   expect(phone.events).toEqual(['refused KELO recording1']);
 });

@@ -1,10 +1,10 @@
 // The foreground service that keeps a recording alive with the screen off, on
 // react-native-background-actions.
-import { AppRegistry } from 'react-native';
+import { AppRegistry, NativeModules } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 
 import { inOrder } from './inOrder';
-import type { ForegroundServiceRunner } from './ports';
+import type { ForegroundServiceOptions, ForegroundServiceRunner } from './ports';
 
 /**
  * The library names the service's headless task after the given name and its count of starts
@@ -15,58 +15,104 @@ import type { ForegroundServiceRunner } from './ports';
 export const headlessTaskKey = (taskName: string) => `${taskName}1`;
 type StartCount = { _runnedTasks: number };
 
+/**
+ * How long a stop waits for the service to go foreground. `start` resolves once Android was
+ * asked; the service calls startForeground later, and a stop that reaches Android first
+ * crashes the app. Android itself gives a service 10 s before it gives up on it.
+ */
+export const FOREGROUND_WAIT_MS = 10_000;
+/**
+ * A restarted service stops itself once its task has ended, through a stopSelf() with no start
+ * id posted to the main thread: a start that reached Android before it would be brought down
+ * with it. So its stop completes only once that has surely arrived.
+ */
+export const RESTARTED_STOP_MS = 1000;
+
+/** The options as the library and its native module take them. */
+export function libraryOptions(options: ForegroundServiceOptions, text = options.text) {
+  return {
+    taskName: options.taskName,
+    taskTitle: options.title,
+    taskDesc: text,
+    taskIcon: { name: options.icon, type: 'drawable' },
+    color: options.colour,
+    // Android 14 wants the type at start, and it must match the manifest's.
+    foregroundServiceType: [...options.serviceTypes],
+  };
+}
+
 export function createForegroundService(): ForegroundServiceRunner {
   // A stop and the start behind it never run side by side.
   const next = inOrder();
   /** Ends the headless task of a service Android restarted into this runtime. */
   let endRestarted: (() => void) | undefined;
+  let restartedOptions: ForegroundServiceOptions | undefined;
   // Not the library's own flag: a stop counts from the moment it is asked for, so a start
   // asked for right behind it starts again instead of finding the old service still running.
   let running = false;
+  /** Settles once the library has invoked the latest start's task, after startForeground. */
+  let foreground: Promise<void> = Promise.resolve();
   return {
     isRunning: () => running || endRestarted !== undefined,
     start: (task, options) =>
       next(async () => {
         (BackgroundService as unknown as StartCount)._runnedTasks = 0;
+        let wentForeground = () => {};
+        foreground = new Promise((resolve) => (wentForeground = resolve));
         // The library stops "the" service when its task ends, whichever start that service
         // belongs to by then; so it gets a task that never ends, and only stop() ends a service.
-        await BackgroundService.start(
-          () => {
-            void task();
-            return new Promise<void>(() => {});
-          },
-          {
-            taskName: options.taskName,
-            taskTitle: options.title,
-            taskDesc: options.text,
-            taskIcon: { name: options.icon, type: 'drawable' },
-            color: options.colour,
-            // Android 14 wants the type at start, and it must match the manifest's.
-            foregroundServiceType: [...options.serviceTypes],
-          },
-        );
+        await BackgroundService.start(() => {
+          wentForeground();
+          void task();
+          return new Promise<void>(() => {});
+        }, libraryOptions(options)).catch((error: unknown) => {
+          foreground = Promise.resolve(); // nothing was started, so nothing to wait for
+          throw error;
+        });
         running = true;
       }),
-    updateText: (text) => BackgroundService.updateNotification({ taskDesc: text }),
+    updateText: (text) => {
+      // The library refuses in a runtime that did not start the service itself; its native
+      // module takes the whole notification and shows it either way.
+      if (endRestarted && restartedOptions) {
+        const native = NativeModules.RNBackgroundActions as {
+          updateNotification(options: object): Promise<void>;
+        };
+        return native.updateNotification({
+          ...libraryOptions(restartedOptions, text),
+          taskName: headlessTaskKey(restartedOptions.taskName),
+        });
+      }
+      return BackgroundService.updateNotification({ taskDesc: text });
+    },
     stop: () => {
       running = false;
+      // A restarted service was started by Android, not by this runtime's module: it stops
+      // itself once its headless task has ended.
+      const end = endRestarted;
+      endRestarted = undefined;
       return next(async () => {
-        // A restarted service was started by Android, not by this runtime's module: it stops
-        // itself once its headless task has ended.
-        const end = endRestarted;
-        endRestarted = undefined;
-        end?.();
+        if (end) {
+          end();
+          await wait(RESTARTED_STOP_MS);
+        }
+        await Promise.race([foreground, wait(FOREGROUND_WAIT_MS)]);
         await BackgroundService.stop();
       });
     },
-    whenRestarted: (taskName, onRestart) =>
+    whenRestarted: (options, onRestart) =>
       AppRegistry.registerHeadlessTask(
-        headlessTaskKey(taskName),
+        headlessTaskKey(options.taskName),
         () => () =>
           new Promise<void>((resolve) => {
             endRestarted = resolve;
+            restartedOptions = options;
             onRestart();
           }),
       ),
   };
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -151,7 +151,7 @@ export type ForegroundServiceRunner = {
    * Registers, at start-up, what runs when the system restarts the service of a killed process
    * in a fresh runtime. The restarted service counts as running until `stop`.
    */
-  whenRestarted(taskName: string, onRestart: () => void): void;
+  whenRestarted(options: ForegroundServiceOptions, onRestart: () => void): void;
 };
 
 /** Android's settings screens. */

@@ -103,7 +103,9 @@ async function night(fault: Fault, end: End) {
     },
     createRecorder: (device, onChange) => new first.app.recorder.SessionRecorder(device, onChange),
     recoverAll: () => first.app.recorder.SessionRecorder.recoverAll(),
-    startKeepAlive: async () => true,
+    startKeepAlive: async () => ({ running: true, notification: true }),
+    batteryOptimised: async () => false,
+    openBatterySettings: async () => {},
     updateKeepAlive: async (text) => {
       if (told.notification.at(-1) !== text.replace(/^[\d,]+ /, '')) {
         told.notification.push(text.replace(/^[\d,]+ /, ''));

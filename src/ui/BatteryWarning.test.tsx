@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BATTERY_ASKED_KEY, BATTERY_SETTINGS_ACTION } from '../link/keepAlive';
+import type { SessionState } from '../app/sessionController';
+import { BATTERY_SETTINGS_ACTION } from '../link/keepAlive';
 import { installPlatform, resetPlatform } from '../platform';
 import { FakeBatteryOptimisation, FakeSettingsLauncher } from '../platform/fakeAndroid';
 import { MemoryAlerts, MemoryAppState, MemoryKeyValueStore } from '../platform/memory';
-import { BATTERY_PROMPT_BODY, BATTERY_PROMPT_TITLE, BATTERY_WARNING } from './BatteryWarning';
+import { BATTERY_WARNING, NOTIFICATION_OFF_WARNING } from './BatteryWarning';
 import { TonightScreen } from './TonightScreen';
 
 const METRICS = {
@@ -25,10 +26,11 @@ function phone(optimised: boolean) {
   return fixture;
 }
 
-async function showTonight() {
+async function showTonight(session?: SessionState) {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <TonightScreen
+        session={session}
         connected={false}
         connecting={false}
         live={{}}
@@ -42,31 +44,29 @@ async function showTonight() {
   await act(async () => {});
 }
 
-afterEach(resetPlatform);
+const RECORDING: SessionState = {
+  startedAt: '2026-12-23T22:00:00.000Z',
+  recording: true,
+  sampleCount: 0,
+  syncState: 'syncing',
+};
 
-test('an optimised phone is asked once, with a way to the battery settings', async () => {
-  const { alerts, settings, storage } = phone(true);
+// The clock of a recording night ticks; it runs on fake time.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  resetPlatform();
+});
+
+// The question itself comes at every Start (the session controller asks it).
+test('an optimised phone is warned, recording or not, and not asked as Tonight shows', async () => {
+  const { alerts } = phone(true);
   await showTonight();
-  expect(alerts.shown).toEqual([
-    {
-      title: BATTERY_PROMPT_TITLE,
-      body: BATTERY_PROMPT_BODY,
-      buttons: [
-        { text: 'Not now', style: 'cancel' },
-        { text: 'Open settings', onPress: expect.any(Function) },
-      ],
-    },
-  ]);
-  alerts.press('Open settings');
-  await act(async () => {});
-  expect(settings.opened).toEqual([BATTERY_SETTINGS_ACTION]);
-  expect(storage.data.has(BATTERY_ASKED_KEY)).toBe(true);
   expect(screen.getByText(BATTERY_WARNING)).toBeTruthy();
-
   screen.unmount();
-  await showTonight();
-  expect(alerts.shown).toHaveLength(1);
+  await showTonight(RECORDING);
   expect(screen.getByText(BATTERY_WARNING)).toBeTruthy();
+  expect(alerts.shown).toEqual([]);
 });
 
 test('the warn line goes once the app comes back exempted', async () => {
@@ -94,4 +94,29 @@ test.each([
   await showTonight();
   expect(alerts.shown).toEqual([]);
   expect(screen.queryByText(BATTERY_WARNING)).toBeNull();
+});
+
+describe('a night recording without its notification', () => {
+  test('says so and leads to the app’s settings', async () => {
+    const { settings } = phone(false);
+    await showTonight({ ...RECORDING, notificationOff: true });
+    const line = screen.getByRole('button', { name: 'Open settings' });
+    expect(line.props.accessibilityHint).toBe(NOTIFICATION_OFF_WARNING);
+    expect(screen.getByText(new RegExp(`^${NOTIFICATION_OFF_WARNING}`))).toBeTruthy();
+    fireEvent.press(line);
+    await act(async () => {});
+    expect(settings.opened).toEqual(['app settings']);
+  });
+
+  test.each([
+    ['with the notification shown', { ...RECORDING }],
+    [
+      'once the night has ended',
+      { ...RECORDING, recording: false, notificationOff: true as const },
+    ],
+  ])('shows no such line %s', async (_, session) => {
+    phone(false);
+    await showTonight(session);
+    expect(screen.queryByRole('button', { name: 'Open settings' })).toBeNull();
+  });
 });

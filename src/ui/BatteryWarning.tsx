@@ -1,30 +1,55 @@
-// Tonight's word on Android's battery optimisation, the first cause of nights that stop with
-// the screen off: asked about once, then a quiet line until the app is exempted.
+// Tonight's warn lines about what Android does to a night: battery optimisation, the first
+// cause of nights that stop with the screen off (a quiet line until the app is exempted, also
+// while a night records), and a notification Android was not allowed to show.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { checkBatteryOptimisation, openBatterySettings } from '../link/keepAlive';
+import { isBatteryOptimised, openBatterySettings } from '../link/keepAlive';
 import { platform } from '../platform';
 import { Text } from './kit';
 import { useTheme } from './theme';
 
-export const BATTERY_PROMPT_TITLE = 'Allow KELO to run overnight';
-export const BATTERY_PROMPT_BODY =
-  'Android may pause the recording while the screen is off. In the battery settings, let KELO run without restrictions so your whole night is kept.';
 export const BATTERY_WARNING = 'Battery optimisation is on: Android may pause tonight’s recording.';
+export const NOTIFICATION_OFF_WARNING =
+  'Notifications are off, so KELO shows none tonight. The recording goes on.';
 
-export function BatteryWarning() {
+type Props = {
+  /** A night records without its notification: Android was refused the permission. */
+  notificationOff?: boolean;
+};
+
+export function BatteryWarning({ notificationOff = false }: Props) {
   const theme = useTheme();
   const optimised = useBatteryOptimisation();
-  if (!optimised) return null;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Open battery settings"
-      onPress={() => void openBatterySettings()}
-    >
-      <Text style={[styles.line, { color: theme.warn }]}>{BATTERY_WARNING}</Text>
-    </Pressable>
+    <>
+      {optimised ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Open battery settings"
+          accessibilityHint={BATTERY_WARNING}
+          onPress={() => void openBatterySettings()}
+        >
+          <Text style={[styles.line, { color: theme.warn }]}>{BATTERY_WARNING}</Text>
+        </Pressable>
+      ) : null}
+      {notificationOff ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Open settings"
+          accessibilityHint={NOTIFICATION_OFF_WARNING}
+          onPress={() =>
+            void platform('settings')
+              .openAppSettings()
+              .catch(() => undefined)
+          }
+        >
+          <Text style={[styles.line, { color: theme.warn }]}>
+            {NOTIFICATION_OFF_WARNING} <Text style={styles.action}>Open settings</Text>
+          </Text>
+        </Pressable>
+      ) : null}
+    </>
   );
 }
 
@@ -34,10 +59,8 @@ function useBatteryOptimisation(): boolean {
   useEffect(() => {
     let shown = true;
     const check = () =>
-      void checkBatteryOptimisation().then((found) => {
-        if (!shown) return;
-        setOptimised(found.optimised);
-        if (found.ask) askForExemption();
+      void isBatteryOptimised().then((found) => {
+        if (shown) setOptimised(found);
       });
     check();
     const stop = platform('appState').onChange((state) => {
@@ -51,13 +74,7 @@ function useBatteryOptimisation(): boolean {
   return optimised;
 }
 
-function askForExemption() {
-  platform('alerts').show(BATTERY_PROMPT_TITLE, BATTERY_PROMPT_BODY, [
-    { text: 'Not now', style: 'cancel' },
-    { text: 'Open settings', onPress: () => void openBatterySettings() },
-  ]);
-}
-
 const styles = StyleSheet.create({
   line: { fontSize: 13, marginTop: 6 },
+  action: { fontSize: 13, textDecorationLine: 'underline' },
 });

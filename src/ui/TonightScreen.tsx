@@ -121,6 +121,7 @@ export function TonightScreen(props: TonightScreenProps) {
         status={status.label}
         tone={status.tone}
         onReconnect={status.pressable ? props.onReconnect : undefined}
+        notificationOff={active && session?.notificationOff === true}
       />
 
       <View
@@ -190,10 +191,12 @@ type HeaderProps = {
   tone: ChipTone;
   /** Given when the chip reconnects the wearable. */
   onReconnect?: () => void;
+  notificationOff: boolean;
 };
 
 // Drawn again only when a text of its own changes, not at every reading.
-const Header = memo(function Header({ greeting, title, status, tone, onReconnect }: HeaderProps) {
+const Header = memo(function Header(props: HeaderProps) {
+  const { greeting, title, status, tone, onReconnect, notificationOff } = props;
   const theme = useTheme();
   return (
     <View>
@@ -215,7 +218,7 @@ const Header = memo(function Header({ greeting, title, status, tone, onReconnect
       <Text accessibilityRole="header" style={styles.title}>
         {title}
       </Text>
-      <BatteryWarning />
+      <BatteryWarning notificationOff={notificationOff} />
     </View>
   );
 });

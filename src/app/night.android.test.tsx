@@ -9,7 +9,7 @@ import type * as SafeArea from 'react-native-safe-area-context';
 
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../api/client';
 import { asHttpHandler, FakeApi } from '../api/fakeApi';
-import { FakeBatteryOptimisation, FakeSettingsLauncher } from '../platform/fakeAndroid';
+import { FakeSettingsLauncher } from '../platform/fakeAndroid';
 import { FakeAndroidService } from '../platform/fakeAndroidService';
 import { FakeBlePlx } from '../platform/fakeBlePlx';
 import { FakePermissionsModule } from '../platform/fakePermissionsModule';
@@ -27,6 +27,7 @@ import type * as PermissionsModule from '../platform/permissions';
 import type * as Store from '../recording/store';
 import type * as MainModule from './Main';
 import type * as StartApp from './startApp';
+import { EXEMPTION_TITLE } from './sessionController';
 
 jest.mock('expo-font', () => ({ useFonts: () => [true, null] }));
 // Each boot loads the whole app afresh; on a cold transform cache the first one takes seconds.
@@ -59,6 +60,7 @@ function phone() {
     [REFRESH_TOKEN_KEY, server.refreshToken],
   ]);
   const service = new FakeAndroidService(40);
+  service.batteryExempt = true;
   const permissions = new FakePermissionsModule();
   return { server, storage, secure, service, permissions, alerts: new MemoryAlerts() };
 }
@@ -93,7 +95,7 @@ function boot(device: Phone) {
       permissions: createAndroidPermissions(),
       foregroundService: createForegroundService(),
       settings: new FakeSettingsLauncher(),
-      battery: new FakeBatteryOptimisation(false),
+      battery: { isOptimised: async () => !device.service.batteryExempt },
       share: new MemoryShareSheet(),
     },
     'https://api.example.org',
@@ -124,18 +126,22 @@ function wearable(runtime: Runtime) {
     sent += 1;
     runtime.bluetooth.notify(WEARABLE_ID, btoa(`${sent},${-sent},31.5\n`));
   }, 250);
-  return { stop: () => clearInterval(timer) };
+  return { stop: () => clearInterval(timer), sent: () => sent };
 }
 
 async function pass(runtime: Runtime, ms: number) {
   await runtime.testing.act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
-async function pressStart(runtime: Runtime) {
+/** Start, and "Start anyway" when the phone still optimises the app's battery. */
+async function pressStart(runtime: Runtime, alerts?: MemoryAlerts) {
   const { act, fireEvent, screen } = runtime.testing;
   await act(async () =>
     fireEvent.press(screen.getByRole('button', { name: 'Start overnight session' })),
   );
+  if (alerts?.shown.at(-1)?.title === EXEMPTION_TITLE) {
+    await act(async () => alerts.press('Start anyway'));
+  }
 }
 
 /** Every reading of the night, numbered without a gap, each on the server or kept on the phone. */
@@ -178,9 +184,11 @@ test('the screens torn down mid-night: the night records on, and shows again whe
 
   const { session, uploaded, kept } = await heldFor(device, app, 0);
   const all = [...new Set([...uploaded, ...kept])];
-  expect(all.length).toBeGreaterThanOrEqual(11 * 60 * 4 - 8);
+  expect(band.sent()).toBeGreaterThan(11 * 60 * 4 - 8);
+  // The newest readings, under a batch of 20, are still in the recorder's memory.
+  expect(all.length).toBeGreaterThan(band.sent() - 20);
   expect(gapless(all)).toBe(true);
-  expect(uploaded.length).toBeGreaterThan(10 * 60 * 4);
+  expect(uploaded.length).toBeGreaterThanOrEqual(10 * 60 * 4); // uploads go in runs of 240
   expect(session?.completions).toEqual([]);
   expect(device.service.running).toBe(true);
   expect(device.service.notification?.text).toMatch(/readings · /);
@@ -227,33 +235,45 @@ test('no wearable within reach at Start: the keep-alive stops again and the pati
   expect(device.alerts.titles()).toEqual(['Couldn’t reach the wearable']);
 });
 
-test('the process killed at night: the restarted keep-alive records the rest of the night', async () => {
-  const device = phone();
+/** A night recording for five minutes when Android kills the process; its readings so far. */
+async function killedAtNight(device: Phone) {
   device.permissions.granted.add(CONNECT);
   const first = boot(device);
   await first.openActivity();
-  let band = wearable(first);
-  await pressStart(first);
+  const band = wearable(first);
+  await pressStart(first, device.alerts);
   await pass(first, 5 * MINUTE);
   const cut = await heldFor(device, first, 0);
-
   first.testing.screen.unmount();
   device.service.killProcess();
   band.stop();
   jest.clearAllTimers(); // nothing of the dead process runs on
+  device.service.appInFront = false; // Android restarts the service in the background
+  return { cut };
+}
+
+function expectRecoveredWhole(device: Phone, cut: { uploaded: number[]; kept: number[] }) {
+  const [before] = [...device.server.sessions.values()];
+  expect(gapless([...before.readings.keys()])).toBe(true);
+  expect(before.readings.size).toBe(new Set([...cut.uploaded, ...cut.kept]).size);
+  expect(before.readings.size).toBeGreaterThan(4 * 60 * 4);
+  expect(before.completions.map((c) => c.status)).toEqual(['interrupted']);
+}
+
+test('the process killed at night, the phone exempt: the restarted keep-alive records the rest, and the night ends in the morning', async () => {
+  const device = phone();
+  const { cut } = await killedAtNight(device);
   device.permissions.activity = false; // a runtime started for a service has no screen
   const second = boot(device);
-  band = wearable(second);
+  let band = wearable(second);
   device.service.restartService();
   await pass(second, 10 * MINUTE);
   band.stop();
 
   // The cut part, recovered whole and finished as interrupted.
-  const [before, after] = [...device.server.sessions.values()];
-  expect(gapless([...before.readings.keys()])).toBe(true);
-  expect(before.readings.size).toBe(new Set([...cut.uploaded, ...cut.kept]).size);
-  expect(before.completions.map((c) => c.status)).toEqual(['interrupted']);
+  expectRecoveredWhole(device, cut);
   // The rest, a new session of its own, recording.
+  const after = [...device.server.sessions.values()][1];
   const rest = await heldFor(device, second, 1);
   const all = [...new Set([...rest.uploaded, ...rest.kept])];
   expect(gapless(all)).toBe(true);
@@ -261,11 +281,121 @@ test('the process killed at night: the restarted keep-alive records the rest of 
   expect(after.completions).toEqual([]);
   expect(device.service.running).toBe(true);
   expect(device.service.events).not.toContain('stopped itself');
+  // Its notification text keeps up with the count, in a runtime the library did not start.
+  expect(device.service.notification?.text).toMatch(/^[\d,]+ readings · /);
 
-  // The patient opens the app in the morning and ends the night.
+  // The patient opens the app in the morning, ends the night and starts the next at once.
   device.permissions.activity = true;
+  device.service.appInFront = true;
   await second.openActivity();
-  const { screen } = second.testing;
+  const { screen, act, fireEvent } = second.testing;
   expect(screen.getByRole('button', { name: 'End session' })).toBeTruthy();
+  expect(device.alerts.shown).toEqual([]);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'End session' })));
+  await act(async () => device.alerts.press('End session'));
+  band = wearable(second);
+  await pressStart(second);
+  await pass(second, 2 * MINUTE);
+  band.stop();
+  expect(device.service.crashed).toBeUndefined();
+  expect(device.service.running).toBe(true);
+  expect(device.service.events.slice(-2)).toEqual(['stopped itself', 'started KELO recording1']);
+  expect(after.completions.map((c) => c.status)).toEqual(['completed']);
+  const next = await heldFor(device, second, 2);
+  expect(next.uploaded.length + next.kept.length).toBeGreaterThan(60 * 4);
+});
+
+test.each([
+  ['optimised: its restart is refused', 'optimised'],
+  ['force-stopped: it is never restarted', 'force-stopped'],
+])(
+  'the process killed at night, %s; the next open finds the night cut, readings kept',
+  async (_, how) => {
+    const device = phone();
+    device.service.batteryExempt = how !== 'optimised';
+    const { cut } = await killedAtNight(device);
+    if (how === 'force-stopped') device.service.forceStop();
+    device.service.restartService(); // no JavaScript runs: nothing records
+    await jest.advanceTimersByTimeAsync(8 * 60 * MINUTE);
+    expect(device.service.running).toBe(false);
+    expect(device.service.notification).toBeUndefined();
+    expect(device.service.events.slice(-2)).toEqual(
+      how === 'optimised'
+        ? ['refused KELO recording1', 'stopped itself']
+        : ['force-stopped', 'not restarted'],
+    );
+    expect(device.server.sessions.size).toBe(1);
+
+    // The patient opens the app in the morning: the night is finished as cut off, kept whole.
+    device.service.appInFront = true;
+    const morning = boot(device);
+    await morning.openActivity();
+    await pass(morning, MINUTE);
+    expectRecoveredWhole(device, cut);
+    const [night] = await morning.store.listLocalSessions();
+    const held = new Set([...cut.uploaded, ...cut.kept]).size;
+    expect(night).toMatchObject({ status: 'interrupted', sample_count: held });
+    expect(device.alerts.shown.filter((a) => a.title !== EXEMPTION_TITLE)).toEqual([]);
+  },
+);
+
+describe('Start tapped while the start-up restore still looks for the wearable', () => {
+  // Out of reach: attempts 1 and 2 time out at 8 s each, attempt 3 waits up to 30 s for it.
+  test.each([
+    ['back after 40 s', 5_000, 40_000],
+    ['back after 40 s, tapped just before', 39_900, 40_000],
+    ['never back', 5_000, undefined],
+    ['never back, tapped just before the restore gives up', 48_900, undefined],
+  ])('%s (tapped at %i ms)', async (_, tapAt, backAt) => {
+    const device = phone();
+    device.permissions.granted.add(CONNECT);
+    const app = boot(device);
+    app.bluetooth.inReach = false;
+    await app.openActivity();
+    if (backAt !== undefined) {
+      setTimeout(() => (app.bluetooth.inReach = true), backAt);
+    }
+    const band = wearable(app);
+    await pass(app, tapAt);
+    expect(app.testing.screen.getByText('connecting…')).toBeTruthy();
+    await pressStart(app);
+    await pass(app, 2 * MINUTE);
+    band.stop();
+
+    expect(device.service.crashed).toBeUndefined();
+    const { uploaded, kept } = await heldFor(device, app, 0);
+    if (backAt !== undefined) {
+      expect(device.alerts.shown).toEqual([]);
+      expect(device.service.events).toEqual(['started KELO recording1']);
+      expect(uploaded.length + kept.length).toBeGreaterThan(60 * 4);
+      expect(app.testing.screen.getByRole('button', { name: 'End session' })).toBeTruthy();
+    } else {
+      expect(device.alerts.titles()).toEqual(['Couldn’t reach the wearable']);
+      expect(device.service.events).toEqual(['started KELO recording1', 'stopped']);
+      expect(uploaded.length + kept.length).toBe(0);
+      expect(app.testing.screen.queryByRole('button', { name: 'End session' })).toBeNull();
+    }
+  });
+});
+
+test('a wearable lost mid-night: its stream fails as Android fails it, and the night records on', async () => {
+  const device = phone();
+  device.permissions.granted.add(CONNECT);
+  const app = boot(device);
+  await app.openActivity();
+  const band = wearable(app);
+  await pressStart(app);
+  await pass(app, MINUTE);
+  app.bluetooth.inReach = false;
+  app.bluetooth.drop(WEARABLE_ID);
+  await pass(app, 30_000);
+  app.bluetooth.inReach = true;
+  await pass(app, 2 * MINUTE);
+  band.stop();
+
+  const { uploaded, kept } = await heldFor(device, app, 0);
+  const all = [...new Set([...uploaded, ...kept])];
+  expect(gapless(all)).toBe(true);
+  expect(all.length).toBeGreaterThan(band.sent() - 20);
   expect(device.alerts.shown).toEqual([]);
 });

@@ -21,7 +21,8 @@ function boot(apiLevel = 34) {
   jest.resetModules();
   const RN = require('react-native');
   Object.defineProperty(RN.Platform, 'Version', { get: () => apiLevel, configurable: true });
-  const native = new FakeBlePlx();
+  // Connections answer at once here: these tests pin what reaches the module, not timing.
+  const native = new FakeBlePlx(0);
   native.install(RN.NativeModules, (event, payload) => RN.DeviceEventEmitter.emit(event, payload));
   const permissionsModule = new FakePermissionsModule();
   permissionsModule.install(RN.NativeModules);

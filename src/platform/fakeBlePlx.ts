@@ -27,17 +27,46 @@ const NO_PROMISE = new Set(['createClient']);
 export type NativeCall = { method: string; args: unknown[] };
 type Emit = (event: string, payload: unknown) => void;
 
+/** BleErrorCode: a cancelled operation, a lost connection, a connection that could not be made. */
+export const OPERATION_CANCELLED = 2;
+export const OPERATION_TIMED_OUT = 3;
+export const DEVICE_DISCONNECTED = 201;
+
+/** How long a connection to a wearable in reach takes to come up. */
+export const CONNECT_MS = 600;
+
+type Monitor = { deviceId: string; fail: (code: number) => void };
+type Connect = { id: string; autoConnect: boolean; timeoutMs: number };
+
 export class FakeBlePlx {
   readonly calls: NativeCall[] = [];
   state = 'PoweredOn';
   readonly connected = new Set<string>();
   /**
+   * Whether the wearable is within reach. Out of reach, a direct connect fails at its time-out;
+   * an auto-connect waits for the wearable to come back, up to its time-out.
+   */
+  private reachable = true;
+  private readonly waiting = new Set<() => void>();
+  /**
    * What the next calls of a method fail with, in order: an error code of the library, or the
    * text of an exception that is not the library's (a SecurityException, say).
    */
   private readonly failures = new Map<string, (number | string)[]>();
-  private monitors = new Map<string, string>(); // transaction id -> device id
+  private monitors = new Map<string, Monitor>(); // by transaction id
   private emit: Emit = () => {};
+
+  constructor(private readonly connectMs = CONNECT_MS) {}
+
+  get inReach(): boolean {
+    return this.reachable;
+  }
+
+  set inReach(reachable: boolean) {
+    this.reachable = reachable;
+    if (!reachable) return;
+    for (const wake of [...this.waiting]) wake();
+  }
 
   /** Puts the module into a runtime's NativeModules; events go out through its emitter. */
   install(nativeModules: Record<string, unknown>, emit: Emit): void {
@@ -77,17 +106,62 @@ export class FakeBlePlx {
 
   /** A notification on every monitored characteristic of the device. */
   notify(deviceId: string, valueBase64: string): void {
-    for (const [transactionId, device] of this.monitors) {
+    for (const [transactionId, { deviceId: device }] of this.monitors) {
       if (device !== deviceId) continue;
       const characteristic = { uuid: 'tx', deviceID: deviceId, value: valueBase64 };
       this.emit('ReadEvent', [null, characteristic, transactionId]);
     }
   }
 
-  /** The link drops: the module sends its disconnection event. */
+  /**
+   * The link drops: its monitors fail with DeviceDisconnected, and the connection's doFinally
+   * sends the disconnection event. A monitor never outlives its connection.
+   */
   drop(deviceId: string): void {
-    this.connected.delete(deviceId);
+    if (!this.connected.delete(deviceId)) return;
+    this.failMonitors(deviceId, DEVICE_DISCONNECTED);
     this.emit('DisconnectionEvent', [null, { id: deviceId }]);
+  }
+
+  private failMonitors(deviceId: string, code: number) {
+    for (const [transactionId, monitor] of [...this.monitors]) {
+      if (monitor.deviceId !== deviceId) continue;
+      this.monitors.delete(transactionId);
+      monitor.fail(code);
+    }
+  }
+
+  /** establishConnection with its time-out; a failure ends in doFinally's disconnection event. */
+  private async connectToDevice({ id, autoConnect, timeoutMs }: Connect): Promise<unknown> {
+    const failure = this.failures.get('connectToDevice')?.shift();
+    const inReach = await this.waitForReach(autoConnect ? timeoutMs : 0);
+    const ms = inReach ? this.connectMs : timeoutMs;
+    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+    if (failure !== undefined || !inReach || !this.reachable) {
+      this.emit('DisconnectionEvent', [null, { id }]);
+      const code = failure ?? OPERATION_TIMED_OUT;
+      throw new Error(typeof code === 'string' ? code : errorJson(code));
+    }
+    this.connected.add(id);
+    return nativeDevice(id, 'KELO band', null);
+  }
+
+  /** True once the wearable is in reach, at once or within the given time. */
+  private waitForReach(ms: number): Promise<boolean> {
+    if (this.reachable) return Promise.resolve(true);
+    if (ms <= 0) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.waiting.delete(wake);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.waiting.delete(wake);
+        resolve(false);
+      }, ms);
+      this.waiting.add(wake);
+    });
   }
 
   callsOf(method: string): unknown[][] {
@@ -95,6 +169,14 @@ export class FakeBlePlx {
   }
 
   private async answer(method: string, args: unknown[]): Promise<unknown> {
+    if (method === 'connectToDevice') {
+      const options = (args[1] ?? {}) as { autoConnect?: boolean; timeout?: number };
+      return this.connectToDevice({
+        id: String(args[0]),
+        autoConnect: options.autoConnect === true,
+        timeoutMs: options.timeout ?? 0,
+      });
+    }
     const code = this.failures.get(method)?.shift();
     if (code !== undefined) throw new Error(typeof code === 'string' ? code : errorJson(code));
     const [id] = args as string[];
@@ -103,11 +185,8 @@ export class FakeBlePlx {
         return this.state;
       case 'isDeviceConnected':
         return this.connected.has(id);
-      case 'connectToDevice':
-        this.connected.add(id);
-        return nativeDevice(id, 'KELO band', null);
       case 'cancelDeviceConnection':
-        if (this.connected.delete(id)) this.emit('DisconnectionEvent', [null, { id }]);
+        this.drop(id);
         return nativeDevice(id, 'KELO band', null);
       case 'requestMTUForDevice':
       case 'discoverAllServicesAndCharacteristicsForDevice':
@@ -115,11 +194,19 @@ export class FakeBlePlx {
       case 'servicesForDevice':
         return [{ id: 1, uuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e', deviceID: id }];
       case 'monitorCharacteristicForDevice':
-        this.monitors.set(String(args[3]), id);
-        return new Promise(() => {}); // answers only when the monitor ends
-      case 'cancelTransaction':
+        // Answers only when the monitor ends, and then always with an error.
+        return new Promise((_, reject) => {
+          this.monitors.set(String(args[3]), {
+            deviceId: id,
+            fail: (code) => reject(new Error(errorJson(code))),
+          });
+        });
+      case 'cancelTransaction': {
+        const monitor = this.monitors.get(id);
         this.monitors.delete(id);
+        monitor?.fail(OPERATION_CANCELLED);
         return null;
+      }
       case 'writeCharacteristicForDevice':
         return { uuid: args[2], deviceID: id, value: args[3] };
       default:

@@ -397,5 +397,8 @@ test('a wearable lost mid-night: its stream fails as Android fails it, and the n
   const all = [...new Set([...uploaded, ...kept])];
   expect(gapless(all)).toBe(true);
   expect(all.length).toBeGreaterThan(band.sent() - 20);
+  // Each failed attempt of the retry reports a disconnection; none of them renews the stream.
+  expect(app.bluetooth.callsOf('monitorCharacteristicForDevice')).toHaveLength(2);
+  expect(app.bluetooth.callsOf('connectToDevice').length).toBeGreaterThan(2);
   expect(device.alerts.shown).toEqual([]);
 });

@@ -446,6 +446,20 @@ describe('live values and notices', () => {
 });
 
 describe('a lost link', () => {
+  test('a lost stream is ended at its first report, so later reports of failed attempts renew nothing', async () => {
+    const t = await started();
+    t.setConnectOk(false);
+    t.streams[0].onLost?.('The wearable disconnected.');
+    expect(t.ends).toEqual([0]);
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    t.setConnectOk(true);
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(t.streams).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 4);
+    expect(t.streams).toHaveLength(2);
+    expect(t.ends).toEqual([0]); // ended once, not again when the new stream began
+  });
+
   test('two lost reports leave one retry, 5000 ms after the later one, repeated until the link is back', async () => {
     const t = await started();
     t.setConnectOk(false);

@@ -283,14 +283,21 @@ export class SessionController {
   async subscribeToWearable(): Promise<void> {
     this.endSubscription?.();
     this.endSubscription = undefined;
-    this.endSubscription = await this.deps.subscribe({
+    const end: () => void = await this.deps.subscribe({
       onSample: this.handleSample,
       onEvent: this.handleEvent,
       onLost: () => {
+        // A lost stream is over. Left open, its watch would take the disconnection that every
+        // failed reconnect attempt reports for another loss, and renew the stream needlessly.
+        if (this.endSubscription === end) {
+          this.endSubscription = undefined;
+          end();
+        }
         this.deps.connection.markDisconnected();
         this.scheduleReconnect();
       },
     });
+    this.endSubscription = end;
   }
 
   scheduleReconnect(): void {

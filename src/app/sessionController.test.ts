@@ -322,14 +322,11 @@ describe('the exemption from battery optimisation, asked at every Start while mi
 test.each([
   [true, undefined],
   [false, true],
-])(
-  'notifications allowed %s: the session says notificationOff %s',
-  async (notification, off) => {
-    const t = await started({ notification });
-    expect(t.session.getSnapshot().session?.notificationOff).toBe(off);
-    expect(t.alerts.shown).toEqual([]);
-  },
-);
+])('notifications allowed %s: the session says notificationOff %s', async (notification, off) => {
+  const t = await started({ notification });
+  expect(t.session.getSnapshot().session?.notificationOff).toBe(off);
+  expect(t.alerts.shown).toEqual([]);
+});
 
 test('a refused keep-alive with no wearable in reach shows only the reconnect’s alert', async () => {
   const t = setup({ keepAlive: false });

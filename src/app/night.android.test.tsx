@@ -387,7 +387,7 @@ test('a wearable lost mid-night: its stream fails as Android fails it, and the n
   await pressStart(app);
   await pass(app, MINUTE);
   app.bluetooth.inReach = false;
-  app.bluetooth.drop(WEARABLE_ID);
+  await app.testing.act(async () => app.bluetooth.drop(WEARABLE_ID));
   await pass(app, 30_000);
   app.bluetooth.inReach = true;
   await pass(app, 2 * MINUTE);

@@ -8,7 +8,7 @@ import type * as Bluetooth from '../link/bluetooth';
 import type * as Diagnostics from '../link/diagnostics';
 import type * as PlatformIndex from '.';
 import type * as Central from './bleCentral';
-import { FakeBlePlx } from './fakeBlePlx';
+import { CONNECT_MS, DEVICE_DISCONNECTED, FakeBlePlx, OPERATION_CANCELLED } from './fakeBlePlx';
 import { FakePermissionsModule } from './fakePermissionsModule';
 import type * as Permissions from './permissions';
 
@@ -17,12 +17,12 @@ const NUS = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
 const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
 const SCAN = 'android.permission.BLUETOOTH_SCAN';
 
-function boot(apiLevel = 34) {
+function boot(apiLevel = 34, connectMs = 0) {
   jest.resetModules();
   const RN = require('react-native');
   Object.defineProperty(RN.Platform, 'Version', { get: () => apiLevel, configurable: true });
-  // Connections answer at once here: these tests pin what reaches the module, not timing.
-  const native = new FakeBlePlx(0);
+  // Connections answer at once unless a test asks: most pin what reaches the module, not timing.
+  const native = new FakeBlePlx(connectMs);
   native.install(RN.NativeModules, (event, payload) => RN.DeviceEventEmitter.emit(event, payload));
   const permissionsModule = new FakePermissionsModule();
   permissionsModule.install(RN.NativeModules);
@@ -196,5 +196,80 @@ describe('Bluetooth permissions, checked before connecting as well as scanning',
       settingName: name,
     });
     expect(permissionsModule.dialogs).toEqual([asked]);
+  });
+});
+
+describe('the link as Android runs it', () => {
+  const TX = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+  const direct = { autoConnect: false, timeoutMs: 8000 };
+
+  test('a connect takes its time; out of reach it fails at its time-out, with a disconnection', async () => {
+    const { native, central } = boot(34, CONNECT_MS);
+    const dropped = jest.fn();
+    central.onDisconnected(ID, dropped);
+    const connected = jest.fn();
+    void central.connect(ID, direct).then(connected);
+    await jest.advanceTimersByTimeAsync(CONNECT_MS - 1);
+    expect(connected).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(connected).toHaveBeenCalledWith(expect.objectContaining({ id: ID }));
+    expect(dropped).not.toHaveBeenCalled();
+
+    await central.cancelConnection(ID);
+    expect(dropped).toHaveBeenCalledTimes(1);
+    native.inReach = false;
+    const failed = central.connect(ID, direct).catch((error: unknown) => error);
+    await jest.advanceTimersByTimeAsync(8000);
+    // OperationTimedOut, in the patient's words.
+    expect(await failed).toMatchObject({ message: expect.stringMatching(/didn’t answer in time/) });
+    expect(dropped).toHaveBeenCalledTimes(2); // doFinally reports the failed attempt too
+  });
+
+  test('an auto-connect waits for the wearable to come back', async () => {
+    const { native, central } = boot(34, CONNECT_MS);
+    native.inReach = false;
+    const connected = jest.fn();
+    void central.connect(ID, { autoConnect: true, timeoutMs: 30_000 }).then(connected);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(connected).not.toHaveBeenCalled();
+    native.inReach = true;
+    await jest.advanceTimersByTimeAsync(CONNECT_MS);
+    expect(connected).toHaveBeenCalled();
+  });
+
+  test('a drop fails the monitors with DeviceDisconnected; a removed one reports a cancel', async () => {
+    const { native, central } = boot();
+    const device = await central.connect(ID, direct);
+    const dropped: unknown[] = [];
+    const removed: unknown[] = [];
+    central.monitor(device, NUS, TX, (report) => dropped.push(report));
+    const watch = central.monitor(device, NUS, TX, (report) => removed.push(report));
+    watch.remove();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(removed).toEqual([{ error: expect.objectContaining({ code: OPERATION_CANCELLED }) }]);
+    expect(central.cancelledCode).toBe(OPERATION_CANCELLED);
+
+    native.drop(ID);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(dropped).toEqual([{ error: expect.objectContaining({ code: DEVICE_DISCONNECTED }) }]);
+    // After a reconnect the old monitor hears nothing more.
+    await central.connect(ID, direct);
+    native.notify(ID, btoa('1,2,30\n'));
+    expect(dropped).toHaveLength(1);
+  });
+
+  test('the adapter takes a drop for one loss and a cancel for none', async () => {
+    const { native, adapter } = boot();
+    await adapter.connect(ID);
+    const lost = jest.fn();
+    const end = await adapter.subscribe({ onSample: () => {}, onLost: lost });
+    end();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lost).not.toHaveBeenCalled();
+    await adapter.subscribe({ onSample: () => {}, onLost: lost });
+    native.drop(ID);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lost).toHaveBeenCalled();
+    expect(lost.mock.calls.flat()).toContain('The wearable disconnected.');
   });
 });

@@ -144,6 +144,18 @@ async function pressStart(runtime: Runtime, alerts?: MemoryAlerts) {
   }
 }
 
+/** The app opened at bedtime, Start pressed, and a minute of the night recorded. */
+async function aMinuteRecorded() {
+  const device = phone();
+  device.permissions.granted.add(CONNECT);
+  const app = boot(device);
+  await app.openActivity();
+  const band = wearable(app);
+  await pressStart(app);
+  await pass(app, MINUTE);
+  return { device, app, band };
+}
+
 /** Every reading of the night, numbered without a gap, each on the server or kept on the phone. */
 async function heldFor(device: Phone, runtime: Runtime, sessionIndex: number) {
   const session = [...device.server.sessions.values()][sessionIndex];
@@ -170,13 +182,7 @@ afterEach(() => {
 });
 
 test('the screens torn down mid-night: the night records on, and shows again when reopened', async () => {
-  const device = phone();
-  device.permissions.granted.add(CONNECT);
-  const app = boot(device);
-  await app.openActivity();
-  const band = wearable(app);
-  await pressStart(app);
-  await pass(app, MINUTE);
+  const { device, app, band } = await aMinuteRecorded();
 
   app.testing.screen.unmount(); // a swipe from Recents, a font size change
   await pass(app, 10 * MINUTE);
@@ -379,13 +385,7 @@ describe('Start tapped while the start-up restore still looks for the wearable',
 });
 
 test('a wearable lost mid-night: its stream fails as Android fails it, and the night records on', async () => {
-  const device = phone();
-  device.permissions.granted.add(CONNECT);
-  const app = boot(device);
-  await app.openActivity();
-  const band = wearable(app);
-  await pressStart(app);
-  await pass(app, MINUTE);
+  const { device, app, band } = await aMinuteRecorded();
   app.bluetooth.inReach = false;
   await app.testing.act(async () => app.bluetooth.drop(WEARABLE_ID));
   await pass(app, 30_000);

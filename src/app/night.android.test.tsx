@@ -346,12 +346,15 @@ test.each([
 );
 
 describe('Start tapped while the start-up restore still looks for the wearable', () => {
-  // Out of reach: attempts 1 and 2 time out at 8 s each, attempt 3 waits up to 30 s for it.
+  // Out of reach: attempts 1 and 2 time out at 8 s each, attempt 3 waits up to 30 s for it, and
+  // each failure is followed by a pause of 1 s: the restore gives up at 49 s.
+  const GIVES_UP_MS = 8_000 + 1_000 + 8_000 + 1_000 + 30_000 + 1_000;
   test.each([
     ['back after 40 s', 5_000, 40_000],
     ['back after 40 s, tapped just before', 39_900, 40_000],
     ['never back', 5_000, undefined],
-    ['never back, tapped just before the restore gives up', 48_900, undefined],
+    // The keep-alive started at the tap is not foreground yet when the restore gives up.
+    ['never back, tapped just before the restore gives up', GIVES_UP_MS - 100, undefined],
   ])('%s (tapped at %i ms)', async (_, tapAt, backAt) => {
     const device = phone();
     device.permissions.granted.add(CONNECT);

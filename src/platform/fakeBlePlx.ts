@@ -134,8 +134,9 @@ export class FakeBlePlx {
   /** establishConnection with its time-out; a failure ends in doFinally's disconnection event. */
   private async connectToDevice({ id, autoConnect, timeoutMs }: Connect): Promise<unknown> {
     const failure = this.failures.get('connectToDevice')?.shift();
-    const inReach = await this.waitForReach(autoConnect ? timeoutMs : 0);
-    const ms = inReach ? this.connectMs : timeoutMs;
+    // An auto-connect has spent its time-out waiting by the time it gives up.
+    const inReach = autoConnect ? await this.waitForReach(timeoutMs) : this.reachable;
+    const ms = inReach ? this.connectMs : autoConnect ? 0 : timeoutMs;
     if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
     if (failure !== undefined || !inReach || !this.reachable) {
       this.emit('DisconnectionEvent', [null, { id }]);
@@ -149,7 +150,6 @@ export class FakeBlePlx {
   /** True once the wearable is in reach, at once or within the given time. */
   private waitForReach(ms: number): Promise<boolean> {
     if (this.reachable) return Promise.resolve(true);
-    if (ms <= 0) return Promise.resolve(false);
     return new Promise((resolve) => {
       const wake = () => {
         clearTimeout(timer);

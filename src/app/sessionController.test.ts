@@ -50,6 +50,8 @@ function setup(
     keepAlive?: boolean;
     notification?: boolean;
     subscribeFails?: boolean;
+    /** The first stream reports its loss before its subscribe has completed. */
+    lostAtOnce?: boolean;
   } = {},
 ) {
   const alerts = new MemoryAlerts();
@@ -100,6 +102,7 @@ function setup(
       if (options.subscribeFails) throw new Error('The wearable stopped answering.');
       streams.push(callbacks);
       const index = streams.length - 1;
+      if (options.lostAtOnce && index === 0) callbacks.onLost?.('The wearable disconnected.');
       return () => ends.push(index);
     },
     createRecorder: (_device, onChange) => {
@@ -455,6 +458,17 @@ describe('a lost link', () => {
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 4);
     expect(t.streams).toHaveLength(2);
     expect(t.ends).toEqual([0]); // ended once, not again when the new stream began
+  });
+
+  test('a loss reported while the stream is being set up ends it, and the retry renews it', async () => {
+    const t = await started({ lostAtOnce: true });
+    expect(t.ends).toEqual([0]);
+    expect(t.connection.getSnapshot().connected).toBe(false);
+    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(t.streams).toHaveLength(2);
+    expect(t.session.isRecording()).toBe(true);
+    await t.session.finishSession();
+    expect(t.ends).toEqual([0, 1]);
   });
 
   test('two lost reports leave one retry, 5000 ms after the later one, repeated until the link is back', async () => {

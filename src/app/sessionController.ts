@@ -283,13 +283,17 @@ export class SessionController {
   async subscribeToWearable(): Promise<void> {
     this.endSubscription?.();
     this.endSubscription = undefined;
-    const end: () => void = await this.deps.subscribe({
+    // Set once the subscription is in place; a loss may be reported before then.
+    let end: (() => void) | undefined;
+    let lostEarly = false;
+    end = await this.deps.subscribe({
       onSample: this.handleSample,
       onEvent: this.handleEvent,
       onLost: () => {
         // A lost stream is over. Left open, its watch would take the disconnection that every
         // failed reconnect attempt reports for another loss, and renew the stream needlessly.
-        if (this.endSubscription === end) {
+        if (!end) lostEarly = true;
+        else if (this.endSubscription === end) {
           this.endSubscription = undefined;
           end();
         }
@@ -297,7 +301,8 @@ export class SessionController {
         this.scheduleReconnect();
       },
     });
-    this.endSubscription = end;
+    if (lostEarly) end();
+    else this.endSubscription = end;
   }
 
   scheduleReconnect(): void {

@@ -199,8 +199,8 @@ export function normalEmail(email: string): string {
 function emailOf(text: string): string {
   const email = normalEmail(text);
   // Control and format characters (a zero-width space, a direction mark) would let two
-  // addresses that look the same be two accounts.
-  if (/[\p{Cc}\p{Cf}]/u.test(email)) throw new HttpError(400, INVALID_EMAIL);
+  // addresses that look the same be two accounts; a lone surrogate is no character at all.
+  if (/[\p{Cc}\p{Cf}\p{Cs}]/u.test(email)) throw new HttpError(400, INVALID_EMAIL);
   return email;
 }
 

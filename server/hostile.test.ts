@@ -31,6 +31,7 @@ const BAD_TEXT = (field: string) =>
 const TOO_LATE = (field: string) =>
   `The field "${field}" must be a time between the year 2000 and 24 hours from now.`;
 const FAR_FUTURE = '2099-01-01T00:00:00.000Z';
+const DAY = 24 * 60 * 60_000;
 
 const device = (field: string, value: string) => () => ({ ...DEVICE, [field]: value });
 const signup = (fields: object) => () => ({
@@ -69,6 +70,34 @@ const TEXT_CASES: Case[] = [
 const CASES: Case[] = [
   ...TEXT_CASES,
   {
+    name: 'a C1 control (NEL) in a check-in note',
+    path: () => '/v1/feedback',
+    body: () => ({ fit: null, sleepInterrupted: null, note: 'line\u0085line' }),
+    status: 400,
+    error: BAD_TEXT('note'),
+  },
+  {
+    name: 'a direction isolate in a check-in note',
+    path: () => '/v1/feedback',
+    body: () => ({ fit: null, sleepInterrupted: null, note: '\u2066note' }),
+    status: 400,
+    error: BAD_TEXT('note'),
+  },
+  {
+    name: 'a lone surrogate in a sign-up name',
+    path: () => '/v1/auth/patient-signup',
+    body: signup({ displayName: 'Ann \udc00' }),
+    status: 400,
+    error: BAD_TEXT('displayName'),
+  },
+  {
+    name: 'DEL in a firmware version',
+    path: () => '/v1/devices',
+    body: device('firmwareVersion', '1.0\u007f'),
+    status: 400,
+    error: BAD_TEXT('firmwareVersion'),
+  },
+  {
     name: 'a lone surrogate in a sign-up e-mail',
     path: () => '/v1/auth/patient-signup',
     body: signup({ email: 'a\ud800b@b.co' }),
@@ -83,11 +112,25 @@ const CASES: Case[] = [
     error: TOO_LATE('startedAt'),
   },
   {
+    name: 'a session that starts a millisecond over 24 hours from now',
+    path: () => '/v1/sessions',
+    body: (c) => startBody(c.deviceId, new Date(NOW + DAY + 1).toISOString()),
+    status: 400,
+    error: TOO_LATE('startedAt'),
+  },
+  {
     name: 'a clock offset of 1e300',
     path: () => '/v1/sessions',
     body: (c) => ({ ...startBody(c.deviceId, NIGHT), clockOffsetMs: 1e300 }),
     status: 400,
     error: 'The field "clockOffsetMs" must be at most 604800000.',
+  },
+  {
+    name: 'a clock offset of minus eight days',
+    path: () => '/v1/sessions',
+    body: (c) => ({ ...startBody(c.deviceId, NIGHT), clockOffsetMs: -8 * DAY }),
+    status: 400,
+    error: 'The field "clockOffsetMs" must be at least -604800000.',
   },
   {
     name: 'readings received in 2099',
@@ -126,7 +169,12 @@ const CASES: Case[] = [
   {
     name: 'a check-in filed under another patient’s session',
     path: () => '/v1/feedback',
-    body: (c) => ({ fit: 'slipped', sleepInterrupted: true, note: '', sessionId: c.otherSessionId }),
+    body: (c) => ({
+      fit: 'slipped',
+      sleepInterrupted: true,
+      note: '',
+      sessionId: c.otherSessionId,
+    }),
     status: 404,
     error: 'That session was not found.',
   },
@@ -148,4 +196,63 @@ test.each(CASES)('$name: $status', async ({ path, body, status, error }) => {
   expect(reply).toEqual({ status, body: { error } });
   expect([server.app.held(CALLER), server.app.held(OTHER)]).toEqual(before);
   expect(server.app.held('new@example.com')).toBeUndefined();
+});
+
+describe('what stays accepted beside them', () => {
+  const ACCEPTED: { name: string; path: string; body: (c: Context) => object }[] = [
+    {
+      name: 'a session 24 hours ahead, with a clock offset of minus 7 days',
+      path: '/v1/sessions',
+      body: (c) => ({
+        ...startBody(c.deviceId, new Date(NOW + DAY).toISOString()),
+        clockOffsetMs: -7 * DAY,
+      }),
+    },
+    {
+      name: 'a note over several lines, with a tab',
+      path: '/v1/feedback',
+      body: () => ({ fit: null, sleepInterrupted: false, note: 'Woke at 3.\r\n\tSlept again.' }),
+    },
+    {
+      name: 'a name in another script, with an emoji',
+      path: '/v1/auth/patient-signup',
+      body: signup({ displayName: 'שרה 😀' }),
+    },
+    {
+      name: 'a check-in filed under the caller’s own session',
+      path: '/v1/feedback',
+      body: (c) => ({
+        fit: 'comfortable',
+        sleepInterrupted: null,
+        note: '',
+        sessionId: c.sessionId,
+      }),
+    },
+  ];
+
+  test.each(ACCEPTED)('$name', async ({ path, body }) => {
+    const reply = await server.call('POST', path, body(context), context.token);
+    expect(reply.status).toBeLessThan(300);
+  });
+
+  test('a sample repeated exactly in one request is stored once', async () => {
+    const body = {
+      ...readingsBody(context.deviceId, []),
+      samples: [sample(3), sample(3), sample(4)],
+    };
+    const reply = await server.call('POST', readings(context), body, context.token);
+    expect(reply).toEqual({ status: 200, body: { received: 3, stored: 2, sample_count: 2 } });
+    expect(server.app.held(CALLER)?.sessions[0].sequences).toEqual([3, 4]);
+  });
+
+  test('the check-in under the caller’s session is kept with that session', async () => {
+    const body = {
+      fit: 'slipped',
+      sleepInterrupted: true,
+      note: 'a\nb',
+      sessionId: context.sessionId,
+    };
+    expect((await server.call('POST', '/v1/feedback', body, context.token)).status).toBe(201);
+    expect(server.app.held(CALLER)?.feedback).toEqual([{ id: expect.any(Number), ...body }]);
+  });
 });

@@ -8,6 +8,7 @@ import { apiRoutes } from './api';
 import { authRoutes, requireBearer } from './auth';
 import { handleError, NOT_FOUND } from './errors';
 import { heldAccount, installFaults, type HeldAccount } from './faults';
+import { TEXT_FORMATS } from './schemas';
 import { staticFiles } from './static';
 import { Store } from './store';
 
@@ -82,7 +83,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
           ...(options.logger === true ? {} : { stream: options.logger }),
         }
       : false,
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, formats: TEXT_FORMATS } },
     clientErrorHandler: replyUnreadable,
     // A bad percent-encoding or an overlong id in the path: Fastify's own replies, in our shape.
     frameworkErrors: handleError,

@@ -50,7 +50,13 @@ export async function startHarness({ readings = false } = {}): Promise<Harness> 
   const removeDb = () =>
     ['', '-wal', '-shm'].forEach((end) => dbPath && rmSync(dbPath + end, { force: true }));
   removeDb();
-  const server = buildServer({ faults: true, staticDir: E2E_WEB_DIR, dbPath });
+  // Every patient of a test run signs up from this one address.
+  const server = buildServer({
+    faults: true,
+    staticDir: E2E_WEB_DIR,
+    dbPath,
+    signupAttempts: 1000,
+  });
   await server.listen({ host: '127.0.0.1', port: E2E_PORT });
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -22,11 +22,19 @@ export type ServerOptions = {
   refreshTokenTtlMs?: number;
   /** How long a refresh token just renewed still gives back the same new pair. */
   refreshGraceMs?: number;
-  /** Sign-in attempts allowed for one e-mail within `loginWindowMs`. */
+  /** Failed sign-ins allowed for one e-mail from one client (IP address) within `loginWindowMs`. */
   loginAttempts?: number;
-  /** Sign-in attempts allowed from one client (IP address) within `loginWindowMs`. */
+  /** Failed sign-ins for one e-mail from all clients, beyond which only fresh clients may try. */
+  accountLoginAttempts?: number;
+  /** Sign-in attempts allowed from one client within `loginWindowMs`. */
   clientLoginAttempts?: number;
   loginWindowMs?: number;
+  /** Sign-ups (the refused ones for a taken e-mail included) from one client in `signupWindowMs`. */
+  signupAttempts?: number;
+  signupWindowMs?: number;
+  /** Token renewals allowed from one client within `refreshWindowMs`. */
+  refreshAttempts?: number;
+  refreshWindowMs?: number;
   /** Adds the /__faults routes for tests. Never on unless asked for. */
   faults?: boolean;
   /** A web build to serve beside the API. */
@@ -44,8 +52,13 @@ export const DEFAULTS = {
   refreshTokenTtlMs: 30 * 24 * 60 * 60_000,
   refreshGraceMs: 60_000,
   loginAttempts: 10,
+  accountLoginAttempts: 50,
   clientLoginAttempts: 30,
   loginWindowMs: 15 * 60_000,
+  signupAttempts: 5,
+  signupWindowMs: 60 * 60_000,
+  refreshAttempts: 60,
+  refreshWindowMs: 15 * 60_000,
 };
 
 /** The largest request body accepted: 500 samples take about 170 kB. */
@@ -102,8 +115,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? DEFAULTS.refreshTokenTtlMs,
     refreshGraceMs: options.refreshGraceMs ?? DEFAULTS.refreshGraceMs,
     loginAttempts: options.loginAttempts ?? DEFAULTS.loginAttempts,
+    accountLoginAttempts: options.accountLoginAttempts ?? DEFAULTS.accountLoginAttempts,
     clientLoginAttempts: options.clientLoginAttempts ?? DEFAULTS.clientLoginAttempts,
     loginWindowMs: options.loginWindowMs ?? DEFAULTS.loginWindowMs,
+    signupAttempts: options.signupAttempts ?? DEFAULTS.signupAttempts,
+    signupWindowMs: options.signupWindowMs ?? DEFAULTS.signupWindowMs,
+    refreshAttempts: options.refreshAttempts ?? DEFAULTS.refreshAttempts,
+    refreshWindowMs: options.refreshWindowMs ?? DEFAULTS.refreshWindowMs,
   });
   app.register(async (scope) => {
     scope.addHook('onRequest', requireBearer(store, now));

@@ -1,7 +1,11 @@
 // The development API server: the app's API over one SQLite file, for running the app on a
 // computer and for browser tests. Not part of the phone app.
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { extname } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { constants as zlib } from 'node:zlib';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { apiRoutes } from './api';
@@ -9,7 +13,7 @@ import { authRoutes, requireBearer } from './auth';
 import { handleError, NOT_FOUND } from './errors';
 import { heldAccount, installFaults, type HeldAccount } from './faults';
 import { TEXT_FORMATS } from './schemas';
-import { staticFiles } from './static';
+import { contentSecurityPolicy, webApp } from './static';
 import { Store } from './store';
 
 export type { HeldAccount, HeldSession, FaultRule } from './faults';
@@ -107,6 +111,25 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.setErrorHandler(handleError);
   app.addHook('onClose', async () => store.close());
 
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(options.staticDir),
+    },
+    // Served over plain http on loopback: a browser ignores HSTS there, and it would only
+    // mislead whoever puts the server behind TLS for a while.
+    strictTransportSecurity: false,
+  });
+  app.register(compress, {
+    encodings: ['br', 'gzip'],
+    // The quality that keeps a 700 kB bundle at about 25 ms; 11 would take over a second.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } },
+    customTypes: COMPRESSIBLE,
+    // The app never sends compressed bodies; a compressed upload could unpack to far more
+    // than the body limit.
+    globalDecompression: false,
+  });
+
   if (options.faults) installFaults(app, { store, now, sleep: options.sleep ?? sleep });
   app.register(authRoutes, {
     store,
@@ -128,16 +151,22 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     apiRoutes(scope, store, now);
   });
 
-  const files = options.staticDir ? staticFiles(options.staticDir) : undefined;
+  if (options.staticDir) app.register(webApp, { root: options.staticDir });
   app.setNotFoundHandler(async (request, reply) => {
     const api = /^\/(v1|__faults)(\/|$|\?)/.test(request.url);
-    if (files && !api && (request.method === 'GET' || request.method === 'HEAD')) {
-      return files(request, reply);
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !api;
+    // A missing asset is a 404; any other path is one of the app's own and gets the app.
+    if (options.staticDir && page && !extname(request.url.replace(/[?#].*$/, ''))) {
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: NOT_FOUND });
   });
   return app;
 }
+
+/** Text, JSON, scripts, SVG and the fonts of the build: what compresses well. */
+const COMPRESSIBLE =
+  /^text\/|[+/]json(;|$)|[+/]xml(;|$)|^application\/javascript|^font\/(ttf|otf)|^image\/svg\+xml/;
 
 const CLIENT_ERRORS: Record<string, [status: string, sentence: string]> = {
   HPE_HEADER_OVERFLOW: [

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { inlineHashes } from './static';
+import { inlineScriptHashes } from './static';
 import { startServer, type TestServer } from './testing';
 
-const STYLE = 'html, body { height: 100%; }';
-const INDEX = `<!doctype html><title>KELO</title><style id="reset">${STYLE}</style><div id="root"></div><script src="/_expo/static/js/web/entry-1a2b.js" defer></script>`;
+const SCRIPT = 'window.started = Date.now();';
+const INDEX = `<!doctype html><title>KELO</title><style id="reset">html { height: 100%; }</style><script>${SCRIPT}</script><div id="root"></div><script src="/_expo/static/js/web/entry-1a2b.js" defer></script>`;
 const BUNDLE_PATH = '/_expo/static/js/web/entry-1a2b.js';
 const FONT_PATH = '/assets/fonts/Geist.c73f4c72.ttf';
 // Large enough to be worth compressing, and compressible, as a real bundle is.
@@ -134,21 +134,23 @@ describe('with a web build', () => {
     expect(since.status).toBe(304);
   });
 
-  test('pages carry the security headers, with a policy that allows the build’s inline style only', async () => {
+  test('pages carry the security headers, with a policy that runs the build’s own scripts only', async () => {
     const { headers } = await get('/');
-    const style = createHash('sha256').update(STYLE).digest('base64');
+    const script = createHash('sha256').update(SCRIPT).digest('base64');
     const policy = String(headers['content-security-policy']).split(';');
     expect(policy).toEqual(
       expect.arrayContaining([
         "default-src 'self'",
-        "script-src 'self'",
-        `style-src 'self' 'sha256-${style}'`,
+        `script-src 'self' 'sha256-${script}'`,
+        "script-src-attr 'none'",
         "connect-src 'self'",
         "object-src 'none'",
         "frame-ancestors 'none'",
       ]),
     );
-    expect(policy.join(';')).not.toContain('unsafe-inline');
+    expect(policy.filter((directive) => directive.startsWith('script'))).not.toEqual(
+      expect.arrayContaining([expect.stringContaining('unsafe')]),
+    );
     expect(headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
@@ -158,18 +160,15 @@ describe('with a web build', () => {
   });
 });
 
-test('the hashes of inline scripts and styles; scripts loaded by address need none', () => {
+test('the hashes of inline scripts; scripts loaded by address need none', () => {
   const html = join(dir, 'inline.html');
   writeFileSync(
     html,
-    '<style>a{}</style><script>go()</script><script src="/x.js"></script><STYLE media="print">\nb{}\n</STYLE>',
+    '<style>a{}</style><script>go()</script><script src="/x.js"></script><SCRIPT type="module">\nrun()\n</SCRIPT>',
   );
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-  expect(inlineHashes(html)).toEqual({
-    scripts: [hash('go()')],
-    styles: [hash('a{}'), hash('\nb{}\n')],
-  });
-  expect(inlineHashes(join(dir, 'none.html'))).toEqual({ scripts: [], styles: [] });
+  expect(inlineScriptHashes(html)).toEqual([hash('go()'), hash('\nrun()\n')]);
+  expect(inlineScriptHashes(join(dir, 'none.html'))).toEqual([]);
 });
 
 test('without a web build every unknown path is a JSON 404', async () => {

@@ -43,17 +43,18 @@ function safeDecode(path: string): string {
 }
 
 /**
- * The page may load only the server's own files and talk only to the server. The build's
- * index.html carries an inline style (React Native Web's reset); it is allowed by its hash, as
- * is any inline script, so that no other inline code can run.
+ * The page may load only the server's own files and talk only to the server. Scripts run only
+ * from files, or inline by their hash (a build's index.html may carry one). Styles are allowed
+ * inline: React Native Web and expo-font write their style sheets into <style> elements at run
+ * time, and a script-free style can't run code.
  */
 export function contentSecurityPolicy(root: string | undefined) {
-  const inline = root ? inlineHashes(resolve(root, 'index.html')) : { scripts: [], styles: [] };
+  const scripts = root ? inlineScriptHashes(resolve(root, 'index.html')) : [];
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", ...inline.scripts],
+    scriptSrc: ["'self'", ...scripts],
     scriptSrcAttr: ["'none'"],
-    styleSrc: ["'self'", ...inline.styles],
+    styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'"],
@@ -64,18 +65,16 @@ export function contentSecurityPolicy(root: string | undefined) {
   };
 }
 
-/** The CSP hashes of the inline scripts and styles of an HTML file; none when it is missing. */
-export function inlineHashes(htmlPath: string): { scripts: string[]; styles: string[] } {
+/** The CSP hashes of the inline scripts of an HTML file; none when it is missing. */
+export function inlineScriptHashes(htmlPath: string): string[] {
   let html: string;
   try {
     html = readFileSync(htmlPath, 'utf8');
   } catch {
-    return { scripts: [], styles: [] };
+    return [];
   }
-  const hashesOf = (tag: string) =>
-    [...html.matchAll(new RegExp(`<${tag}(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'gi'))]
-      .map((match) => match[1])
-      .filter((body) => body.length > 0)
-      .map((body) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
-  return { scripts: hashesOf('script'), styles: hashesOf('style') };
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((match) => match[1])
+    .filter((body) => body.length > 0)
+    .map((body) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
 }

@@ -2,7 +2,7 @@
 // address can create, how long another patient's sign-in takes meanwhile, and how many bytes
 // the web app costs over the wire with each encoding.
 // Run: npx tsx bench/server.ts <web build folder> (from `npx expo export --platform web`).
-// SERVER_BENCH_SECONDS (20) sets the length of the flood, SERVER_BENCH_PORT (8922) the port.
+// SERVER_BENCH_SECONDS (60) sets the length of the flood, SERVER_BENCH_PORT (8922) the port.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
@@ -11,7 +11,7 @@ import { join, relative, resolve } from 'node:path';
 
 const PORT = Number(process.env.SERVER_BENCH_PORT || 8922);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-const SECONDS = Number(process.env.SERVER_BENCH_SECONDS || 20);
+const SECONDS = Number(process.env.SERVER_BENCH_SECONDS || 60);
 const PARALLEL = 8;
 
 type Reply = { status: number; headers: Record<string, unknown>; bytes: number };
@@ -72,23 +72,28 @@ async function signupFlood() {
       statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
     }
   };
-  // Another patient signs in from another address through the flood.
+  // Another patient signs in through the flood, from addresses of its own (each address may
+  // sign in 30 times in 15 minutes); only sign-ins that went through are timed.
   const times: number[] = [];
   const patient = async () => {
-    while (Date.now() < deadline) {
+    for (let i = 0; Date.now() < deadline; i++) {
       const started = performance.now();
-      await call('/v1/auth/login', {
+      const reply = await call('/v1/auth/login', {
         method: 'POST',
-        from: '127.0.0.2',
+        from: `127.0.1.${1 + (i % 200)}`,
         body: { email: 'patient@example.org', password: 'patient-password' },
       });
-      times.push(performance.now() - started);
+      if (reply.status === 200) times.push(performance.now() - started);
       await new Promise((r) => setTimeout(r, 500));
     }
   };
   await Promise.all([...Array.from({ length: PARALLEL }, worker), patient()]);
   times.sort((a, b) => a - b);
-  return { statuses, medianSignInMs: times[Math.floor(times.length / 2)] ?? NaN };
+  return {
+    statuses,
+    signIns: times.length,
+    medianSignInMs: times[Math.floor(times.length / 2)] ?? NaN,
+  };
 }
 
 function filesOf(dir: string): string[] {
@@ -163,11 +168,10 @@ async function main() {
       `cache-control: ${String(wire.cacheControl)}; GET with If-None-Match: ${wire.conditionalGet}`,
     );
     const flood = await signupFlood();
-    const created = flood.statuses[201] ?? 0;
     console.log(
-      `sign-ups from one address in ${SECONDS} s: ${JSON.stringify(flood.statuses)}; ` +
-        `${((created * 60) / SECONDS).toFixed(0)} accounts a minute; ` +
-        `another patient's sign-in meanwhile: median ${flood.medianSignInMs.toFixed(0)} ms`,
+      `sign-ups from one address in ${SECONDS} s: ${flood.statuses[201] ?? 0} accounts ` +
+        `(replies by status: ${JSON.stringify(flood.statuses)}); ` +
+        `another patient's ${flood.signIns} sign-ins meanwhile: median ${flood.medianSignInMs.toFixed(0)} ms`,
     );
   } finally {
     server.kill('SIGTERM');

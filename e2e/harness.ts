@@ -24,6 +24,9 @@ export type Harness = {
   }): Promise<{ context: BrowserContext; page: Page }>;
   /** The readings the server holds for a session, in sequence order. */
   readings(sessionId: string): HeldReading[];
+  /** What the Content-Security-Policy refused in the pages opened so far. */
+  policyViolations: string[];
+  /** Fails when the policy refused anything in any page opened. */
   close(): Promise<void>;
 };
 
@@ -50,7 +53,13 @@ export async function startHarness({ readings = false } = {}): Promise<Harness> 
   const removeDb = () =>
     ['', '-wal', '-shm'].forEach((end) => dbPath && rmSync(dbPath + end, { force: true }));
   removeDb();
-  const server = buildServer({ faults: true, staticDir: E2E_WEB_DIR, dbPath });
+  // Every patient of a test run signs up from this one address.
+  const server = buildServer({
+    faults: true,
+    staticDir: E2E_WEB_DIR,
+    dbPath,
+    signupAttempts: 1000,
+  });
   await server.listen({ host: '127.0.0.1', port: E2E_PORT });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -64,14 +73,17 @@ export async function startHarness({ readings = false } = {}): Promise<Harness> 
     ],
   });
   const contexts: BrowserContext[] = [];
+  const policyViolations: string[] = [];
   return {
     server,
     browser,
+    policyViolations,
     async open({ colorScheme = 'light', bluetooth, viewport = PHONE } = {}) {
       const context = await browser.newContext({ viewport, colorScheme });
       contexts.push(context);
       if (bluetooth) await context.addInitScript(fakeBluetoothScript(bluetooth));
       const page = await context.newPage();
+      await watchPolicy(page, policyViolations);
       await page.clock.install({ time: START_TIME });
       await page.goto(E2E_ORIGIN);
       // From here the page's time moves only when a test moves it.
@@ -98,8 +110,29 @@ export async function startHarness({ readings = false } = {}): Promise<Harness> 
       await browser.close();
       await server.close();
       removeDb();
+      if (policyViolations.length > 0) {
+        throw new Error(`The Content-Security-Policy refused:\n${policyViolations.join('\n')}`);
+      }
     },
   };
+}
+
+/**
+ * Notes in `violations` everything the page's Content-Security-Policy refuses: Chromium's
+ * console message and the page's own `securitypolicyviolation` event, which also reports what
+ * the console leaves out (such as a refused style attribute). Call before the page loads.
+ */
+export async function watchPolicy(page: Page, violations: string[]): Promise<void> {
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(
+        `Content Security Policy: ${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      );
+    });
+  });
 }
 
 /** Calls the server's fault routes. */

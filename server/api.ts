@@ -2,6 +2,7 @@
 // each looks only at the caller's own records: anyone else's are "not found".
 import type { FastifyInstance } from 'fastify';
 
+import type { TelemetrySample } from '../src/link/protocol';
 import type { SessionRow } from '../src/recording/sessionRow';
 import { HttpError } from './errors';
 import {
@@ -55,7 +56,7 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
         deviceId,
         timezone,
         clockOffsetMs,
-        startedAt: toInstant(startedAt, 'startedAt'),
+        startedAt: toInstant(startedAt, 'startedAt', now()),
       });
       return reply.code(201).send(toRow(session));
     },
@@ -70,12 +71,20 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
       if (deviceId !== session.deviceId) {
         throw new HttpError(400, 'These readings name a different wearable than their session.');
       }
-      const stray = samples.findIndex((s) => !inYears(s.deviceTimestampMs));
+      const stray = samples.findIndex((s) => !inWindow(s.deviceTimestampMs, now()));
       if (stray >= 0) {
-        throw new HttpError(400, outOfYears(`samples[${stray}].deviceTimestampMs`));
+        throw new HttpError(400, outOfWindow(`samples[${stray}].deviceTimestampMs`));
+      }
+      const clash = clashingSequence(samples);
+      if (clash !== undefined) {
+        throw new HttpError(
+          400,
+          `The samples hold sequence ${clash} twice, with different values.`,
+        );
       }
       // Accepted after completion too: a retry after a lost reply may bring them again.
-      const stored = store.addReadings(session.id, toInstant(receivedAt, 'receivedAt'), samples);
+      const at = toInstant(receivedAt, 'receivedAt', now());
+      const stored = store.addReadings(session.id, at, samples);
       return {
         received: samples.length,
         stored,
@@ -89,7 +98,7 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
     { schema: { body: schemas.complete } },
     async (request) => {
       const session = ownSession(request.userId, request.params.sessionId);
-      const endedAt = toInstant(request.body.endedAt, 'endedAt');
+      const endedAt = toInstant(request.body.endedAt, 'endedAt', now());
       // Both are in the same form, so comparing the texts compares the instants.
       if (endedAt < session.startedAt) {
         throw new HttpError(400, 'The field "endedAt" must not be before the session started.');
@@ -104,7 +113,8 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
     { schema: { body: schemas.feedback } },
     async (request, reply) => {
       const { fit, sleepInterrupted, note, sessionId } = request.body;
-      // The session id is kept as sent: it may name a night that is only on the phone.
+      // A check-in names one of the caller's own nights, or none.
+      if (sessionId !== undefined) ownSession(request.userId, sessionId);
       const id = store.addFeedback(
         request.userId,
         { fit, sleepInterrupted, note, sessionId },
@@ -127,27 +137,46 @@ export function toRow(session: Session): SessionRow {
 }
 
 const EARLIEST_MS = Date.UTC(2000, 0, 1);
-const LATEST_MS = Date.UTC(2101, 0, 1);
+/** How far ahead of the server's clock an instant may be: a day covers any time zone mix-up. */
+export const FUTURE_SLACK_MS = 24 * 60 * 60_000;
 
 /**
  * The app's own form of an instant: UTC, three digits of milliseconds, a trailing Z. Instants,
- * as text or as epoch milliseconds, fall in the years 2000 to 2100: anything else is a clock
- * gone wrong, and would sort the lists wrong.
+ * as text or as epoch milliseconds, fall between the year 2000 and a day after the server's now:
+ * anything else is a clock gone wrong, and a night from the future would head the list for ever.
  */
-function toInstant(text: string, field: string): string {
+function toInstant(text: string, field: string, now: number): string {
   const ms = Date.parse(text);
   // The schema lets through a few texts that Date cannot place, such as a leap second.
   if (Number.isNaN(ms)) throw new HttpError(400, `The field "${field}" is not a time that exists.`);
-  if (!inYears(ms)) throw new HttpError(400, outOfYears(field));
+  if (!inWindow(ms, now)) throw new HttpError(400, outOfWindow(field));
   return new Date(ms).toISOString();
 }
 
-function inYears(ms: number): boolean {
-  return ms >= EARLIEST_MS && ms < LATEST_MS;
+function inWindow(ms: number, now: number): boolean {
+  return ms >= EARLIEST_MS && ms <= now + FUTURE_SLACK_MS;
 }
 
-function outOfYears(field: string): string {
-  return `The field "${field}" must be a time in the years 2000 to 2100.`;
+function outOfWindow(field: string): string {
+  return `The field "${field}" must be a time between the year 2000 and 24 hours from now.`;
+}
+
+/**
+ * A sequence that two samples of one request carry with different values. A sample repeated
+ * exactly is no clash: it is stored once, as a resend is.
+ */
+function clashingSequence(samples: readonly TelemetrySample[]): number | undefined {
+  const seen = new Map<number, TelemetrySample>();
+  for (const sample of samples) {
+    const earlier = seen.get(sample.sequence);
+    if (!earlier) seen.set(sample.sequence, sample);
+    else if (!sameSample(earlier, sample)) return sample.sequence;
+  }
+  return undefined;
+}
+
+function sameSample(a: TelemetrySample, b: TelemetrySample): boolean {
+  return (Object.keys(a) as (keyof TelemetrySample)[]).every((key) => a[key] === b[key]);
 }
 
 /** An IANA name such as Europe/Berlin or UTC; offsets such as +01:00 are not names. */

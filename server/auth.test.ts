@@ -28,6 +28,18 @@ async function start(options: ServerOptions = {}) {
 
 afterEach(() => server.close());
 
+/** A JSON POST from another loopback address: another client. */
+async function postFrom(client: string, path: string, body: object) {
+  const reply = await send(
+    server.url + path,
+    'POST',
+    { 'content-type': 'application/json' },
+    JSON.stringify(body),
+    client,
+  );
+  return { status: reply.status, body: JSON.parse(reply.text), headers: reply.headers };
+}
+
 describe('sign-up', () => {
   beforeEach(start);
 
@@ -125,7 +137,7 @@ describe('sign-in', () => {
     expect(await login('bob@example.com', PASSWORD)).toEqual(WRONG);
   });
 
-  test('after 10 attempts in 15 minutes an e-mail gets 429, even with the right password', async () => {
+  test('after 10 failures in 15 minutes from one client, it gets 429 for that e-mail, even with the right password', async () => {
     for (let i = 0; i < 10; i++) expect(await login('ann@example.com', 'wrong')).toEqual(WRONG);
     const refused = await login('ann@example.com', PASSWORD);
     expect(refused).toEqual({
@@ -134,7 +146,28 @@ describe('sign-in', () => {
     });
     // Other e-mails are not held up.
     expect(await login('bob@example.com', 'wrong')).toEqual(WRONG);
-    clock += 15 * MINUTE;
+    // The sentence counts down with the window.
+    clock += 7 * MINUTE;
+    expect((await login('ann@example.com', PASSWORD)).body).toEqual({
+      error: 'Too many sign-in attempts. Please wait 8 minutes and try again.',
+    });
+    clock += 8 * MINUTE;
+    expect((await login('ann@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  test('failures from other clients never lock out the owner from a client that has not failed', async () => {
+    for (let i = 0; i < 10; i++) {
+      const client = `127.0.0.${2 + (i % 2)}`;
+      expect(
+        await postFrom(client, '/v1/auth/login', { email: 'ann@example.com', password: 'wrong' }),
+      ).toMatchObject(WRONG);
+    }
+    const owner = await postFrom('127.0.0.9', '/v1/auth/login', {
+      email: 'ann@example.com',
+      password: PASSWORD,
+    });
+    expect(owner.status).toBe(200);
+    // The default client, which has not failed either, is not held up.
     expect((await login('ann@example.com', PASSWORD)).status).toBe(200);
   });
 
@@ -184,6 +217,96 @@ describe('sign-in attempts from one client', () => {
     expect((await loginFrom('127.0.0.2', 'ann@example.com', PASSWORD)).status).toBe(200);
     clock += 15 * MINUTE;
     expect((await loginFrom('127.0.0.1', 'ann@example.com', PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('sign-in failures for one e-mail from many clients', () => {
+  beforeEach(async () => {
+    await start({ accountLoginAttempts: 3 });
+    await signUp(server, 'ann@example.com');
+  });
+
+  const loginFrom = (client: string, password: string) =>
+    postFrom(client, '/v1/auth/login', { email: 'ann@example.com', password });
+
+  test('beyond the ceiling, a client that has failed waits; a fresh one gets one try', async () => {
+    for (const client of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      expect((await loginFrom(client, 'wrong')).status).toBe(401);
+    }
+    clock += 5 * MINUTE;
+    expect(await loginFrom('127.0.0.3', PASSWORD)).toMatchObject({
+      status: 429,
+      body: { error: 'Too many sign-in attempts. Please wait 10 minutes and try again.' },
+      headers: { 'retry-after': String(10 * 60) },
+    });
+    expect((await loginFrom('127.0.0.5', PASSWORD)).status).toBe(200);
+    expect((await loginFrom('127.0.0.6', 'wrong')).status).toBe(401);
+    expect((await loginFrom('127.0.0.6', 'wrong')).status).toBe(429);
+    // The owner's success took back its own attempt only: the ceiling still holds.
+    expect((await loginFrom('127.0.0.2', PASSWORD)).status).toBe(429);
+    clock += 10 * MINUTE;
+    expect((await loginFrom('127.0.0.3', PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('sign-ups from one client', () => {
+  beforeEach(() => start());
+
+  const signupFrom = (client: string, email: string, password = PASSWORD) =>
+    postFrom(client, '/v1/auth/patient-signup', { email, password, displayName: 'Ann' });
+
+  test('5 an hour, a taken e-mail included; form mistakes are not counted', async () => {
+    for (let i = 0; i < 4; i++) {
+      expect((await signupFrom('127.0.0.1', `p${i}@example.com`)).status).toBe(201);
+    }
+    expect((await signupFrom('127.0.0.1', 'p0@example.com')).status).toBe(409);
+    expect((await signupFrom('127.0.0.1', 'p9@example.com', 'short')).status).toBe(400);
+    clock += 20 * MINUTE;
+    expect(await signupFrom('127.0.0.1', 'p5@example.com')).toMatchObject({
+      status: 429,
+      body: { error: 'Too many sign-ups from this device. Please wait 40 minutes and try again.' },
+      headers: { 'retry-after': String(40 * 60) },
+    });
+    expect(server.app.held('p5@example.com')).toBeUndefined();
+    expect((await signupFrom('127.0.0.2', 'p5@example.com')).status).toBe(201);
+    clock += 40 * MINUTE;
+    expect((await signupFrom('127.0.0.1', 'p6@example.com')).status).toBe(201);
+  });
+
+  test('parallel sign-ups cannot slip past the limit', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => signupFrom('127.0.0.1', `q${i}@example.com`)),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([...Array(5).fill(201), 429, 429, 429]);
+  });
+});
+
+describe('renewals from one client', () => {
+  beforeEach(() => start({ refreshAttempts: 3 }));
+
+  test('are limited, apart from sign-ins; other clients are not held up', async () => {
+    const { refreshToken } = await signUp(server, 'ann@example.com');
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (await postFrom('127.0.0.1', '/v1/auth/refresh', { refreshToken: `guess${i}` })).status,
+      ).toBe(401);
+    }
+    expect(await postFrom('127.0.0.1', '/v1/auth/refresh', { refreshToken })).toMatchObject({
+      status: 429,
+      body: {
+        error: 'Too many sign-in renewals from this device. Please wait 15 minutes and try again.',
+      },
+      headers: { 'retry-after': String(15 * 60) },
+    });
+    expect(
+      (
+        await postFrom('127.0.0.1', '/v1/auth/login', {
+          email: 'ann@example.com',
+          password: PASSWORD,
+        })
+      ).status,
+    ).toBe(200);
+    expect((await postFrom('127.0.0.2', '/v1/auth/refresh', { refreshToken })).status).toBe(200);
   });
 });
 

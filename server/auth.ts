@@ -33,11 +33,22 @@ export type AuthSettings = {
    * phone that never heard the reply. Later, it revokes its sign-in.
    */
   refreshGraceMs: number;
-  /** Sign-in attempts allowed for one e-mail within `loginWindowMs`. */
+  /** Failed sign-ins allowed for one e-mail from one client within `loginWindowMs`. */
   loginAttempts: number;
+  /**
+   * Failed sign-ins for one e-mail from all clients together within `loginWindowMs`, beyond
+   * which only a client that has not failed on it may try it.
+   */
+  accountLoginAttempts: number;
   /** Sign-in attempts allowed from one client (its IP address) within `loginWindowMs`. */
   clientLoginAttempts: number;
   loginWindowMs: number;
+  /** Sign-ups (new accounts and taken e-mails) allowed from one client within `signupWindowMs`. */
+  signupAttempts: number;
+  signupWindowMs: number;
+  /** Renewals allowed from one client within `refreshWindowMs`. */
+  refreshAttempts: number;
+  refreshWindowMs: number;
 };
 
 export type TokenPair = { accessToken: string; refreshToken: string };
@@ -45,26 +56,34 @@ export type TokenPair = { accessToken: string; refreshToken: string };
 const EXPIRED = 'Your sign-in has expired. Please sign in again.';
 const INVALID_EMAIL = 'Please enter a valid e-mail address.';
 
-/** Registers the sign-in routes; a plugin, as the per-client limit must be in place first. */
+/** Registers the sign-in routes; a plugin, as the per-client limits must be in place first. */
 export async function authRoutes(app: FastifyInstance, settings: AuthSettings): Promise<void> {
   const { store, now } = settings;
-  const limiter = new AttemptLimiter(settings.loginAttempts, settings.loginWindowMs, now);
-  const minutes = Math.ceil(settings.loginWindowMs / 60_000);
-  // One client trying many e-mails is held up too, not only many guesses at one e-mail.
-  const clients = new AttemptLimiter(settings.clientLoginAttempts, settings.loginWindowMs, now);
-  await app.register(rateLimit, {
-    global: false,
-    store: class extends ClientAttempts {
-      constructor() {
-        super(clients);
-      }
-    },
-    errorResponseBuilder: () =>
-      new HttpError(
-        429,
-        `Too many sign-in attempts from this device. Please wait ${minutes} minutes and try again.`,
-      ),
-  });
+  // Failures are counted per e-mail and client, so that guesses from elsewhere never lock the
+  // owner out; and per e-mail, so that guesses spread over many clients get one try each.
+  const failures = new AttemptLimiter(settings.loginAttempts, settings.loginWindowMs, now);
+  const accountFailures = new AttemptLimiter(
+    settings.accountLoginAttempts,
+    settings.loginWindowMs,
+    now,
+  );
+  const signups = new AttemptLimiter(settings.signupAttempts, settings.signupWindowMs, now);
+  await app.register(rateLimit, { global: false, store: clientLimiterStore(now) });
+
+  /** A 429 that says when to try again. */
+  function tooMany(reply: FastifyReply, what: string, waitMs: number): HttpError {
+    reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+    return new HttpError(429, `${what} Please wait ${inMinutes(waitMs)} and try again.`);
+  }
+
+  /** How long this client must wait before it may try this e-mail again; 0 when it may now. */
+  function loginWaitMs(email: string, pair: string): number {
+    if (failures.count(pair) >= settings.loginAttempts) return failures.resetInMs(pair);
+    if (accountFailures.count(email) >= settings.accountLoginAttempts && failures.count(pair) > 0) {
+      return Math.min(failures.clearInMs(pair), accountFailures.resetInMs(email));
+    }
+    return 0;
+  }
 
   /** A new pair in the given sign-in, or in a new one. */
   function issueTokens(userId: string, family: string = randomUUID()): TokenPair {
@@ -93,6 +112,11 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
         );
       }
       if (!displayName) throw new HttpError(400, 'Please enter your name.');
+      // Counted before the slow hash, so that parallel sign-ups cannot slip past the limit; a
+      // taken e-mail counts too, or the limit would let anyone test which e-mails have accounts.
+      if (!signups.attempt(request.ip)) {
+        throw tooMany(reply, 'Too many sign-ups from this device.', signups.resetInMs(request.ip));
+      }
       const user = store.createUser(email, displayName, await hashPassword(password), now());
       if (!user) {
         throw new HttpError(409, 'An account with this e-mail already exists. Please sign in.');
@@ -106,32 +130,45 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
     {
       schema: { body: schemas.login },
       config: {
-        rateLimit: { max: settings.clientLoginAttempts, timeWindow: settings.loginWindowMs },
+        rateLimit: clientLimit(
+          settings.clientLoginAttempts,
+          settings.loginWindowMs,
+          'Too many sign-in attempts from this device.',
+        ),
       },
     },
     async (request, reply) => {
       const email = emailOf(request.body.email);
-      // Counted before the slow check, so that parallel guesses cannot slip past the limit.
-      if (!limiter.attempt(email)) {
-        reply.header('retry-after', String(Math.ceil(settings.loginWindowMs / 1000)));
-        throw new HttpError(
-          429,
-          `Too many sign-in attempts. Please wait ${minutes} minutes and try again.`,
-        );
-      }
+      const pair = JSON.stringify([email, request.ip]);
+      const waitMs = loginWaitMs(email, pair);
+      if (waitMs > 0) throw tooMany(reply, 'Too many sign-in attempts.', waitMs);
+      // Counted as failed before the slow check, so that parallel guesses cannot slip past the
+      // limit, and taken back when the password is right.
+      failures.record(pair);
+      accountFailures.record(email);
       const user = store.userByEmail(email);
       const matches = user
         ? await verifyPassword(request.body.password, user.passwordHash)
         : await verifyAgainstNothing(request.body.password);
       if (!user || !matches) throw new HttpError(401, 'The e-mail or password is incorrect.');
-      limiter.clear(email);
+      failures.clear(pair);
+      accountFailures.release(email);
       return reply.send(issueTokens(user.id));
     },
   );
 
   app.post<{ Body: RefreshBody }>(
     '/v1/auth/refresh',
-    { schema: { body: schemas.refresh } },
+    {
+      schema: { body: schemas.refresh },
+      config: {
+        rateLimit: clientLimit(
+          settings.refreshAttempts,
+          settings.refreshWindowMs,
+          'Too many sign-in renewals from this device.',
+        ),
+      },
+    },
     async (request, reply) => {
       const { refreshToken } = request.body;
       const hash = hashToken(refreshToken);
@@ -199,8 +236,8 @@ export function normalEmail(email: string): string {
 function emailOf(text: string): string {
   const email = normalEmail(text);
   // Control and format characters (a zero-width space, a direction mark) would let two
-  // addresses that look the same be two accounts.
-  if (/[\p{Cc}\p{Cf}]/u.test(email)) throw new HttpError(400, INVALID_EMAIL);
+  // addresses that look the same be two accounts; a lone surrogate is no character at all.
+  if (/[\p{Cc}\p{Cf}\p{Cs}]/u.test(email)) throw new HttpError(400, INVALID_EMAIL);
   return email;
 }
 
@@ -237,6 +274,22 @@ function bearerOf(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/** "1 minute", "15 minutes": a wait, rounded up to whole minutes. */
+function inMinutes(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/** A route's limit per client address, counted by @fastify/rate-limit before anything else runs. */
+function clientLimit(max: number, timeWindow: number, what: string) {
+  return {
+    max,
+    timeWindow,
+    errorResponseBuilder: (_request: FastifyRequest, context: { ttl: number }) =>
+      new HttpError(429, `${what} Please wait ${inMinutes(context.ttl)} and try again.`),
+  };
+}
+
 /**
  * Attempts per key (an e-mail, a client) in a sliding window. Keys whose attempts have all left
  * the window are forgotten, once a window, so the map holds at most two windows' worth of keys.
@@ -253,17 +306,25 @@ export class AttemptLimiter {
     this.sweptAt = now();
   }
 
-  /** Records an attempt; false when the key has used up its attempts. */
+  /** Records an attempt; false, recording nothing, when the key has used up its attempts. */
   attempt(key: string): boolean {
+    if (this.count(key) >= this.max) return false;
+    this.record(key);
+    return true;
+  }
+
+  /** Records an attempt whatever the count. */
+  record(key: string): void {
     const at = this.now();
     this.forgetOld(at);
-    const recent = this.recent(key, at);
-    if (recent.length >= this.max) {
-      this.attempts.set(key, recent);
-      return false;
-    }
-    this.attempts.set(key, [...recent, at]);
-    return true;
+    this.attempts.set(key, [...this.recent(key, at), at]);
+  }
+
+  /** Takes back the key's latest attempt. */
+  release(key: string): void {
+    const times = this.attempts.get(key);
+    times?.pop();
+    if (times?.length === 0) this.attempts.delete(key);
   }
 
   /** The attempts of the key still in the window. */
@@ -276,6 +337,13 @@ export class AttemptLimiter {
     const at = this.now();
     const oldest = this.recent(key, at)[0];
     return oldest === undefined ? 0 : oldest + this.windowMs - at;
+  }
+
+  /** How long until every attempt of the key has left the window. */
+  clearInMs(key: string): number {
+    const at = this.now();
+    const newest = this.recent(key, at).at(-1);
+    return newest === undefined ? 0 : newest + this.windowMs - at;
   }
 
   clear(key: string): void {
@@ -300,20 +368,29 @@ export class AttemptLimiter {
   }
 }
 
-/** @fastify/rate-limit's store, counting with an `AttemptLimiter` on the server's clock. */
-class ClientAttempts implements FastifyRateLimitStore {
-  constructor(private readonly limiter: AttemptLimiter) {}
+/**
+ * @fastify/rate-limit's store, counting with an `AttemptLimiter` on the server's clock: each
+ * route with a limit gets a limiter of its own, with the route's figures.
+ */
+function clientLimiterStore(now: () => number) {
+  return class ClientAttempts implements FastifyRateLimitStore {
+    private readonly limiter: AttemptLimiter;
 
-  incr(
-    key: string,
-    done: (error: Error | null, result?: { current: number; ttl: number }) => void,
-  ) {
-    const allowed = this.limiter.attempt(key);
-    const current = allowed ? this.limiter.count(key) : this.limiter.max + 1;
-    done(null, { current, ttl: this.limiter.resetInMs(key) });
-  }
+    constructor(params: { max?: unknown; timeWindow?: unknown }) {
+      this.limiter = new AttemptLimiter(Number(params.max), Number(params.timeWindow), now);
+    }
 
-  child(): FastifyRateLimitStore {
-    return this;
-  }
+    incr(
+      key: string,
+      done: (error: Error | null, result?: { current: number; ttl: number }) => void,
+    ) {
+      const allowed = this.limiter.attempt(key);
+      const current = allowed ? this.limiter.count(key) : this.limiter.max + 1;
+      done(null, { current, ttl: this.limiter.resetInMs(key) });
+    }
+
+    child(routeOptions: object): FastifyRateLimitStore {
+      return new ClientAttempts(routeOptions);
+    }
+  };
 }

@@ -44,8 +44,10 @@ const checkin = (fields: object) => () => ({
   ...fields,
 });
 
+// The server's clock, a year after the night: instants may reach 24 hours past it.
+const NOW = Date.parse('2026-03-01T21:00:00.000Z');
 const OUT_OF_YEARS = (field: string) =>
-  `The field "${field}" must be a time in the years 2000 to 2100.`;
+  `The field "${field}" must be a time between the year 2000 and 24 hours from now.`;
 const NO_ZONE = 'The field "timezone" must name a time zone, such as Europe/Berlin.';
 const BAD_EMAIL = 'Please enter a valid e-mail address.';
 
@@ -99,9 +101,9 @@ const CASES: Case[] = [
     error: OUT_OF_YEARS('startedAt'),
   },
   {
-    name: 'a start after 2100',
+    name: 'a start over 24 hours ahead of the server',
     path: () => '/v1/sessions',
-    body: startAt({ startedAt: '2101-01-01T00:00:00.000Z' }),
+    body: startAt({ startedAt: '2026-03-02T21:00:00.001Z' }),
     error: OUT_OF_YEARS('startedAt'),
   },
   {
@@ -111,9 +113,9 @@ const CASES: Case[] = [
     error: OUT_OF_YEARS('samples[0].deviceTimestampMs'),
   },
   {
-    name: 'a sample time stamp past 2100',
+    name: 'a sample time stamp over 24 hours ahead',
     path: readings,
-    body: withSample({ deviceTimestampMs: Date.UTC(2101, 0, 1) }),
+    body: withSample({ deviceTimestampMs: NOW + 24 * 3_600_000 + 1 }),
     error: OUT_OF_YEARS('samples[0].deviceTimestampMs'),
   },
   {
@@ -123,7 +125,7 @@ const CASES: Case[] = [
     error: OUT_OF_YEARS('receivedAt'),
   },
   {
-    name: 'an end after 2100',
+    name: 'an end in 2200',
     path: complete,
     body: () => ({ endedAt: '2200-01-01T00:00:00.000Z', status: 'completed' }),
     error: OUT_OF_YEARS('endedAt'),
@@ -208,7 +210,7 @@ const CASES: Case[] = [
 let server: TestServer;
 let context: Context;
 beforeEach(async () => {
-  server = await startServer();
+  server = await startServer({ now: () => NOW });
   context = await openSession(server, EMAIL, NIGHT);
 });
 afterEach(() => server.close());
@@ -244,9 +246,9 @@ test.each([
     startAt({ startedAt: '2000-01-01T00:00:00.000Z' }),
   ],
   [
-    'the last instant of 2100',
+    'a start 24 hours ahead of the server',
     () => '/v1/sessions',
-    startAt({ startedAt: '2100-12-31T23:59:59.999Z' }),
+    startAt({ startedAt: '2026-03-02T21:00:00.000Z' }),
   ],
   ['a time zone such as UTC', () => '/v1/sessions', startAt({ timezone: 'UTC' })],
   [

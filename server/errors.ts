@@ -80,9 +80,13 @@ export function validationSentence(issue: ValidationIssue): string {
     case 'maximum':
       return `${subject} must be at most ${String(params.limit)}.`;
     case 'format':
-      return params.format === 'date-time'
-        ? `${subject} must be an ISO-8601 date and time, such as 2025-01-31T22:00:00.000Z.`
-        : `${subject} is not a valid ${String(params.format)}.`;
+      if (params.format === 'date-time') {
+        return `${subject} must be an ISO-8601 date and time, such as 2025-01-31T22:00:00.000Z.`;
+      }
+      if (params.format === 'plain-text' || params.format === 'note-text') {
+        return `${subject} holds a control, direction or invalid character.`;
+      }
+      return `${subject} is not a valid ${String(params.format)}.`;
     case 'enum':
       return `${subject} must be one of: ${(params.allowedValues as unknown[]).map(String).join(', ')}.`;
     default:

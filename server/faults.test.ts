@@ -1,5 +1,13 @@
 /** @jest-environment node */
-import { openSession, range, readingsBody, signUp, startServer, type TestServer } from './testing';
+import {
+  DEVICE,
+  openSession,
+  range,
+  readingsBody,
+  signUp,
+  startServer,
+  type TestServer,
+} from './testing';
 
 const NIGHT = '2025-03-01T21:00:00.000Z';
 const UNAVAILABLE = 'The server is not available right now. Please try again later.';
@@ -197,6 +205,7 @@ describe('with fault mode on', () => {
             sequences: [0, 1, 2, 3],
           },
         ],
+        devices: [{ id: deviceId, ...DEVICE }],
         feedback: [],
       },
     });

@@ -7,7 +7,7 @@ import type { SessionRow } from '../src/recording/sessionRow';
 import { toRow } from './api';
 import { normalEmail } from './auth';
 import { HttpError } from './errors';
-import type { Feedback, Store } from './store';
+import type { Device, Feedback, Store } from './store';
 
 export type FaultAction = 'fail' | 'delay' | 'drop';
 
@@ -40,6 +40,8 @@ export type HeldAccount = {
   displayName: string;
   /** Newest first, as the app lists them. */
   sessions: HeldSession[];
+  /** The registered wearables, in the order of registration. */
+  devices: Device[];
   feedback: (Feedback & { id: number })[];
 };
 
@@ -209,6 +211,7 @@ export function heldAccount(store: Store, email: string): HeldAccount | undefine
     email: user.email,
     displayName: user.displayName,
     sessions,
+    devices: store.devicesOf(user.id),
     feedback: store.feedbackOf(user.id),
   };
 }

@@ -1,14 +1,19 @@
 // The development API server: the app's API over one SQLite file, for running the app on a
 // computer and for browser tests. Not part of the phone app.
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { extname } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { constants as zlib } from 'node:zlib';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { apiRoutes } from './api';
 import { authRoutes, requireBearer } from './auth';
 import { handleError, NOT_FOUND } from './errors';
 import { heldAccount, installFaults, type HeldAccount } from './faults';
-import { staticFiles } from './static';
+import { TEXT_FORMATS } from './schemas';
+import { contentSecurityPolicy, webApp } from './static';
 import { Store } from './store';
 
 export type { HeldAccount, HeldSession, FaultRule } from './faults';
@@ -21,11 +26,19 @@ export type ServerOptions = {
   refreshTokenTtlMs?: number;
   /** How long a refresh token just renewed still gives back the same new pair. */
   refreshGraceMs?: number;
-  /** Sign-in attempts allowed for one e-mail within `loginWindowMs`. */
+  /** Failed sign-ins allowed for one e-mail from one client (IP address) within `loginWindowMs`. */
   loginAttempts?: number;
-  /** Sign-in attempts allowed from one client (IP address) within `loginWindowMs`. */
+  /** Failed sign-ins for one e-mail from all clients, beyond which only fresh clients may try. */
+  accountLoginAttempts?: number;
+  /** Sign-in attempts allowed from one client within `loginWindowMs`. */
   clientLoginAttempts?: number;
   loginWindowMs?: number;
+  /** Sign-ups (the refused ones for a taken e-mail included) from one client in `signupWindowMs`. */
+  signupAttempts?: number;
+  signupWindowMs?: number;
+  /** Token renewals allowed from one client within `refreshWindowMs`. */
+  refreshAttempts?: number;
+  refreshWindowMs?: number;
   /** Adds the /__faults routes for tests. Never on unless asked for. */
   faults?: boolean;
   /** A web build to serve beside the API. */
@@ -43,8 +56,13 @@ export const DEFAULTS = {
   refreshTokenTtlMs: 30 * 24 * 60 * 60_000,
   refreshGraceMs: 60_000,
   loginAttempts: 10,
+  accountLoginAttempts: 50,
   clientLoginAttempts: 30,
   loginWindowMs: 15 * 60_000,
+  signupAttempts: 5,
+  signupWindowMs: 60 * 60_000,
+  refreshAttempts: 60,
+  refreshWindowMs: 15 * 60_000,
 };
 
 /** The largest request body accepted: 500 samples take about 170 kB. */
@@ -82,7 +100,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
           ...(options.logger === true ? {} : { stream: options.logger }),
         }
       : false,
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, formats: TEXT_FORMATS } },
     clientErrorHandler: replyUnreadable,
     // A bad percent-encoding or an overlong id in the path: Fastify's own replies, in our shape.
     frameworkErrors: handleError,
@@ -93,6 +111,25 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.setErrorHandler(handleError);
   app.addHook('onClose', async () => store.close());
 
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(options.staticDir),
+    },
+    // Served over plain http on loopback: a browser ignores HSTS there, and it would only
+    // mislead whoever puts the server behind TLS for a while.
+    strictTransportSecurity: false,
+  });
+  app.register(compress, {
+    encodings: ['br', 'gzip'],
+    // The quality that keeps a 700 kB bundle at about 25 ms; 11 would take over a second.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } },
+    customTypes: COMPRESSIBLE,
+    // The app never sends compressed bodies; a compressed upload could unpack to far more
+    // than the body limit.
+    globalDecompression: false,
+  });
+
   if (options.faults) installFaults(app, { store, now, sleep: options.sleep ?? sleep });
   app.register(authRoutes, {
     store,
@@ -101,24 +138,35 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? DEFAULTS.refreshTokenTtlMs,
     refreshGraceMs: options.refreshGraceMs ?? DEFAULTS.refreshGraceMs,
     loginAttempts: options.loginAttempts ?? DEFAULTS.loginAttempts,
+    accountLoginAttempts: options.accountLoginAttempts ?? DEFAULTS.accountLoginAttempts,
     clientLoginAttempts: options.clientLoginAttempts ?? DEFAULTS.clientLoginAttempts,
     loginWindowMs: options.loginWindowMs ?? DEFAULTS.loginWindowMs,
+    signupAttempts: options.signupAttempts ?? DEFAULTS.signupAttempts,
+    signupWindowMs: options.signupWindowMs ?? DEFAULTS.signupWindowMs,
+    refreshAttempts: options.refreshAttempts ?? DEFAULTS.refreshAttempts,
+    refreshWindowMs: options.refreshWindowMs ?? DEFAULTS.refreshWindowMs,
   });
   app.register(async (scope) => {
     scope.addHook('onRequest', requireBearer(store, now));
     apiRoutes(scope, store, now);
   });
 
-  const files = options.staticDir ? staticFiles(options.staticDir) : undefined;
+  if (options.staticDir) app.register(webApp, { root: options.staticDir });
   app.setNotFoundHandler(async (request, reply) => {
     const api = /^\/(v1|__faults)(\/|$|\?)/.test(request.url);
-    if (files && !api && (request.method === 'GET' || request.method === 'HEAD')) {
-      return files(request, reply);
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !api;
+    // A missing asset is a 404; any other path is one of the app's own and gets the app.
+    if (options.staticDir && page && !extname(request.url.replace(/[?#].*$/, ''))) {
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: NOT_FOUND });
   });
   return app;
 }
+
+/** Text, JSON, scripts, SVG and the fonts of the build: what compresses well. */
+const COMPRESSIBLE =
+  /^text\/|[+/]json(;|$)|[+/]xml(;|$)|^application\/javascript|^font\/(ttf|otf)|^image\/svg\+xml/;
 
 const CLIENT_ERRORS: Record<string, [status: string, sentence: string]> = {
   HPE_HEADER_OVERFLOW: [

@@ -39,8 +39,28 @@ export const MAX_NOTE_LENGTH = 10_000;
 export const FIT_ANSWERS = ['comfortable', 'slipped', 'uncomfortable'] as const;
 /** The largest flag word: 31 bits, so that it fits a signed 32-bit column anywhere. */
 export const MAX_QUALITY_FLAGS = 2 ** 31 - 1;
+/** The most a session's clock offset may be: a wearable that far off has no usable clock. */
+export const MAX_CLOCK_OFFSET_MS = 7 * 24 * 60 * 60_000;
 
-const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength });
+// Control characters (C0, DEL, C1), the bidirectional embeddings, overrides and isolates, and a
+// half of a surrogate pair standing alone: none belongs in anything the server keeps, where they
+// would garble a terminal, turn text around on a screen or be stored as invalid UTF-8.
+const ODD_CHARACTER = /[\p{Cc}\u202A-\u202E\u2066-\u2069\p{Cs}]/u;
+// A note may run over several lines.
+const ODD_IN_NOTE = /[^\P{Cc}\t\n\r]|[\u202A-\u202E\u2066-\u2069\p{Cs}]/u;
+
+/** The string formats of the schemas below, for the server's validator. */
+export const TEXT_FORMATS = {
+  'plain-text': (value: string) => !ODD_CHARACTER.test(value),
+  'note-text': (value: string) => !ODD_IN_NOTE.test(value),
+};
+
+const text = (maxLength: number, minLength = 0, format = 'plain-text') => ({
+  type: 'string',
+  minLength,
+  maxLength,
+  format,
+});
 const instant = { type: 'string', format: 'date-time', maxLength: 40 };
 const id = text(100, 1);
 
@@ -67,7 +87,10 @@ const sample = object({
 } satisfies Record<keyof TelemetrySample, object>);
 
 // E-mail and password are checked for shape in the handlers, so that the reply can say why.
-const credentials = { email: text(320), password: text(1024) };
+const credentials = {
+  email: { type: 'string', maxLength: 320 },
+  password: { type: 'string', maxLength: 1024 },
+};
 
 export const schemas = {
   login: object(credentials),
@@ -77,7 +100,7 @@ export const schemas = {
   sessionStart: object({
     deviceId: id,
     timezone: text(100, 1),
-    clockOffsetMs: { type: 'number' },
+    clockOffsetMs: { type: 'number', minimum: -MAX_CLOCK_OFFSET_MS, maximum: MAX_CLOCK_OFFSET_MS },
     startedAt: instant,
   }),
   readings: object({
@@ -91,7 +114,7 @@ export const schemas = {
     {
       fit: { enum: [...FIT_ANSWERS, null] },
       sleepInterrupted: { type: ['boolean', 'null'] },
-      note: text(MAX_NOTE_LENGTH),
+      note: text(MAX_NOTE_LENGTH, 0, 'note-text'),
       sessionId: text(200),
     },
     ['sessionId'],

@@ -427,20 +427,19 @@ describe('bodies that are not right get a 400 with one sentence', () => {
 });
 
 describe('check-ins', () => {
-  test('are kept as sent, with or without a session id', async () => {
-    const { accessToken } = await signUp(server, 'ann@example.com');
-    const first = {
-      fit: 'slipped',
-      sleepInterrupted: true,
-      note: 'Woke at 3.',
-      sessionId: 'local-abc',
-    };
+  test('are kept as sent, with or without one of the caller’s sessions', async () => {
+    const { token, sessionId } = await openSession(server, 'ann@example.com', NIGHT);
+    const first = { fit: 'slipped', sleepInterrupted: true, note: 'Woke at 3.', sessionId };
     const second = { fit: null, sleepInterrupted: null, note: '' };
-    expect(await server.call('POST', '/v1/feedback', first, accessToken)).toEqual({
+    expect(await server.call('POST', '/v1/feedback', first, token)).toEqual({
       status: 201,
       body: { id: 1 },
     });
-    expect((await server.call('POST', '/v1/feedback', second, accessToken)).status).toBe(201);
+    expect((await server.call('POST', '/v1/feedback', second, token)).status).toBe(201);
+    // A night only on the phone has no server session to be filed under.
+    expect(
+      await server.call('POST', '/v1/feedback', { ...second, sessionId: 'local-abc' }, token),
+    ).toEqual({ status: 404, body: { error: 'That session was not found.' } });
     expect(server.app.held('ann@example.com')?.feedback).toEqual([
       { id: 1, ...first },
       { id: 2, ...second },

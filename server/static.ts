@@ -1,70 +1,80 @@
-// Serves a web build (the files of `expo export --platform web`): a file when the path names
-// one, else the app's index.html, so that the app's own paths load the app.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+// Serves a web build (the files of `expo export --platform web`) as a web server would: through
+// @fastify/static, compressed by @fastify/compress, with headers for caching and a
+// Content-Security-Policy that the app passes.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { relative, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
 
-import { HttpError, NOT_FOUND } from './errors';
+/** Files whose names carry a hash of their content: a new build gives them new names. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else, index.html first, is checked again at each load (ETag, Last-Modified). */
+export const REVALIDATE = 'no-cache';
+const HASHED_FOLDERS = [`_expo${sep}static${sep}`, `assets${sep}`];
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
+export async function webApp(app: FastifyInstance, options: { root: string }): Promise<void> {
+  const root = resolve(options.root);
+  await app.register(fastifyStatic, {
+    root,
+    // A path that names no file falls through to the not-found handler, which gives the app.
+    wildcard: true,
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    // A path that climbs out of the build, however it is encoded, is not found.
+    allowedPath: (path) => !safeDecode(path).split(/[\\/]/).includes('..'),
+    setHeaders(response, path) {
+      const inside = relative(root, path);
+      const hashed = HASHED_FOLDERS.some((folder) => inside.startsWith(folder));
+      response.setHeader('cache-control', hashed ? IMMUTABLE : REVALIDATE);
+    },
+  });
+}
 
-export function staticFiles(dir: string) {
-  const root = resolve(dir);
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = pathOf(root, request.url);
-    if (path === undefined) throw new HttpError(404, NOT_FOUND);
-    const file = (await fileAt(path)) ?? (await fileAt(join(path, 'index.html')));
-    if (file) return send(reply, file.path, file.size);
-    // A missing asset is a 404; any other path is one of the app's own and gets the app.
-    const index = extname(path) ? undefined : await fileAt(join(root, 'index.html'));
-    if (!index) throw new HttpError(404, NOT_FOUND);
-    return send(reply, index.path, index.size);
+function safeDecode(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * The page may load only the server's own files and talk only to the server. Scripts run only
+ * from files, or inline by their hash (a build's index.html may carry one). Styles are allowed
+ * inline: React Native Web and expo-font write their style sheets into <style> elements at run
+ * time, and a script-free style can't run code.
+ */
+export function contentSecurityPolicy(root: string | undefined) {
+  const scripts = root ? inlineScriptHashes(resolve(root, 'index.html')) : [];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...scripts],
+    scriptSrcAttr: ["'none'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
   };
 }
 
-/** The file system path for a URL, or undefined when it would leave the root. */
-function pathOf(root: string, url: string): string | undefined {
-  let decoded: string;
+/** The CSP hashes of the inline scripts of an HTML file; none when it is missing. */
+export function inlineScriptHashes(htmlPath: string): string[] {
+  let html: string;
   try {
-    decoded = decodeURIComponent(new URL(url, 'http://localhost').pathname);
+    html = readFileSync(htmlPath, 'utf8');
   } catch {
-    return undefined;
+    return [];
   }
-  if (decoded.includes('\0')) return undefined;
-  const path = resolve(root, `.${decoded}`);
-  return path === root || path.startsWith(root + sep) ? path : undefined;
-}
-
-async function fileAt(path: string): Promise<{ path: string; size: number } | undefined> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? { path, size: info.size } : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function send(reply: FastifyReply, path: string, size: number) {
-  const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  if (type.startsWith('text/html')) reply.header('cache-control', 'no-cache');
-  return reply.type(type).header('content-length', size).send(createReadStream(path));
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((match) => match[1])
+    .filter((body) => body.length > 0)
+    .map((body) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
 }

@@ -427,6 +427,16 @@ export class Store {
       .all(sessionId) as number[];
   }
 
+  devicesOf(userId: string): Device[] {
+    return this.db
+      .prepare(
+        `SELECT id, ble_identifier AS bleIdentifier, hardware_revision AS hardwareRevision,
+           firmware_version AS firmwareVersion
+         FROM devices WHERE user_id = ? ORDER BY rowid`,
+      )
+      .all(userId) as Device[];
+  }
+
   deviceById(deviceId: string): Device | undefined {
     return this.db
       .prepare(

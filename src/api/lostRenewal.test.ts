@@ -13,7 +13,6 @@ declare const nodeFetch: typeof fetch;
 
 const EMAIL = 'ann@example.com';
 const EXPIRED = 'Your sign-in has expired. Please sign in again.';
-const NIGHT_MS = Date.parse('2026-06-01T20:00:00.000Z');
 
 let clock: number;
 let server: TestServer;
@@ -22,7 +21,9 @@ let secure: MemorySecureStore;
 let wire: string[];
 
 beforeEach(async () => {
-  clock = NIGHT_MS;
+  // The server's clock moves only when the test moves it, from the phone's own now: the client
+  // stamps readings with the real time, which the server refuses a day ahead of its clock.
+  clock = Date.now();
   server = await startServer({ now: () => clock, faults: true });
   secure = new MemorySecureStore();
   wire = [];

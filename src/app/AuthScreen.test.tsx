@@ -173,7 +173,11 @@ test('a refused sign-in offers the way to a new account, which keeps what was ty
 });
 
 test.each([
-  { what: 'another refusal of sign-in', mode: 'login', failure: new ApiError('Too many tries.', 429) },
+  {
+    what: 'another refusal of sign-in',
+    mode: 'login',
+    failure: new ApiError('Too many tries.', 429),
+  },
   { what: 'a refused sign-up', mode: 'signup', failure: new ApiError('Taken.', 401) },
 ])('$what shows only OK', async ({ mode, failure }) => {
   const { login, signup } = show();

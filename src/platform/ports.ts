@@ -166,9 +166,12 @@ export type BatteryOptimisation = {
   isOptimised(): Promise<boolean>;
 };
 
-/** The system share sheet, given one text message. It completes once the sheet has closed. */
+/**
+ * The system share sheet, given one text message. It completes once the sheet has closed, or,
+ * where there is no sheet (a browser without one), once the text is on the clipboard.
+ */
 export type ShareSheet = {
-  share(message: string): Promise<void>;
+  share(message: string): Promise<'shared' | 'copied'>;
 };
 
 /** The facilities, by name, as the entry installs them. */

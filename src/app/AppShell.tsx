@@ -125,6 +125,7 @@ export function AppShell({ makeControllers, account, signOut }: AppShellProps) {
             searched={link.searched}
             mode={link.mode}
             recording={night.session?.recording === true}
+            forgotten={link.forgotten}
             account={account}
             onSignOut={signOut ? askSignOut : undefined}
             {...wearable}

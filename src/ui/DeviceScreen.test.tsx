@@ -238,6 +238,21 @@ describe('finding wearables', () => {
     expect(screen.getByText(/On Android 11 or older/)).toBeOnTheScreen();
   });
 
+  test('a wearable the browser forgot: no Reconnect, no 45 seconds, and it is listed to pick again', () => {
+    const props = show({ device: paired, forgotten: true, found: [paired], searched: true });
+    expect(screen.queryByRole('button', { name: 'Reconnect' })).toBeNull();
+    expect(screen.queryByText(/45 seconds/)).toBeNull();
+    expect(
+      screen.getByText(
+        'This browser no longer knows the wearable. Tap Find wearable and pick it again.',
+      ),
+    ).toBeOnTheScreen();
+    fireEvent.press(button('Find wearable'));
+    expect(props.onFind).toHaveBeenCalledTimes(1);
+    fireEvent.press(button('Connect KELO Band 7F'));
+    expect(props.onPick).toHaveBeenCalledWith(paired);
+  });
+
   test('an entry without a signal strength shows none', () => {
     show({ found: [other], searched: true });
     expect(button('Connect KELO Band 3C')).toBeOnTheScreen();

@@ -9,7 +9,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { messageOf } from '../app/connectionController';
+import { FORGOTTEN_BODY, messageOf } from '../app/connectionController';
 import {
   ble,
   diagnostics,
@@ -53,6 +53,8 @@ type DeviceScreenProps = {
   onMode: (mode: BleMode) => void;
   onFind: () => void;
   onPick: (device: DeviceSummary) => void;
+  /** The browser no longer knows the paired wearable: it has to be picked again. */
+  forgotten?: boolean;
   /** A night is recording: the wearable is not to be changed under it. */
   recording?: boolean;
   /** The e-mail of the account signed in. */
@@ -102,15 +104,20 @@ export function DeviceScreen({
   onFind,
   onPick,
   recording = false,
+  forgotten = false,
   account,
   onSignOut,
   actions = linkActions,
 }: DeviceScreenProps) {
-  const nearby = found.filter((entry) => entry.bleIdentifier !== device?.bleIdentifier);
+  // A forgotten wearable is found again like a new one, and connected from the list.
+  const pickAgain = forgotten && device !== undefined && !connected;
+  const nearby = found.filter(
+    (entry) => pickAgain || entry.bleIdentifier !== device?.bleIdentifier,
+  );
   const nothingFound = searched && !searching && found.length === 0;
   const findLabel = searching
     ? 'Looking for wearables…'
-    : device
+    : device && !pickAgain
       ? 'Find a different wearable'
       : 'Find wearable';
 
@@ -123,7 +130,9 @@ export function DeviceScreen({
       <View style={styles.stack}>
         {mode === 'simulator' ? <Chip label="Demo mode · simulated data" tone="warn" /> : null}
         <DeviceCard device={device} connected={connected} connecting={connecting} />
-        {device && !connected ? (
+        {pickAgain ? (
+          <Body size={13}>{FORGOTTEN_BODY}</Body>
+        ) : device && !connected ? (
           <View style={styles.reconnect}>
             <Button
               label={connecting ? 'Reconnecting…' : 'Reconnect'}
@@ -138,7 +147,7 @@ export function DeviceScreen({
         ) : null}
         <Button
           label={findLabel}
-          variant={device ? 'secondary' : 'primary'}
+          variant={device && !pickAgain ? 'secondary' : 'primary'}
           disabled={searching || recording}
           onPress={onFind}
         />

@@ -152,6 +152,15 @@ export type ForegroundServiceRunner = {
    * in a fresh runtime. The restarted service counts as running until `stop`.
    */
   whenRestarted(taskName: string, onRestart: () => void): void;
+  /** Where the runner keeps the screen on instead (a browser's wake lock): whether it can. */
+  readonly screenLock?: ScreenLock;
+};
+
+/** A screen kept on while the task runs; a browser lets go of it whenever the page is hidden. */
+export type ScreenLock = {
+  /** True while the task runs in front and the screen could not be kept on. */
+  lost(): boolean;
+  subscribe(listener: () => void): () => void;
 };
 
 /** Android's settings screens. */

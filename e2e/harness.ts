@@ -21,6 +21,8 @@ export type Harness = {
     /** Gives the page a fake Web Bluetooth with this wearable behind it. */
     bluetooth?: FakeWearableOptions;
     viewport?: Viewport;
+    /** Scripts run in the page before the app, such as fakes of the browser's own facilities. */
+    initScripts?: string[];
   }): Promise<{ context: BrowserContext; page: Page }>;
   /** The readings the server holds for a session, in sequence order. */
   readings(sessionId: string): HeldReading[];
@@ -67,10 +69,11 @@ export async function startHarness({ readings = false } = {}): Promise<Harness> 
   return {
     server,
     browser,
-    async open({ colorScheme = 'light', bluetooth, viewport = PHONE } = {}) {
+    async open({ colorScheme = 'light', bluetooth, viewport = PHONE, initScripts = [] } = {}) {
       const context = await browser.newContext({ viewport, colorScheme });
       contexts.push(context);
       if (bluetooth) await context.addInitScript(fakeBluetoothScript(bluetooth));
+      for (const script of initScripts) await context.addInitScript(script);
       const page = await context.newPage();
       await page.clock.install({ time: START_TIME });
       await page.goto(E2E_ORIGIN);

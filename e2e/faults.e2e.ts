@@ -90,7 +90,7 @@ test('a check-in saved while the server is down is sent at the next start', asyn
     .fill('Woke at 3 to fix the strap');
   await fault('fail', { method: 'POST', route: '/v1/feedback', status: 503 });
   await page.getByRole('button', { name: 'Save check-in' }).click();
-  await page.getByRole('button', { name: 'Saved · will send when online' }).waitFor();
+  await page.getByRole('button', { name: 'Saved · sends later' }).waitFor();
   expect((await held(email)).feedback).toEqual([]);
 
   await fault('reset');

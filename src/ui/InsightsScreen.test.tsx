@@ -235,7 +235,7 @@ describe('check-in', () => {
 
   test.each([
     { sent: true, label: 'Sent to your care team' },
-    { sent: false, label: 'Saved · will send when online' },
+    { sent: false, label: 'Saved · sends later' },
   ])('a save that the server takes: $sent, reads "$label"', async ({ sent, label }) => {
     checkin.loadPatientFeedback.mockResolvedValue({
       ...stored,

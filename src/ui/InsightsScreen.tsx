@@ -54,7 +54,7 @@ const SLEEP_OPTIONS = [
 const SEND_LABELS: Record<SendState, string> = {
   '': 'Save check-in',
   sent: 'Sent to your care team',
-  phone: 'Saved · will send when online',
+  phone: 'Saved · sends later',
 };
 
 const EMPTY_FORM: CheckinForm = { fit: '', sleepInterrupted: '', note: '' };

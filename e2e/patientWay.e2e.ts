@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { fakeBluetoothState } from './fakeBluetooth';
 import { startHarness, type Harness } from './harness';
+import { layoutFaults, settleLayout } from './layout';
 import {
   newEmail,
   openTab,
@@ -151,13 +152,18 @@ test('the wake lock the browser let go of while the page was hidden is asked for
   expect(await page.getByText(SCREEN_MAY_SLEEP).count()).toBe(0);
 });
 
-test('a wake lock the browser refuses: Tonight says the screen may sleep and stop the night', async () => {
-  const { page } = await harness.open({ initScripts: [fakeWakeLock(true)] });
+test('a wake lock the browser refuses: Tonight says the screen may sleep and stop the night, and it fits 320×568', async () => {
+  const { page } = await harness.open({
+    initScripts: [fakeWakeLock(true)],
+    viewport: { width: 320, height: 568 },
+  });
   await signUp(page, newEmail());
   await pairDemoWearable(page);
   await startNight(page);
   await page.getByText(SCREEN_MAY_SLEEP, { exact: true }).waitFor();
   expect((await wakeLocks(page)).requests).toBe(1);
+  await settleLayout(page);
+  expect(await layoutFaults(page, true)).toEqual([]);
 });
 
 test('a wearable the browser forgot at a reload: Reconnect leads to Find wearable, and it pairs again', async () => {
@@ -211,7 +217,9 @@ test.each([
   await dialog(page).getByText(error.body, { exact: true }).waitFor();
   expect(
     await page
-      .getByText(/Bluetooth permission has been blocked|adapter not available|Turn on Bluetooth to find/)
+      .getByText(
+        /Bluetooth permission has been blocked|adapter not available|Turn on Bluetooth to find/,
+      )
       .count(),
   ).toBe(0);
   expect(await page.getByText('No wearable found', { exact: true }).count()).toBe(0);
@@ -263,4 +271,44 @@ test('an e-mail the server doesn’t know: the alert leads to creating an accoun
   expect(await page.getByLabel('Email').inputValue()).toBe(email);
   await page.getByRole('button', { name: 'Create account' }).click();
   await page.getByRole('tab', { name: 'Tonight tab' }).waitFor();
+});
+
+test.each([
+  { clipboard: 'takes the log', says: 'Copied to the clipboard', box: false },
+  { clipboard: 'is refused', says: 'The browser didn’t allow copying.', box: true },
+])('Share log where the clipboard $clipboard', async ({ box, says }) => {
+  const { page } = await harness.open();
+  await signUp(page, newEmail());
+  await pairDemoWearable(page);
+  await page.evaluate((refuse) => {
+    const copied: string[] = [];
+    Object.assign(window, { copied });
+    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: {
+        writeText: (text: string) => {
+          if (refuse) return Promise.reject(new Error('Write permission denied.'));
+          copied.push(text);
+          return Promise.resolve();
+        },
+      },
+    });
+  }, box);
+  await openTab(page, 'Wearable');
+  await page.getByRole('button', { name: 'Developer tools' }).click();
+  await page.getByRole('button', { name: 'Share log' }).click();
+  await page.getByText(says, { exact: false }).waitFor();
+  const copied = await page.evaluate(() => (window as unknown as { copied: string[] }).copied);
+  const field = page.getByLabel('Log to copy');
+  if (box) {
+    expect(copied).toEqual([]);
+    expect(await field.inputValue()).toMatch(
+      /^KELO BLE log · mode=simulator · device=Demo wearable/,
+    );
+    expect(await page.getByText('Copied to the clipboard').count()).toBe(0);
+  } else {
+    expect(copied[0]).toMatch(/^KELO BLE log · mode=simulator/);
+    expect(await field.count()).toBe(0);
+  }
 });

@@ -78,41 +78,25 @@ test.each(SMALL_PHONES)(
   },
 );
 
-/** How many lines each text on the page that matches `pattern` takes, and the text. */
-function linesOf(page: Page, pattern: RegExp): Promise<{ text: string; lines: number }[]> {
+/**
+ * In each text on the page that matches `pattern`, every piece that matches `piece` (the whole
+ * text by default), with the number of lines it is drawn on.
+ */
+function linesOf(
+  page: Page,
+  pattern: RegExp,
+  piece = /^[\s\S]+$/,
+): Promise<{ text: string; lines: number }[]> {
   return page.evaluate(
-    ({ source, flags }) => {
+    ({ source, flags, pieceSource }) => {
       const pattern = new RegExp(source, flags);
       const found: { text: string; lines: number }[] = [];
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = node.textContent || '';
         if (!pattern.test(text)) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        const tops = new Set<number>();
-        const rects = range.getClientRects();
-        for (let i = 0; i < rects.length; i += 1) tops.add(Math.round(rects[i].top));
-        found.push({ text, lines: tops.size });
-      }
-      return found;
-    },
-    { source: pattern.source, flags: pattern.flags },
-  );
-}
-
-/** Each time of day in the texts that match `pattern`, and how many lines it is drawn on. */
-function timesOf(page: Page, pattern: RegExp): Promise<{ time: string; lines: number }[]> {
-  return page.evaluate(
-    ({ source, flags }) => {
-      const pattern = new RegExp(source, flags);
-      const found: { time: string; lines: number }[] = [];
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent || '';
-        if (!pattern.test(text)) continue;
-        const times = /\d{1,2}:\d{2}(\s*[AP]M)?/g;
-        for (let match = times.exec(text); match; match = times.exec(text)) {
+        const pieces = new RegExp(pieceSource, 'g');
+        for (let match = pieces.exec(text); match; match = pieces.exec(text)) {
           const range = document.createRange();
           range.setStart(node, match.index);
           range.setEnd(node, match.index + match[0].length);
@@ -121,12 +105,12 @@ function timesOf(page: Page, pattern: RegExp): Promise<{ time: string; lines: nu
           for (let i = 0; i < rects.length; i += 1) {
             if (rects[i].width > 0) tops.add(Math.round(rects[i].top));
           }
-          found.push({ time: match[0], lines: tops.size });
+          found.push({ text: match[0], lines: tops.size });
         }
       }
       return found;
     },
-    { source: pattern.source, flags: pattern.flags },
+    { source: pattern.source, flags: pattern.flags, pieceSource: piece.source },
   );
 }
 
@@ -138,7 +122,7 @@ test('320×568: a night’s times never break, the saved check-in reads on one l
   await openTab(page, 'History');
   await page.getByText('Demo nights · simulated', { exact: false }).first().waitFor();
   await settleLayout(page);
-  const times = await timesOf(page, / – /);
+  const times = await linesOf(page, / – /, /\d{1,2}:\d{2}(\s*[AP]M)?/);
   expect(times.length).toBeGreaterThan(10);
   expect(times.filter((t) => t.lines !== 1)).toEqual([]);
 
@@ -150,9 +134,7 @@ test('320×568: a night’s times never break, the saved check-in reads on one l
   await page.getByRole('button', { name: 'Saved · sends later' }).waitFor();
   await fault('reset');
   await settleLayout(page);
-  expect(await linesOf(page, /^Saved · /)).toEqual([
-    { text: 'Saved · sends later', lines: 1 },
-  ]);
+  expect(await linesOf(page, /^Saved · /)).toEqual([{ text: 'Saved · sends later', lines: 1 }]);
 
   await startNight(page);
   await recordFor(page, 10_000);

@@ -151,48 +151,40 @@ describe('the gate', () => {
   });
 });
 
-test('signing out ends the sign-in and shows sign-in with the account’s e-mail, without a notice', async () => {
-  const logout = jest.fn(async () => {});
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <Root
-        hasSession={async () => true}
-        login={async () => {}}
-        signup={async () => {}}
-        makeControllers={() => {
-          throw new Error('the shell is mocked');
-        }}
-        account={async () => 'ana@example.org'}
-        logout={logout}
-      />
-    </SafeAreaProvider>,
-  );
-  await act(async () => {});
-  expect(shell()).not.toBeNull();
-  expect(mockShell.props?.account).toBe('ana@example.org');
-  await act(async () => mockShell.props?.signOut?.());
-  expect(logout).toHaveBeenCalledTimes(1);
-  expect(shell()).toBeNull();
-  expect(screen.getByPlaceholderText('Email').props.value).toBe('ana@example.org');
-  expect(screen.queryByText(SIGN_IN_AGAIN)).toBeNull();
-});
+describe('signing out', () => {
+  async function signedIn(logout: () => Promise<void>) {
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <Root
+          hasSession={async () => true}
+          login={async () => {}}
+          signup={async () => {}}
+          makeControllers={() => {
+            throw new Error('the shell is mocked');
+          }}
+          account={async () => 'ana@example.org'}
+          logout={logout}
+        />
+      </SafeAreaProvider>,
+    );
+    await act(async () => {});
+  }
 
-test('a logout that fails keeps the shell', async () => {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <Root
-        hasSession={async () => true}
-        login={async () => {}}
-        signup={async () => {}}
-        makeControllers={() => {
-          throw new Error('the shell is mocked');
-        }}
-        account={async () => 'ana@example.org'}
-        logout={() => Promise.reject(new Error('locked'))}
-      />
-    </SafeAreaProvider>,
-  );
-  await act(async () => {});
-  await act(async () => expect(mockShell.props?.signOut?.()).rejects.toThrow('locked'));
-  expect(shell()).not.toBeNull();
+  test('ends the sign-in and shows sign-in with the account’s e-mail, without a notice', async () => {
+    const logout = jest.fn(async () => {});
+    await signedIn(logout);
+    expect(shell()).not.toBeNull();
+    expect(mockShell.props?.account).toBe('ana@example.org');
+    await act(async () => mockShell.props?.signOut?.());
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(shell()).toBeNull();
+    expect(screen.getByPlaceholderText('Email').props.value).toBe('ana@example.org');
+    expect(screen.queryByText(SIGN_IN_AGAIN)).toBeNull();
+  });
+
+  test('a logout that fails keeps the shell', async () => {
+    await signedIn(() => Promise.reject(new Error('locked')));
+    await act(async () => expect(mockShell.props?.signOut?.()).rejects.toThrow('locked'));
+    expect(shell()).not.toBeNull();
+  });
 });

@@ -263,7 +263,9 @@ export function DeveloperTools({
             <Figure value={lineRate(snapshot).toFixed(2)} caption="Lines / s" />
           </View>
           <View style={styles.logHead}>
-            <Label>Incoming lines (newest first)</Label>
+            <View style={styles.grow}>
+              <Label>Incoming lines (newest first)</Label>
+            </View>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Pause"

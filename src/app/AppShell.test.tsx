@@ -286,6 +286,8 @@ describe('signing out', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Start overnight session' })),
     );
     pressTab('Wearable');
+    // Nor is the wearable to be changed under the night.
+    expect(screen.getByRole('button', { name: 'Find a different wearable' })).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(alerts.shown).toEqual([
       { title: 'Sign out?', body: 'End tonight’s session first.', buttons: [{ text: 'OK' }] },

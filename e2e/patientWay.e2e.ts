@@ -112,6 +112,12 @@ test('signing out asks first, calls the server, forgets the tokens, and signing 
     Object.keys(localStorage).filter((key) => key.includes('token')),
   );
   expect(tokens).toEqual([]);
+  // Signed out on purpose: a later start neither names the patient nor asks to sign in again.
+  await page.reload();
+  await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  expect(await page.getByLabel('Email').inputValue()).toBe('');
+  expect(await page.getByText('Please sign in again', { exact: false }).count()).toBe(0);
+  await page.getByLabel('Email').fill(email);
 
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();

@@ -243,13 +243,15 @@ describe('requests', () => {
     expect(answers).toEqual([false, true, true]);
   });
 
-  test('logout posts the refresh token, ignores a failure, and removes both tokens', async () => {
+  test('logout posts the refresh token, ignores a failure, and removes both tokens and the account', async () => {
     secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+    secure.data.set(ACCOUNT_KEY, 'ana@example.org');
     handler = () => json(500, { error: 'down' });
     await api.logout();
     expect(paths()).toEqual(['POST /v1/auth/logout']);
     expect(seen[0].body).toBe('{"refreshToken":"r1"}');
     expect(secure.data.size).toBe(0);
+    await expect(api.endedAccount()).resolves.toBeUndefined(); // no "sign in again" at the next start
     await api.logout();
     expect(seen).toHaveLength(1); // no refresh token: no request
   });

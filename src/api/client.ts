@@ -127,6 +127,10 @@ export const api = {
     }
     await accessTokenSlot.remove();
     await refreshTokenSlot.remove();
+    // Signed out on purpose: the phone no longer names the patient (a shared phone), and the
+    // next start does not ask to sign in again as if the server had ended it. Nights not yet
+    // sent keep their own account and wait for it.
+    await platform('secureStorage').delete(ACCOUNT_KEY);
   },
 
   async registerDevice(device: DeviceSummary): Promise<IdReply> {

@@ -281,7 +281,7 @@ test('an e-mail the server doesn’t know: the alert leads to creating an accoun
 
 test.each([
   { clipboard: 'takes the log', says: 'Copied to the clipboard', box: false },
-  { clipboard: 'is refused', says: 'The browser didn’t allow copying.', box: true },
+  { clipboard: 'is refused', says: 'The log couldn’t be shared or copied.', box: true },
 ])('Share log where the clipboard $clipboard', async ({ box, says }) => {
   const { page } = await harness.open();
   await signUp(page, newEmail());

@@ -437,6 +437,7 @@ describe('developer tools', () => {
     expect(box.props.value).toMatch(/^KELO BLE log · mode=native[^\n]*\nlines=1 parse_errors=0\n/);
     expect(box.props.value).toContain('512,300,34.61');
     expect(box.props.editable).toBe(false);
+    expect(screen.getByText(/couldn’t be shared or copied/)).toBeOnTheScreen();
     expect(screen.queryByText('Copied to the clipboard')).toBeNull();
   });
 

@@ -347,7 +347,7 @@ export function DeveloperTools({
           {shared && 'refused' in shared ? (
             <View style={styles.refused}>
               <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
-                The browser didn’t allow copying. Select the log below and copy it.
+                The log couldn’t be shared or copied. Select it below and copy it by hand.
               </Text>
               <TextInput
                 accessibilityLabel="Log to copy"

@@ -21,6 +21,8 @@ export type Harness = {
     /** Gives the page a fake Web Bluetooth with this wearable behind it. */
     bluetooth?: FakeWearableOptions;
     viewport?: Viewport;
+    /** Scripts run in the page before the app, such as fakes of the browser's own facilities. */
+    initScripts?: string[];
   }): Promise<{ context: BrowserContext; page: Page }>;
   /** The readings the server holds for a session, in sequence order. */
   readings(sessionId: string): HeldReading[];
@@ -78,10 +80,11 @@ export async function startHarness({ readings = false } = {}): Promise<Harness> 
     server,
     browser,
     policyViolations,
-    async open({ colorScheme = 'light', bluetooth, viewport = PHONE } = {}) {
+    async open({ colorScheme = 'light', bluetooth, viewport = PHONE, initScripts = [] } = {}) {
       const context = await browser.newContext({ viewport, colorScheme });
       contexts.push(context);
       if (bluetooth) await context.addInitScript(fakeBluetoothScript(bluetooth));
+      for (const script of initScripts) await context.addInitScript(script);
       const page = await context.newPage();
       await watchPolicy(page, policyViolations);
       await page.clock.install({ time: START_TIME });

@@ -16,7 +16,7 @@ import {
 } from './steps';
 
 const BROWSER_LINE =
-  "Keep this tab open and the screen on: a browser can't record in the background.";
+  'Keep this tab open and the screen on: a browser can’t record in the background.';
 
 let harness: Harness;
 beforeAll(async () => {

@@ -55,8 +55,9 @@ test.each(
 
   await openTab(page, 'Wearable');
   await page.getByRole('button', { name: 'Developer tools' }).click();
-  const battery = page.getByRole('button', { name: 'Allow background use (battery)' });
-  await shoot('wearable', 'Wearable', battery);
+  // The last of the developer tools in a browser, which has no battery settings to open.
+  const last = page.getByRole('button', { name: 'Simulate dropped connection' });
+  await shoot('wearable', 'Wearable', last);
 
   await openTab(page, 'History');
   const nights = demoSessions().length; // which days have a night does not depend on the date

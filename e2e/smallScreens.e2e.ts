@@ -1,7 +1,9 @@
 // Small Android phones: on every screen no text or drawing overlaps another or runs off the
 // window, Tonight's ring and its breathing halo keep clear of the title and the live card, and
 // the seven week dots on Insights stay inside their card.
-import { SMALL_PHONES, startHarness, type Harness } from './harness';
+import type { Page } from 'playwright-core';
+
+import { fault, SMALL_PHONES, startHarness, type Harness } from './harness';
 import { boxOf, layoutFaults, scaled, settleLayout, type Box } from './layout';
 import { newEmail, openTab, pairDemoWearable, recordFor, signUp, startNight } from './steps';
 
@@ -75,3 +77,71 @@ test.each(SMALL_PHONES)(
     expect(found).toEqual([]);
   },
 );
+
+/**
+ * In each text on the page that matches `pattern`, every piece that matches `piece` (the whole
+ * text by default), with the number of lines it is drawn on.
+ */
+function linesOf(
+  page: Page,
+  pattern: RegExp,
+  piece = /^[\s\S]+$/,
+): Promise<{ text: string; lines: number }[]> {
+  return page.evaluate(
+    ({ source, flags, pieceSource }) => {
+      const pattern = new RegExp(source, flags);
+      const found: { text: string; lines: number }[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent || '';
+        if (!pattern.test(text)) continue;
+        const pieces = new RegExp(pieceSource, 'g');
+        for (let match = pieces.exec(text); match; match = pieces.exec(text)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const tops = new Set<number>();
+          const rects = range.getClientRects();
+          for (let i = 0; i < rects.length; i += 1) {
+            if (rects[i].width > 0) tops.add(Math.round(rects[i].top));
+          }
+          found.push({ text: match[0], lines: tops.size });
+        }
+      }
+      return found;
+    },
+    { source: pattern.source, flags: pattern.flags, pieceSource: piece.source },
+  );
+}
+
+test('320×568: a night’s times never break, the saved check-in reads on one line, and the browser line keeps clear of the live card', async () => {
+  const { page } = await harness.open({ viewport: { width: 320, height: 568 } });
+  await signUp(page, newEmail());
+  await pairDemoWearable(page);
+
+  await openTab(page, 'History');
+  await page.getByText('Demo nights · simulated', { exact: false }).first().waitFor();
+  await settleLayout(page);
+  const times = await linesOf(page, / – /, /\d{1,2}:\d{2}(\s*[AP]M)?/);
+  expect(times.length).toBeGreaterThan(10);
+  expect(times.filter((t) => t.lines !== 1)).toEqual([]);
+
+  await openTab(page, 'Insights');
+  await page.getByRole('button', { name: 'Slipped' }).click();
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await fault('fail', { method: 'POST', route: '/v1/feedback', status: 503 });
+  await page.getByRole('button', { name: 'Save check-in' }).click();
+  await page.getByRole('button', { name: 'Saved · will send when online' }).waitFor();
+  await fault('reset');
+  await settleLayout(page);
+  expect(await linesOf(page, /^Saved · /)).toEqual([{ text: 'Saved · will send when online', lines: 1 }]);
+
+  await startNight(page);
+  await recordFor(page, 10_000);
+  await settleLayout(page);
+  const live = await boxOf(page, 'live-card');
+  const line = (await page
+    .getByText('Keep this tab open and the screen on', { exact: false })
+    .boundingBox())!;
+  expect(line.y - bottom(live)).toBeGreaterThanOrEqual(8);
+});

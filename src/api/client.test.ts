@@ -8,6 +8,7 @@ import {
   ACCESS_TOKEN_KEY,
   ACCOUNT_KEY,
   NO_ANSWER,
+  NO_CONNECTION,
   REFRESH_TOKEN_KEY,
   REQUEST_TIMEOUT_MS,
   REQUEST_FAILED,
@@ -159,12 +160,16 @@ describe('replies', () => {
     expect(diagnostics.snapshot().lines).toBe(notes + 2);
   });
 
-  test("no reply at all fails with the HTTP client's own failure, unchanged", async () => {
+  test('no reply at all fails in plain words, whatever the HTTP client said', async () => {
     const closed = await startLoopbackServer(() => ({ status: 204 }));
     await closed.close();
     configureApi(closed.url);
-    // Node's fetch, from outside the test's realm: compare the message, not the class.
-    await expect(api.listSessions()).rejects.toThrow('fetch failed');
+    // Node's fetch says "fetch failed", a browser "Failed to fetch": the patient reads neither.
+    const failure = await api.listSessions().catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(NO_CONNECTION);
+    expect(((failure as Error).cause as Error).message).toBe('fetch failed');
+    await expect(api.login('a@b.c', 'pw')).rejects.toThrow(NO_CONNECTION);
   });
 });
 
@@ -238,13 +243,15 @@ describe('requests', () => {
     expect(answers).toEqual([false, true, true]);
   });
 
-  test('logout posts the refresh token, ignores a failure, and removes both tokens', async () => {
+  test('logout posts the refresh token, ignores a failure, and removes both tokens and the account', async () => {
     secure.data.set(REFRESH_TOKEN_KEY, 'r1');
+    secure.data.set(ACCOUNT_KEY, 'ana@example.org');
     handler = () => json(500, { error: 'down' });
     await api.logout();
     expect(paths()).toEqual(['POST /v1/auth/logout']);
     expect(seen[0].body).toBe('{"refreshToken":"r1"}');
     expect(secure.data.size).toBe(0);
+    await expect(api.endedAccount()).resolves.toBeUndefined(); // no "sign in again" at the next start
     await api.logout();
     expect(seen).toHaveLength(1); // no refresh token: no request
   });

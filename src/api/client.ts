@@ -19,6 +19,8 @@ export type SamplesJson = { json: string };
 export const REQUEST_FAILED = 'We could not complete that request.';
 export const UNREADABLE_REPLY = 'The server sent a reply that the app could not read.';
 export const NO_ANSWER = 'The server did not answer in time.';
+/** Said for every request that got no reply: the browser's and the phone's own texts are not. */
+export const NO_CONNECTION = 'No connection. Check the internet and try again.';
 /** How long any request may wait for its reply before it fails, as a lost network does. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -125,6 +127,10 @@ export const api = {
     }
     await accessTokenSlot.remove();
     await refreshTokenSlot.remove();
+    // Signed out on purpose: the phone no longer names the patient (a shared phone), and the
+    // next start does not ask to sign in again as if the server had ended it. Nights not yet
+    // sent keep their own account and wait for it.
+    await platform('secureStorage').delete(ACCOUNT_KEY);
   },
 
   async registerDevice(device: DeviceSummary): Promise<IdReply> {
@@ -242,7 +248,12 @@ function timed(request: Omit<HttpRequest, 'signal'>): Promise<HttpResponse> {
       reject(new Error(NO_ANSWER));
     }, REQUEST_TIMEOUT_MS);
   });
-  const reply = platform('http').request({ ...request, signal: abort.signal });
+  const reply = platform('http')
+    .request({ ...request, signal: abort.signal })
+    .catch((cause: unknown) => {
+      // "Failed to fetch", "Network request failed": the client's words, not the patient's.
+      throw new Error(NO_CONNECTION, { cause });
+    });
   return Promise.race([reply, late]).finally(() => clearTimeout(timer));
 }
 

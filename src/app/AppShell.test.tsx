@@ -239,3 +239,74 @@ test('in the background the shell draws nothing at the readings; in front it sho
   act(() => jest.advanceTimersByTime(0));
   expect(screen.getByText('0:01:40')).toBeTruthy();
 });
+
+describe('signing out', () => {
+  async function showSignedIn(signOut: () => Promise<void>) {
+    const fixture = controllersFor(WEARABLE);
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <AppShell
+          makeControllers={fixture.makeControllers}
+          account="ana@example.org"
+          signOut={signOut}
+        />
+      </SafeAreaProvider>,
+    );
+    await act(async () => {});
+    pressTab('Wearable');
+    const alerts = new MemoryAlerts();
+    installPlatform({ alerts });
+    return alerts;
+  }
+
+  test('asks first, with Cancel and a destructive Sign out; only Sign out signs out', async () => {
+    const signOut = jest.fn(async () => {});
+    const alerts = await showSignedIn(signOut);
+    expect(screen.getByText('Signed in as ana@example.org')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(alerts.shown).toEqual([
+      {
+        title: 'Sign out?',
+        body: 'Readings not yet sent stay on this phone and go when you sign in again.',
+        buttons: [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Sign out', style: 'destructive', onPress: expect.any(Function) },
+        ],
+      },
+    ]);
+    alerts.press('Cancel');
+    expect(signOut).not.toHaveBeenCalled();
+    await act(async () => alerts.press('Sign out'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  test('while a night records it asks to end the night first, and does not sign out', async () => {
+    const signOut = jest.fn(async () => {});
+    const alerts = await showSignedIn(signOut);
+    pressTab('Tonight');
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Start overnight session' })),
+    );
+    pressTab('Wearable');
+    // Nor is the wearable to be changed under the night.
+    expect(screen.getByRole('button', { name: 'Find a different wearable' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(alerts.shown).toEqual([
+      { title: 'Sign out?', body: 'End tonight’s session first.', buttons: [{ text: 'OK' }] },
+    ]);
+    expect(signOut).not.toHaveBeenCalled();
+  });
+
+  test('a sign-out that fails says so', async () => {
+    const alerts = await showSignedIn(() =>
+      Promise.reject(new Error('The phone’s store is locked.')),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await act(async () => alerts.press('Sign out'));
+    expect(alerts.shown[1]).toEqual({
+      title: 'Couldn’t sign out',
+      body: 'The phone’s store is locked.',
+      buttons: [{ text: 'OK' }],
+    });
+  });
+});

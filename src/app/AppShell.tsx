@@ -1,14 +1,20 @@
 import { StatusBar } from 'expo-status-bar';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { BleMode, DeviceSummary } from '../link/adapter';
+import { platform } from '../platform';
 import { DeviceScreen } from '../ui/DeviceScreen';
 import { HistoryScreen } from '../ui/HistoryScreen';
 import { InsightsScreen, type CheckinActions } from '../ui/InsightsScreen';
 import { useTheme } from '../ui/theme';
 import { TonightScreen } from '../ui/TonightScreen';
-import { useConnection, type ConnectionController, type Tab } from './connectionController';
+import {
+  messageOf,
+  useConnection,
+  type ConnectionController,
+  type Tab,
+} from './connectionController';
 import { useSessionState, type SessionController } from './sessionController';
 import { TabBar } from './TabBar';
 
@@ -25,7 +31,18 @@ export type Controllers = {
  */
 export type MakeControllers = (switchTab: (tab: Tab) => void) => Controllers;
 
-type AppShellProps = { makeControllers: MakeControllers };
+type AppShellProps = {
+  makeControllers: MakeControllers;
+  /** The e-mail of the account signed in, once known. */
+  account?: string;
+  /** Ends the sign-in; the gate then shows the sign-in screen. */
+  signOut?: () => Promise<void>;
+};
+
+export const SIGN_OUT_TITLE = 'Sign out?';
+export const SIGN_OUT_BODY =
+  'Readings not yet sent stay on this phone and go when you sign in again.';
+export const SIGN_OUT_WHILE_RECORDING = 'End tonight’s session first.';
 
 // The session's state changes with every reading; these tabs only change when their props do.
 const History = memo(HistoryScreen);
@@ -33,7 +50,7 @@ const Insights = memo(InsightsScreen);
 const Tabs = memo(TabBar);
 const Device = memo(DeviceScreen);
 
-export function AppShell({ makeControllers }: AppShellProps) {
+export function AppShell({ makeControllers, account, signOut }: AppShellProps) {
   const theme = useTheme();
   const [tab, setTab] = useState<Tab>('Tonight');
   // Made once: their state belongs to the shell and outlives every tab switch.
@@ -55,6 +72,23 @@ export function AppShell({ makeControllers }: AppShellProps) {
     [connection],
   );
   const reconnect = wearable.onReconnect;
+
+  const askSignOut = useCallback(() => {
+    const alerts = platform('alerts');
+    // The night's recorder belongs to this sign-in: it ends first, and says so.
+    if (session.isRecording()) {
+      alerts.show(SIGN_OUT_TITLE, SIGN_OUT_WHILE_RECORDING);
+      return;
+    }
+    const confirmed = () =>
+      void signOut?.().catch((error: unknown) =>
+        alerts.show('Couldn’t sign out', messageOf(error, 'Please try again.')),
+      );
+    alerts.show(SIGN_OUT_TITLE, SIGN_OUT_BODY, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Sign out', style: 'destructive', onPress: confirmed },
+    ]);
+  }, [session, signOut]);
   const tonight = useMemo(
     () => ({
       onStart: () => void session.startSession(),
@@ -90,6 +124,10 @@ export function AppShell({ makeControllers }: AppShellProps) {
             searching={link.searching}
             searched={link.searched}
             mode={link.mode}
+            recording={night.session?.recording === true}
+            forgotten={link.forgotten}
+            account={account}
+            onSignOut={signOut ? askSignOut : undefined}
             {...wearable}
           />
         );

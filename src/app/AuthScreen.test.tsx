@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ApiError } from '../api/client';
 import { installPlatform, resetPlatform } from '../platform';
 import { MemoryAlerts } from '../platform/memory';
 import { AuthScreen, missingHint } from './AuthScreen';
@@ -147,6 +148,50 @@ describe('pressing the button', () => {
     expect(button('Sign in')).toBeEnabled();
     expect(screen.getByPlaceholderText('Password').props.value).toBe('wrong');
   });
+});
+
+test('a refused sign-in offers the way to a new account, which keeps what was typed', async () => {
+  const { login, signup } = show();
+  login.mockRejectedValueOnce(new ApiError('The e-mail or password is incorrect.', 401));
+  type('Email', 'new@example.org');
+  type('Password', 'secret');
+  await act(async () => fireEvent.press(button('Sign in')));
+  expect(alerts.shown).toEqual([
+    {
+      title: 'Unable to continue',
+      body: 'The e-mail or password is incorrect.',
+      buttons: [
+        { text: 'Try again', style: 'cancel' },
+        { text: 'New here? Create an account', onPress: expect.any(Function) },
+      ],
+    },
+  ]);
+  act(() => alerts.press('New here? Create an account'));
+  type('Your name', 'Nia');
+  await act(async () => fireEvent.press(button('Create account')));
+  expect(signup).toHaveBeenCalledWith('new@example.org', 'secret', 'Nia');
+});
+
+test.each([
+  {
+    what: 'another refusal of sign-in',
+    mode: 'login',
+    failure: new ApiError('Too many tries.', 429),
+  },
+  { what: 'a refused sign-up', mode: 'signup', failure: new ApiError('Taken.', 401) },
+])('$what shows only OK', async ({ mode, failure }) => {
+  const { login, signup } = show();
+  (mode === 'login' ? login : signup).mockRejectedValueOnce(failure);
+  if (mode === 'signup') {
+    fireEvent.press(screen.getByRole('button', { name: 'New here? Create an account' }));
+    type('Your name', 'Nia');
+  }
+  type('Email', 'new@example.org');
+  type('Password', 'secret');
+  await act(async () => fireEvent.press(button(mode === 'login' ? 'Sign in' : 'Create account')));
+  expect(alerts.shown).toEqual([
+    { title: 'Unable to continue', body: failure.message, buttons: [{ text: 'OK' }] },
+  ]);
 });
 
 describe('the keyboard', () => {

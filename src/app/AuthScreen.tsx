@@ -9,12 +9,16 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ApiError } from '../api/client';
 import { platform } from '../platform';
+import type { AlertButton } from '../platform/ports';
 import { Body, Button, Screen, Text } from '../ui/kit';
 import { FONT, radius, useTheme } from '../ui/theme';
 import { messageOf } from './connectionController';
 
 type FormMode = 'login' | 'signup';
+
+const CREATE_ACCOUNT = 'New here? Create an account';
 
 export type AuthScreenProps = {
   onDone: () => void;
@@ -50,7 +54,16 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
       await request();
       onDone();
     } catch (error) {
-      platform('alerts').show('Unable to continue', messageOf(error, 'Please try again.'));
+      // The server can't say whether the e-mail is unknown (it would tell strangers who has an
+      // account), so every refused sign-in also offers the way to a new one.
+      const refused = !signingUp && error instanceof ApiError && error.status === 401;
+      const buttons: AlertButton[] | undefined = refused
+        ? [
+            { text: 'Try again', style: 'cancel' },
+            { text: CREATE_ACCOUNT, onPress: () => setMode('signup') },
+          ]
+        : undefined;
+      platform('alerts').show('Unable to continue', messageOf(error, 'Please try again.'), buttons);
     } finally {
       setBusy(false);
     }
@@ -122,7 +135,7 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
           />
           {missing ? <Text style={[styles.hint, { color: theme.muted }]}>{missing}</Text> : null}
           <SwitchLink
-            label={signingUp ? 'Have an account? Sign in' : 'New here? Create an account'}
+            label={signingUp ? 'Have an account? Sign in' : CREATE_ACCOUNT}
             onPress={switchMode}
           />
           <Body size={12}>

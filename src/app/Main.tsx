@@ -13,6 +13,8 @@ export function Main() {
       makeControllers={shellControllers}
       onSignedOut={api.onSignedOut}
       endedAccount={api.endedAccount}
+      account={api.account}
+      logout={api.logout}
     />
   );
 }

@@ -9,9 +9,16 @@ import { Root, SIGN_IN_AGAIN } from './Root';
 
 jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
 // The shell has its own tests; here it only has to show up.
+// The shell's props, as the gate gave them last.
+const mockShell: { props?: { account?: string; signOut?: () => Promise<void> } } = {};
 jest.mock('./AppShell', () => {
   const { Text: MockText } = jest.requireActual('react-native');
-  return { AppShell: () => <MockText>the tab shell</MockText> };
+  return {
+    AppShell: (props: typeof mockShell.props) => {
+      mockShell.props = props;
+      return <MockText>the tab shell</MockText>;
+    },
+  };
 });
 const fonts = jest.mocked(useFonts);
 
@@ -140,6 +147,44 @@ describe('the gate', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret');
     await act(async () => fireEvent.press(signIn()!));
     expect(login).toHaveBeenCalledWith('ana@example.org', 'secret');
+    expect(shell()).not.toBeNull();
+  });
+});
+
+describe('signing out', () => {
+  async function signedIn(logout: () => Promise<void>) {
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <Root
+          hasSession={async () => true}
+          login={async () => {}}
+          signup={async () => {}}
+          makeControllers={() => {
+            throw new Error('the shell is mocked');
+          }}
+          account={async () => 'ana@example.org'}
+          logout={logout}
+        />
+      </SafeAreaProvider>,
+    );
+    await act(async () => {});
+  }
+
+  test('ends the sign-in and shows sign-in with the account’s e-mail, without a notice', async () => {
+    const logout = jest.fn(async () => {});
+    await signedIn(logout);
+    expect(shell()).not.toBeNull();
+    expect(mockShell.props?.account).toBe('ana@example.org');
+    await act(async () => mockShell.props?.signOut?.());
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(shell()).toBeNull();
+    expect(screen.getByPlaceholderText('Email').props.value).toBe('ana@example.org');
+    expect(screen.queryByText(SIGN_IN_AGAIN)).toBeNull();
+  });
+
+  test('a logout that fails keeps the shell', async () => {
+    await signedIn(() => Promise.reject(new Error('locked')));
+    await act(async () => expect(mockShell.props?.signOut?.()).rejects.toThrow('locked'));
     expect(shell()).not.toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { useFonts } from 'expo-font';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { FONT_FILES, useTheme } from '../ui/theme';
@@ -13,29 +13,56 @@ export type RootProps = Pick<AuthScreenProps, 'login' | 'signup'> & {
   onSignedOut?: (listener: (email: string | undefined) => void) => () => void;
   /** At start, without a stored sign-in: the account whose sign-in the server ended, if any. */
   endedAccount?: () => Promise<string | undefined>;
+  /** The e-mail of the account signed in. */
+  account?: () => Promise<string | undefined>;
+  /** Ends the sign-in on the server and removes the tokens from the phone. */
+  logout?: () => Promise<void>;
 };
 
 export const SIGN_IN_AGAIN = 'Please sign in again to keep uploading your nights.';
 
 /** Waits for the fonts and the stored-login check, then shows sign-in or the app. */
 export function Root(props: RootProps) {
-  const { login, signup, makeControllers, onSignedOut } = props;
+  const { login, signup, makeControllers, onSignedOut, logout } = props;
   const theme = useTheme();
   const [fontsLoaded, fontError] = useFonts(FONT_FILES);
   const [loginSettled, setLoginSettled] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
   const checkLogin = useRef(props); // asked once, on the first showing
-  // Set when the server ended the sign-in: the sign-in screen says why, with the e-mail filled in.
-  const [endedFor, setEndedFor] = useState<{ email?: string }>();
+  // Set when the sign-in ended: the sign-in screen has the e-mail filled in, and says why when
+  // the server ended it.
+  const [endedFor, setEndedFor] = useState<{ email?: string; notice?: string }>();
+  const [account, setAccount] = useState<string>();
 
   useEffect(
     () =>
       onSignedOut?.((email) => {
-        setEndedFor({ email });
+        setEndedFor({ email, notice: SIGN_IN_AGAIN });
         setSignedIn(false);
       }),
     [onSignedOut],
   );
+
+  useEffect(() => {
+    if (!signedIn) return;
+    let shown = true;
+    checkLogin.current.account?.().then(
+      (email) => {
+        if (shown) setAccount(email);
+      },
+      () => {}, // the account row then names no one
+    );
+    return () => {
+      shown = false;
+    };
+  }, [signedIn]);
+
+  const signOut = useCallback(async () => {
+    await logout?.();
+    setEndedFor({ email: account });
+    setAccount(undefined);
+    setSignedIn(false);
+  }, [logout, account]);
 
   useEffect(() => {
     let shown = true;
@@ -45,7 +72,7 @@ export function Root(props: RootProps) {
         async (stored) => {
           // A sign-in the server ended while the app was closed reads as if it had just ended.
           const ended = stored ? undefined : await endedAccount?.().catch(() => undefined);
-          if (shown && ended) setEndedFor({ email: ended });
+          if (shown && ended) setEndedFor({ email: ended, notice: SIGN_IN_AGAIN });
           if (shown) setSignedIn(stored);
         },
         () => {}, // an unreadable login means signing in again
@@ -74,11 +101,11 @@ export function Root(props: RootProps) {
         login={login}
         signup={signup}
         email={endedFor?.email}
-        notice={endedFor ? SIGN_IN_AGAIN : undefined}
+        notice={endedFor?.notice}
       />
     );
   }
-  return <AppShell makeControllers={makeControllers} />;
+  return <AppShell makeControllers={makeControllers} account={account} signOut={signOut} />;
 }
 
 const styles = StyleSheet.create({

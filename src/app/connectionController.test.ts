@@ -1,9 +1,11 @@
 import { unreachable, type BleMode, type DeviceSummary, type ScanCallbacks } from '../link/adapter';
 import { PermissionRefusedError } from '../link/bluetooth';
 import { DiagnosticsLog } from '../link/diagnostics';
+import { ForgottenDeviceError } from '../platform/bleFailures';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
 import {
   ConnectionController,
+  FORGOTTEN_BODY,
   REACH_FAILED_BODY,
   REACH_FAILED_TITLE,
   SCAN_DURATION_MS,
@@ -198,6 +200,49 @@ describe('reconnect', () => {
     });
   });
 
+  test('a wearable the browser forgot: the alert leads to Find wearable, not to Reconnect again', async () => {
+    const t = setup({ stored: REAL });
+    t.link.connectResult = async () => {
+      throw new ForgottenDeviceError('The browser has no such device.');
+    };
+    await t.controller.restoreLink();
+    await jest.advanceTimersByTimeAsync(0);
+    // The silent restore already knows: the screens stop promising that trying again helps.
+    expect(t.alerts.shown).toEqual([]);
+    expect(t.controller.getSnapshot()).toMatchObject({ device: REAL, forgotten: true });
+
+    await expect(t.controller.reconnect(false)).resolves.toBe(false);
+    expect(t.alerts.shown).toEqual([
+      {
+        title: REACH_FAILED_TITLE,
+        body: FORGOTTEN_BODY,
+        buttons: [
+          { text: 'Not now', style: 'cancel' },
+          { text: 'Find wearable', onPress: expect.any(Function) },
+        ],
+      },
+    ]);
+    expect(FORGOTTEN_BODY).not.toMatch(/Reconnect/);
+    t.alerts.press('Find wearable');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.tabs).toEqual(['Wearable']);
+    expect(t.controller.getSnapshot().searching).toBe(true);
+
+    t.link.connectResult = async () => REAL;
+    await t.controller.pickWearable(REAL);
+    expect(t.controller.getSnapshot()).toMatchObject({ connected: true, forgotten: false });
+  });
+
+  test('any other failure leaves the wearable known', async () => {
+    const t = setup({ stored: REAL });
+    t.link.connectResult = async () => {
+      throw new Error('GATT 133');
+    };
+    await t.controller.restoreLink();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.controller.getSnapshot().forgotten).toBe(false);
+  });
+
   test('a completed connect keeps the paired record rather than the summary it returns', async () => {
     const t = setup({ stored: REAL });
     await t.controller.restoreLink();
@@ -300,11 +345,11 @@ describe('findWearable', () => {
     expect(alerts.shown).toEqual([]);
   });
 
-  test('an error report ends the scan and shows its message; a late one only alerts', async () => {
+  test('an error report ends the scan and shows its message, not "nothing found"; a late one only alerts', async () => {
     const { controller, link, alerts, notes } = setup();
     await controller.findWearable();
     link.scanCallbacks?.onError('Scan failed (code 2).');
-    expect(controller.getSnapshot()).toMatchObject({ searching: false, searched: true });
+    expect(controller.getSnapshot()).toMatchObject({ searching: false, searched: false });
     link.scanCallbacks?.onError('again');
     expect(alerts.shown.map((a) => [a.title, a.body])).toEqual([
       ['Bluetooth issue', 'Scan failed (code 2).'],

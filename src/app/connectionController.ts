@@ -6,6 +6,7 @@ import type { BleMode, DeviceSummary, ScanCallbacks } from '../link/adapter';
 import { isSimulatedId, isUnreachable } from '../link/adapter';
 import { PermissionRefusedError } from '../link/bluetooth';
 import type { DiagnosticsLog } from '../link/diagnostics';
+import { ForgottenDeviceError } from '../platform/bleFailures';
 import type { AlertButton, Alerts, AppStateEvents } from '../platform/ports';
 
 export const SCAN_DURATION_MS = 12000;
@@ -20,6 +21,8 @@ export type ConnectionState = {
   searching: boolean;
   searched: boolean;
   mode: BleMode;
+  /** The central no longer knows the paired wearable: only picking it again reaches it. */
+  forgotten?: boolean;
 };
 
 /** The link as this controller uses it: the facade's current mode and three of its calls. */
@@ -49,6 +52,9 @@ export type ConnectionDeps = {
 export const REACH_FAILED_TITLE = 'Couldn’t reach the wearable';
 export const REACH_FAILED_BODY =
   'Make sure it’s powered on and not connected to another phone. If it still won’t connect, switch it off and on, then tap Reconnect again.';
+
+export const FORGOTTEN_BODY =
+  'This browser no longer knows the wearable. Tap Find wearable and pick it again.';
 
 export class ConnectionController {
   private state: ConnectionState;
@@ -106,10 +112,11 @@ export class ConnectionController {
     this.set({ connecting: true });
     try {
       await this.deps.link.connect(device.bleIdentifier);
-      this.set({ connected: true });
+      this.set({ connected: true, forgotten: false });
       return true;
     } catch (error) {
-      if (!attempt.silent) this.showFailure(error, REACH_FAILED_TITLE, REACH_FAILED_BODY);
+      this.set({ forgotten: error instanceof ForgottenDeviceError });
+      if (!attempt.silent) this.showReachFailure(error);
       return false;
     } finally {
       this.inFlight = undefined;
@@ -150,13 +157,15 @@ export class ConnectionController {
     let count = 0;
     let stop: (() => void) | undefined;
     let running = false;
-    const end = () => {
+    // A scan ended by an error did not look everywhere: the alert says why, and the screen
+    // does not also claim that no wearable was found.
+    const end = (failed = false) => {
       if (!running) return; // ended already, by a pick, an error report or its timer
       running = false;
       clearTimeout(timer);
       stop?.();
       if (this.scanRun === run) this.stopScan = undefined;
-      this.set({ searching: false, searched: true });
+      this.set({ searching: false, searched: !failed });
       this.deps.log.note(`scan finished: ${count} wearable${count === 1 ? '' : 's'} found`);
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -175,11 +184,11 @@ export class ConnectionController {
           }
         },
         onError: (message) => {
-          end();
+          end(true);
           this.deps.alerts.show('Bluetooth issue', message);
         },
         // A browser's chooser ends its scan once it closes.
-        onDone: end,
+        onDone: () => end(),
       });
     } catch (error) {
       if (this.scanRun === run) {
@@ -202,14 +211,14 @@ export class ConnectionController {
       stopThis();
     };
     this.deps.log.note(`scan started (${this.deps.link.mode})`);
-    timer = setTimeout(end, SCAN_DURATION_MS);
+    timer = setTimeout(() => end(), SCAN_DURATION_MS);
   };
 
   pickWearable = async (picked: DeviceSummary): Promise<void> => {
     this.endScan();
     try {
       const device = await this.deps.link.connect(picked.bleIdentifier);
-      this.set({ device, connected: true, found: [] });
+      this.set({ device, connected: true, found: [], forgotten: false });
       await this.deps.savePairedDevice(device);
       this.deps.switchTab('Tonight');
     } catch (error) {
@@ -226,10 +235,31 @@ export class ConnectionController {
       return;
     }
     await this.deps.setBleMode(mode);
-    this.set({ mode, connected: false, device: undefined, found: [] });
+    this.set({ mode, connected: false, device: undefined, found: [], forgotten: false });
     // A pairing left stored belongs to the other mode, so the next start will not adopt it.
     await this.deps.savePairedDevice(null).catch(() => {});
   };
+
+  /**
+   * A wearable the browser has forgotten can't be reached by trying again: the alert says so
+   * and leads to its list, on the Wearable tab where the wearable then shows.
+   */
+  private showReachFailure(error: unknown): void {
+    if (!(error instanceof ForgottenDeviceError)) {
+      this.showFailure(error, REACH_FAILED_TITLE, REACH_FAILED_BODY);
+      return;
+    }
+    this.deps.alerts.show(REACH_FAILED_TITLE, FORGOTTEN_BODY, [
+      { text: 'Not now', style: 'cancel' },
+      {
+        text: 'Find wearable',
+        onPress: () => {
+          this.deps.switchTab('Wearable');
+          void this.findWearable();
+        },
+      },
+    ]);
+  }
 
   /** Where the real wearable can't be reached: the same switch as the developer tools'. */
   private demoOffer(): AlertButton[] {

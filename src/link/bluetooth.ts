@@ -1,6 +1,7 @@
 // The real wearable over Bluetooth LE: the Nordic UART Service, its notifications cut into
 // lines for the shared line handling, and writes to its RX characteristic.
 import { platform } from '../platform';
+import { ForgottenDeviceError } from '../platform/bleFailures';
 import type { AndroidPermission, BleCentral, BlePeripheral, BleWatch } from '../platform/ports';
 import {
   appLinkContext,
@@ -147,6 +148,8 @@ export class NativeBleAdapter implements WearableAdapter {
       } catch (error) {
         failure = error;
         this.note(`connect failed: ${messageOf(error)}`);
+        // No attempt can reach a wearable the central has forgotten.
+        if (error instanceof ForgottenDeviceError) throw error;
         await this.cancel(bleIdentifier);
         await sleep(CONNECT_RETRY_PAUSE_MS);
         continue;

@@ -1,10 +1,18 @@
 // The browser's central under the real Bluetooth adapter, against a fake Web Bluetooth.
-import { ConnectionNotifier, type DeviceSummary } from '../link/adapter';
+import { ConnectionNotifier, isUnreachable, type DeviceSummary } from '../link/adapter';
 import { BLUETOOTH_OFF, NativeBleAdapter, WEARABLE_DISCONNECTED } from '../link/bluetooth';
 import { DiagnosticsLog } from '../link/diagnostics';
 import { recordStream } from '../link/streamRecorder';
 import { installPlatform, resetPlatform } from '.';
-import { createBleCentral, NEEDS_TAP, NOT_ALLOWED, TIMED_OUT } from './bleCentral.web';
+import {
+  BLOCKED,
+  createBleCentral,
+  NEEDS_TAP,
+  NO_ADAPTER,
+  NOT_ALLOWED,
+  TIMED_OUT,
+} from './bleCentral.web';
+import { ForgottenDeviceError } from './bleFailures';
 import {
   FAKE_NUS_SERVICE,
   fakeWearableLine,
@@ -107,12 +115,34 @@ describe('finding a wearable', () => {
     expect(s.control.requests).toEqual([{ filters: [{ services: [FAKE_NUS_SERVICE] }] }]);
   });
 
-  test('a browser without a Bluetooth radio asks for Bluetooth, and opens no chooser', async () => {
+  test('a computer without a Bluetooth radio says so, and opens no chooser', async () => {
     const s = setup({ available: false });
-    await expect(s.adapter.scan({ onFound: jest.fn(), onError: jest.fn() })).rejects.toThrow(
-      BLUETOOTH_OFF,
-    );
+    const failure = await s.adapter
+      .scan({ onFound: jest.fn(), onError: jest.fn() })
+      .catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(NO_ADAPTER);
+    expect((failure as Error).message).not.toBe(BLUETOOTH_OFF);
+    expect(isUnreachable(failure)).toBe(true); // the app offers demo data
     expect(s.control.requests).toEqual([]);
+  });
+
+  test.each([
+    { chooser: 'no-adapter', says: NO_ADAPTER },
+    { chooser: 'blocked', says: BLOCKED },
+  ] as const)('a chooser Chrome refuses ($chooser) reports "$says"', async ({ chooser, says }) => {
+    const s = setup({ chooser });
+    const { found, errors, done } = await find(s);
+    expect(errors).toEqual([says]);
+    expect(found).toEqual([]);
+    expect(done).toBe(1);
+  });
+
+  test('a cancelled chooser reports no error, only its end', async () => {
+    const s = setup({ chooser: 'cancel' });
+    const { errors, done } = await find(s);
+    expect(errors).toEqual([]);
+    expect(done).toBe(1);
   });
 
   test('a wearable picked after the scan was stopped is still reported', async () => {
@@ -135,13 +165,13 @@ describe('connecting', () => {
     expect(s.texts()).toEqual(['# connect attempt 1/3', '# connected']);
   });
 
-  test('a wearable the browser no longer allows fails after the three attempts', async () => {
+  test('a wearable the browser no longer knows fails at the first attempt, as forgotten', async () => {
     const s = setup();
-    const connecting = s.adapter.connect(ID);
-    const failed = expect(connecting).rejects.toThrow(NOT_ALLOWED);
-    await jest.advanceTimersByTimeAsync(3000);
-    await failed;
-    expect(s.texts().filter((t) => t.startsWith('# connect failed'))).toHaveLength(3);
+    const failure = await s.adapter.connect(ID).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(ForgottenDeviceError);
+    expect((failure as Error).message).toBe(NOT_ALLOWED);
+    expect(s.texts()).toEqual(['# connect attempt 1/3', `# connect failed: ${NOT_ALLOWED}`]);
+    expect(s.announced).toEqual([]);
   });
 
   test('an unreachable wearable: each attempt gives up at its time-out', async () => {

@@ -2,6 +2,7 @@
 // not scan for a page: "Find" opens its chooser, and the wearable picked there, with those the
 // site may use already, is reported as a scan would report it. Values cross the port as Base64,
 // one byte per character, exactly as the phone's central hands them over.
+import { ForgottenDeviceError } from './bleFailures';
 import type { BleCentral, BlePeripheral, BleScanReport } from './ports';
 import type { Bluetooth, BluetoothDevice, BluetoothRemoteGATTCharacteristic } from './webBluetooth';
 
@@ -11,6 +12,8 @@ export const NOT_ALLOWED =
 export const NEEDS_TAP =
   'Tap Find wearable again: the browser opens its list only straight after a tap.';
 export const TIMED_OUT = 'The wearable didn’t answer in time.';
+export const NO_ADAPTER = 'This computer has no Bluetooth, or it is switched off.';
+export const BLOCKED = 'Chrome blocks Bluetooth for this site: allow it in the site’s settings.';
 const NOT_DISCOVERED = 'The wearable’s services aren’t known yet. Connect it again.';
 const NO_CODE = -1;
 
@@ -62,7 +65,12 @@ export function createWebBluetoothCentral(bluetooth: Bluetooth): BleCentral {
 
   return {
     async isPoweredOn() {
-      return bluetooth.getAvailability ? bluetooth.getAvailability().catch(() => true) : true;
+      const available = bluetooth.getAvailability
+        ? await bluetooth.getAvailability().catch(() => true)
+        : true;
+      // A computer may have no radio at all: "Turn on Bluetooth" would be no help there.
+      if (!available) throw new Error(NO_ADAPTER);
+      return true;
     },
 
     async startScan(serviceUuids, onReport) {
@@ -83,9 +91,8 @@ export function createWebBluetoothCentral(bluetooth: Bluetooth): BleCentral {
         },
         (error: unknown) => {
           // The patient closed the chooser, or it listed nothing: the scan found nothing.
-          if (nameOf(error) !== 'NotFoundError') {
-            report({ error: { code: NO_CODE, message: chooserFailure(error) } });
-          }
+          const failure = chooserFailure(error);
+          if (failure) report({ error: { code: NO_CODE, message: failure } });
           report({ finished: true });
         },
       );
@@ -105,7 +112,7 @@ export function createWebBluetoothCentral(bluetooth: Bluetooth): BleCentral {
       // Web Bluetooth has no auto-connect: the longer time-out is all the patience it gets.
       const device = await deviceOf(identifier);
       const gatt = device?.gatt;
-      if (!device || !gatt) throw new Error(NOT_ALLOWED);
+      if (!device || !gatt) throw new ForgottenDeviceError(NOT_ALLOWED);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
@@ -229,8 +236,17 @@ function base64Of(view: DataView): string {
   return btoa(text);
 }
 
-function chooserFailure(error: unknown): string {
-  return nameOf(error) === 'SecurityError' ? NEEDS_TAP : messageOf(error);
+/**
+ * What a chooser that closed without a wearable tells the patient; nothing for a chooser that
+ * was cancelled or listed nothing. Chrome reports a missing adapter as NotFoundError too, so its
+ * message tells it apart.
+ */
+function chooserFailure(error: unknown): string | undefined {
+  const message = messageOf(error);
+  if (/adapter not available/i.test(message)) return NO_ADAPTER;
+  if (/permission has been blocked/i.test(message)) return BLOCKED;
+  if (nameOf(error) === 'NotFoundError') return undefined;
+  return nameOf(error) === 'SecurityError' ? NEEDS_TAP : message;
 }
 
 // The browser's failures are DOMExceptions, told apart by name.

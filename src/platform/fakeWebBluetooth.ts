@@ -16,8 +16,11 @@ import type {
 export type FakeWearableOptions = {
   id?: string;
   name?: string;
-  /** What the patient does in the chooser. */
-  chooser?: 'pick' | 'cancel';
+  /**
+   * What the patient does in the chooser, or why Chrome opens none: the computer has no
+   * Bluetooth adapter, or the site's Bluetooth permission is blocked.
+   */
+  chooser?: 'pick' | 'cancel' | 'no-adapter' | 'blocked';
   /** How long the chooser stays open, on the page's clock. */
   chooserMs?: number;
   /** The site may use the wearable already, as after an earlier visit. */
@@ -271,6 +274,15 @@ export function installFakeBluetooth(
             'SecurityError',
             'Must be handling a user gesture to show a permission request.',
           ),
+        );
+      }
+      // Chrome's own errors, names and messages as it gives them, without a chooser.
+      if (options.chooser === 'no-adapter') {
+        return Promise.reject(domError('NotFoundError', 'Bluetooth adapter not available.'));
+      }
+      if (options.chooser === 'blocked') {
+        return Promise.reject(
+          domError('NotAllowedError', 'Bluetooth permission has been blocked.'),
         );
       }
       const offered = request.filters.some((f) => f.services.includes(FAKE_NUS_SERVICE));

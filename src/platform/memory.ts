@@ -289,9 +289,13 @@ export class MemoryAppState implements AppStateEvents {
   }
 }
 
-/** Keeps every message handed to the share sheet; fails the next share on request. */
+/**
+ * Keeps every message handed to the share sheet; fails the next share on request. With
+ * `copies`, it stands for a browser that copies the text instead of opening a sheet.
+ */
 export class MemoryShareSheet implements ShareSheet {
   readonly shared: string[] = [];
+  copies = false;
   private failure?: Error;
 
   failNext(error = new Error('The share sheet could not open.')): void {
@@ -303,5 +307,6 @@ export class MemoryShareSheet implements ShareSheet {
     this.failure = undefined;
     if (failure) throw failure;
     this.shared.push(message);
+    return this.copies ? ('copied' as const) : ('shared' as const);
   }
 }

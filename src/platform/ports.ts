@@ -152,6 +152,15 @@ export type ForegroundServiceRunner = {
    * in a fresh runtime. The restarted service counts as running until `stop`.
    */
   whenRestarted(options: ForegroundServiceOptions, onRestart: () => void): void;
+  /** Where the runner keeps the screen on instead (a browser's wake lock): whether it can. */
+  readonly screenLock?: ScreenLock;
+};
+
+/** A screen kept on while the task runs; a browser lets go of it whenever the page is hidden. */
+export type ScreenLock = {
+  /** True while the task runs in front and the screen could not be kept on. */
+  lost(): boolean;
+  subscribe(listener: () => void): () => void;
 };
 
 /** Android's settings screens. */
@@ -166,9 +175,12 @@ export type BatteryOptimisation = {
   isOptimised(): Promise<boolean>;
 };
 
-/** The system share sheet, given one text message. It completes once the sheet has closed. */
+/**
+ * The system share sheet, given one text message. It completes once the sheet has closed, or,
+ * where there is no sheet (a browser without one), once the text is on the clipboard.
+ */
 export type ShareSheet = {
-  share(message: string): Promise<void>;
+  share(message: string): Promise<'shared' | 'copied'>;
 };
 
 /** The facilities, by name, as the entry installs them. */

@@ -6,5 +6,6 @@ import type { ShareSheet } from './ports';
 export const createShareSheet = (): ShareSheet => ({
   share: async (message) => {
     await Share.share({ message });
+    return 'shared';
   },
 });

@@ -6,13 +6,14 @@ export const createShareSheet = (): ShareSheet => ({
     if (typeof navigator.share === 'function') {
       try {
         await navigator.share({ text: message });
-        return;
+        return 'shared';
       } catch (error) {
         // Dismissed by the user: done. Refused by the browser: copy instead.
-        if (error instanceof Error && error.name === 'AbortError') return;
+        if (error instanceof Error && error.name === 'AbortError') return 'shared';
       }
     }
     if (!navigator.clipboard) throw new Error('This browser can neither share nor copy text.');
     await navigator.clipboard.writeText(message);
+    return 'copied';
   },
 });

@@ -454,12 +454,12 @@ function parseJson(key: string, text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (cause) {
-    throw new Error(`The phone's copy of ${key} is damaged and could not be read.`, { cause });
+    throw new Error(`The phone’s copy of ${key} is damaged and could not be read.`, { cause });
   }
 }
 
 function unreadable(key: string): Error {
-  return new Error(`The phone's copy of ${key} is not in the form the app expects.`);
+  return new Error(`The phone’s copy of ${key} is not in the form the app expects.`);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

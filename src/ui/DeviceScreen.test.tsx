@@ -6,6 +6,7 @@ import {
   screen,
 } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DeviceSummary } from '../link';
@@ -152,6 +153,21 @@ describe('device card', () => {
   });
 });
 
+describe('the account', () => {
+  test('names the account and asks the shell to sign out', () => {
+    const onSignOut = jest.fn();
+    show({ account: 'ana@example.org', onSignOut });
+    expect(screen.getByText('Signed in as ana@example.org')).toBeOnTheScreen();
+    fireEvent.press(button('Sign out'));
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  test('without a way to sign out there is no account row', () => {
+    show({ account: 'ana@example.org' });
+    expect(screen.queryByText(/Signed in/)).toBeNull();
+  });
+});
+
 describe('finding wearables', () => {
   test('while a scan runs the find button waits and the empty-scan card stays hidden', () => {
     const props = show({ device: paired, searching: true, searched: true });
@@ -192,6 +208,49 @@ describe('finding wearables', () => {
     show({ device: paired, found: [paired], searched: true });
     expect(screen.queryByText('No wearable found')).toBeNull();
     expect(screen.queryByText('Nearby')).toBeNull();
+  });
+
+  test('during a night the find button is disabled', () => {
+    const props = show({ device: paired, connected: true, recording: true });
+    const find = button('Find a different wearable');
+    expect(find).toBeDisabled();
+    fireEvent.press(find);
+    expect(props.onFind).not.toHaveBeenCalled();
+  });
+
+  test('in a browser the empty-scan card gives no Android tip, and there is no battery button', () => {
+    const os = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+    try {
+      show({ searched: true });
+      openTools();
+      expect(screen.getByText('No wearable found')).toBeOnTheScreen();
+      expect(screen.queryByText(/Android/)).toBeNull();
+      expect(screen.getByText('Then tap Find wearable to try again.')).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Allow background use (battery)' })).toBeNull();
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    }
+  });
+
+  test('on the phone the card keeps its Android tip', () => {
+    show({ searched: true });
+    expect(screen.getByText(/On Android 11 or older/)).toBeOnTheScreen();
+  });
+
+  test('a wearable the browser forgot: no Reconnect, no 45 seconds, and it is listed to pick again', () => {
+    const props = show({ device: paired, forgotten: true, found: [paired], searched: true });
+    expect(screen.queryByRole('button', { name: 'Reconnect' })).toBeNull();
+    expect(screen.queryByText(/45 seconds/)).toBeNull();
+    expect(
+      screen.getByText(
+        'This browser no longer knows the wearable. Tap Find wearable and pick it again.',
+      ),
+    ).toBeOnTheScreen();
+    fireEvent.press(button('Find wearable'));
+    expect(props.onFind).toHaveBeenCalledTimes(1);
+    fireEvent.press(button('Connect KELO Band 7F'));
+    expect(props.onPick).toHaveBeenCalledWith(paired);
   });
 
   test('an entry without a signal strength shows none', () => {
@@ -367,12 +426,60 @@ describe('developer tools', () => {
     );
   });
 
-  test('a share sheet that fails shows nothing', async () => {
+  test('a share that fails shows no alert, but the log in a box to select and copy', async () => {
+    diagnostics.record('512,300,34.61', true, 1000);
     share.failNext();
     show();
     openTools();
     await act(async () => fireEvent.press(button('Share log')));
     expect(alerts.shown).toEqual([]);
+    const box = screen.getByLabelText('Log to copy');
+    expect(box.props.value).toMatch(/^KELO BLE log · mode=native[^\n]*\nlines=1 parse_errors=0\n/);
+    expect(box.props.value).toContain('512,300,34.61');
+    expect(box.props.editable).toBe(false);
+    expect(screen.getByText(/couldn’t be shared or copied/)).toBeOnTheScreen();
+    expect(screen.queryByText('Copied to the clipboard')).toBeNull();
+  });
+
+  test.each([
+    { outcome: 'copied', copied: true },
+    { outcome: 'shared', copied: false },
+  ])('a log $outcome says "Copied to the clipboard": $copied', async ({ copied }) => {
+    share.copies = copied;
+    show();
+    openTools();
+    await act(async () => fireEvent.press(button('Share log')));
+    expect(share.shared).toHaveLength(1);
+    expect(screen.queryByText('Copied to the clipboard') !== null).toBe(copied);
+    expect(screen.queryByLabelText('Log to copy')).toBeNull();
+  });
+
+  test('Pause holds the lines shown while the figures go on counting', () => {
+    diagnostics.record('line-1', true, 1000);
+    show();
+    openTools();
+    const pause = button('Pause');
+    expect(pause).toHaveProp('aria-pressed', false);
+    fireEvent.press(pause);
+    expect(button('Pause')).toHaveProp('aria-pressed', true);
+    act(() => {
+      diagnostics.record('line-2', true, 2000);
+      diagnostics.record('line-3', true, 3000);
+    });
+    expect(screen.queryByText(/line-2$/)).toBeNull();
+    expect(screen.getByText(/line-1$/)).toBeOnTheScreen();
+    expect(screen.getByText('3')).toBeOnTheScreen(); // Lines
+    fireEvent.press(button('Pause'));
+    expect(screen.getByText(/line-3$/)).toBeOnTheScreen();
+    expect(button('Pause')).toHaveProp('aria-pressed', false);
+  });
+
+  test('the counts use the locale’s digit grouping', () => {
+    for (let i = 0; i < 1234; i += 1) diagnostics.record('x', false, 1000 + i);
+    show();
+    openTools();
+    // Lines and parse errors, both grouped (the tests run in an English locale).
+    expect(screen.getAllByText('1,234', { exact: true })).toHaveLength(2);
   });
 
   test.each([

@@ -9,7 +9,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { messageOf } from '../app/connectionController';
+import { FORGOTTEN_BODY, messageOf } from '../app/connectionController';
 import {
   ble,
   diagnostics,
@@ -20,6 +20,7 @@ import {
   type BleMode,
   type DeviceSummary,
   type DiagnosticsSnapshot,
+  type LogEntry,
 } from '../link';
 import { platform } from '../platform';
 import { Body, Button, Card, Chip, Heading, Label, Screen, Segmented, Text } from './kit';
@@ -52,6 +53,13 @@ type DeviceScreenProps = {
   onMode: (mode: BleMode) => void;
   onFind: () => void;
   onPick: (device: DeviceSummary) => void;
+  /** The browser no longer knows the paired wearable: it has to be picked again. */
+  forgotten?: boolean;
+  /** A night is recording: the wearable is not to be changed under it. */
+  recording?: boolean;
+  /** The e-mail of the account signed in. */
+  account?: string;
+  onSignOut?: () => void;
   actions?: DeveloperToolsActions;
 };
 
@@ -62,12 +70,17 @@ const DATA_SOURCES = [
 
 const NEWEST_LINES = 20;
 
+const ANDROID_TIP = '• On Android 11 or older, switch Location on in the phone’s quick settings.';
 const NOT_FOUND_TIPS = [
   '• Check the wearable is powered on and within a metre of the phone.',
   '• It accepts one phone at a time: disconnect it from any other phone or app.',
-  '• On Android 11 or older, switch Location on in the phone’s quick settings.',
+  ANDROID_TIP,
   'Then tap Find wearable to try again.',
 ];
+
+/** A browser has no Android settings, so neither their tips nor their battery page. */
+const inBrowser = () => Platform.OS === 'web';
+const grouped = new Intl.NumberFormat();
 
 // The log lines are not drawn in Geist: a plain monospaced face keeps their columns aligned.
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -90,13 +103,21 @@ export function DeviceScreen({
   onMode,
   onFind,
   onPick,
+  recording = false,
+  forgotten = false,
+  account,
+  onSignOut,
   actions = linkActions,
 }: DeviceScreenProps) {
-  const nearby = found.filter((entry) => entry.bleIdentifier !== device?.bleIdentifier);
+  // A forgotten wearable is found again like a new one, and connected from the list.
+  const pickAgain = forgotten && device !== undefined && !connected;
+  const nearby = found.filter(
+    (entry) => pickAgain || entry.bleIdentifier !== device?.bleIdentifier,
+  );
   const nothingFound = searched && !searching && found.length === 0;
   const findLabel = searching
     ? 'Looking for wearables…'
-    : device
+    : device && !pickAgain
       ? 'Find a different wearable'
       : 'Find wearable';
 
@@ -109,7 +130,9 @@ export function DeviceScreen({
       <View style={styles.stack}>
         {mode === 'simulator' ? <Chip label="Demo mode · simulated data" tone="warn" /> : null}
         <DeviceCard device={device} connected={connected} connecting={connecting} />
-        {device && !connected ? (
+        {pickAgain ? (
+          <Body size={13}>{FORGOTTEN_BODY}</Body>
+        ) : device && !connected ? (
           <View style={styles.reconnect}>
             <Button
               label={connecting ? 'Reconnecting…' : 'Reconnect'}
@@ -124,14 +147,14 @@ export function DeviceScreen({
         ) : null}
         <Button
           label={findLabel}
-          variant={device ? 'secondary' : 'primary'}
-          disabled={searching}
+          variant={device && !pickAgain ? 'secondary' : 'primary'}
+          disabled={searching || recording}
           onPress={onFind}
         />
         {nothingFound ? (
           <Card style={styles.tips}>
             <Text style={styles.tipsTitle}>No wearable found</Text>
-            {NOT_FOUND_TIPS.map((tip) => (
+            {NOT_FOUND_TIPS.filter((tip) => !inBrowser() || tip !== ANDROID_TIP).map((tip) => (
               <Body key={tip} size={13}>
                 {tip}
               </Body>
@@ -147,6 +170,7 @@ export function DeviceScreen({
           </View>
         ) : null}
         <Body>Only pair a wearable provided by your clinic.</Body>
+        {onSignOut ? <AccountCard account={account} onSignOut={onSignOut} /> : null}
         <DeveloperTools
           mode={mode}
           onMode={onMode}
@@ -178,7 +202,14 @@ export function DeveloperTools({
   const snapshot = useDiagnostics();
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
-  const newest = snapshot.entries.slice(-NEWEST_LINES).reverse();
+  // While paused the box keeps the lines it showed; the figures go on counting.
+  const [paused, setPaused] = useState<readonly LogEntry[]>();
+  const [shared, setShared] = useState<{ copied: true } | { refused: string }>();
+  const newest = paused ?? snapshot.entries.slice(-NEWEST_LINES).reverse();
+
+  function togglePause() {
+    setPaused(paused ? undefined : newest);
+  }
 
   async function send() {
     try {
@@ -198,11 +229,14 @@ export function DeveloperTools({
   }
 
   async function shareLog() {
-    const header = shareHeader(mode, device, connected);
+    const log = formatLog(diagnostics.snapshot(), shareHeader(mode, device, connected));
+    setShared(undefined);
     try {
-      await platform('share').share(formatLog(diagnostics.snapshot(), header));
+      const outcome = await platform('share').share(log);
+      if (outcome === 'copied') setShared({ copied: true });
     } catch {
-      // Whether the sheet opened, or what the tester did with it, changes nothing here.
+      // Neither shared nor copied: the log to select and copy by hand.
+      setShared({ refused: log });
     }
   }
 
@@ -224,11 +258,32 @@ export function DeveloperTools({
           <Label>Data source</Label>
           <Segmented value={mode} options={DATA_SOURCES} onChange={onMode} />
           <View style={styles.figures}>
-            <Figure value={String(snapshot.lines)} caption="Lines" />
-            <Figure value={String(snapshot.errors)} caption="Parse errors" />
+            <Figure value={grouped.format(snapshot.lines)} caption="Lines" />
+            <Figure value={grouped.format(snapshot.errors)} caption="Parse errors" />
             <Figure value={lineRate(snapshot).toFixed(2)} caption="Lines / s" />
           </View>
-          <Label>Incoming lines (newest first)</Label>
+          <View style={styles.logHead}>
+            <View style={styles.grow}>
+              <Label>Incoming lines (newest first)</Label>
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Pause"
+              accessibilityState={{ selected: paused !== undefined }}
+              // The aria form, because react-native-web drops accessibilityState.
+              aria-pressed={paused !== undefined}
+              onPress={togglePause}
+              style={[
+                styles.pause,
+                { borderColor: theme.line2 },
+                paused ? { backgroundColor: theme.text } : null,
+              ]}
+            >
+              <Text style={[styles.pauseLabel, { color: paused ? theme.bg : theme.text }]}>
+                Pause
+              </Text>
+            </Pressable>
+          </View>
           <View style={[styles.logBox, { backgroundColor: theme.bg }]}>
             {newest.length === 0 ? (
               <Text style={[styles.logLine, { color: theme.muted }]}>Nothing received yet.</Text>
@@ -284,17 +339,43 @@ export function DeveloperTools({
               <Button label="Clear" variant="secondary" onPress={diagnostics.reset} />
             </View>
           </View>
+          {shared && 'copied' in shared ? (
+            <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
+              Copied to the clipboard
+            </Text>
+          ) : null}
+          {shared && 'refused' in shared ? (
+            <View style={styles.refused}>
+              <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
+                The log couldn’t be shared or copied. Select it below and copy it by hand.
+              </Text>
+              <TextInput
+                accessibilityLabel="Log to copy"
+                value={shared.refused}
+                editable={false}
+                multiline
+                selectTextOnFocus
+                style={[
+                  styles.logCopy,
+                  mono,
+                  { color: theme.text, borderColor: theme.line, backgroundColor: theme.bg },
+                ]}
+              />
+            </View>
+          ) : null}
           <Button label="Zero sensors (tare)" variant="secondary" onPress={() => void tare()} />
           <Button
             label="Simulate dropped connection"
             variant="secondary"
             onPress={() => void actions.simulateDrop().catch(() => undefined)}
           />
-          <Button
-            label="Allow background use (battery)"
-            variant="secondary"
-            onPress={() => void actions.openBatterySettings().catch(() => undefined)}
-          />
+          {inBrowser() ? null : (
+            <Button
+              label="Allow background use (battery)"
+              variant="secondary"
+              onPress={() => void actions.openBatterySettings().catch(() => undefined)}
+            />
+          )}
         </Card>
       ) : null}
     </View>
@@ -341,6 +422,15 @@ function DeviceCard({ device, connected, connecting }: DeviceCardProps) {
       ) : (
         <Chip label="Not connected" />
       )}
+    </Card>
+  );
+}
+
+function AccountCard({ account, onSignOut }: { account?: string; onSignOut: () => void }) {
+  return (
+    <Card style={styles.deviceCard}>
+      <Text style={styles.account}>{account ? `Signed in as ${account}` : 'Signed in'}</Text>
+      <Button label="Sign out" variant="secondary" onPress={onSignOut} />
     </Card>
   );
 }
@@ -402,6 +492,31 @@ const styles = StyleSheet.create({
   figures: { flexDirection: 'row', gap: 12 },
   figure: { flex: 1, gap: 2 },
   figureValue: { fontSize: 22 },
+  logHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  pause: {
+    minHeight: 32,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+  },
+  pauseLabel: { fontSize: 13, fontWeight: '600' },
+  refused: { gap: 8 },
+  logCopy: {
+    minHeight: 120,
+    maxHeight: 240,
+    borderWidth: 1,
+    borderRadius: radius.control,
+    padding: 12,
+    fontSize: 12,
+    textAlignVertical: 'top',
+  },
+  account: { fontSize: 15, fontWeight: '600' },
   logBox: { borderRadius: radius.control, minHeight: 80, padding: 12, gap: 2 },
   logLine: { fontSize: 12, lineHeight: 17 },
   sendRow: { flexDirection: 'row', gap: 10 },

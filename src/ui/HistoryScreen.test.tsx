@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
 import type { SessionState } from '../app/sessionController';
-import { groupByAge, hourMarks, HistoryScreen, NightRow } from './HistoryScreen';
+import { groupByAge, hourMarks, HistoryScreen, NightRow, unbroken } from './HistoryScreen';
 
 // Wednesday 17 June 2026, 10:00 in the test's zone.
 const NOW = new Date(2026, 5, 17, 10, 0);
@@ -129,12 +129,21 @@ describe('status chip', () => {
   });
 });
 
+test.each([
+  ['10:51 PM', '10:51\u00a0PM'],
+  ['10:51\u202fPM', '10:51\u00a0PM'],
+  ['22:51', '22:51'],
+])('unbroken(%j) is %j', (time, kept) => {
+  expect(unbroken(time)).toBe(kept);
+});
+
 describe('a row', () => {
   test('closed, it shows day, times, duration and the bar across the inner width', () => {
     show([night(1)]);
     const row = screen.getByRole('button', { name: 'Tue, Jun 16, 115200 readings' });
     expect(row).toBeCollapsed();
-    expect(screen.getByText(/^10:00\sPM – 6:00\sAM$/)).toBeOnTheScreen();
+    // Each time holds together; the line may break only around the dash.
+    expect(screen.getByText('10:00\u00a0PM – 6:00\u00a0AM')).toBeOnTheScreen();
     expect(screen.getByText('8 h 00 min')).toBeOnTheScreen();
     expect(screen.queryByText(/readings captured/)).toBeNull();
     // The test window is 750 wide: 750 − 48 − 36.

@@ -154,14 +154,19 @@ type NightRowProps = {
   onPress: () => void;
 };
 
+/** A time that wraps as a whole: "10:51 PM" never leaves its "PM" alone on the next line. */
+export function unbroken(time: string): string {
+  return time.replace(/\s/g, '\u00a0');
+}
+
 export function NightRow({ row, open, recording = false, barWidth, onPress }: NightRowProps) {
   const theme = useTheme();
   const day = fmtDay(row.started_at);
   const seconds = durationSec(row);
   const coverage = coverageOf(row);
   const clock = row.ended_at
-    ? `${fmtClock(row.started_at)} – ${fmtClock(row.ended_at)}`
-    : fmtClock(row.started_at);
+    ? `${unbroken(fmtClock(row.started_at))} – ${unbroken(fmtClock(row.ended_at))}`
+    : unbroken(fmtClock(row.started_at));
   const chip: { label: string; tone: ChipTone } = recording
     ? { label: 'Recording', tone: 'good' }
     : statusChip(row, coverage);

@@ -39,6 +39,8 @@ const STRIP_DAYS = 14;
 const PARTIAL_BELOW = 0.9;
 // Inner spacing of the screen (24 a side) and of the card (20 a side).
 const CARD_INSET = 88;
+// Below this width the longest send label fits on one line only in the compact button.
+const NARROW_WIDTH = 360;
 
 const FIT_OPTIONS = [
   { value: 'comfortable', label: 'Comfortable' },
@@ -182,7 +184,12 @@ export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
               { backgroundColor: theme.bg, borderColor: theme.line, color: theme.text },
             ]}
           />
-          <Button label={SEND_LABELS[sendState]} variant="secondary" onPress={() => void save()} />
+          <Button
+            label={SEND_LABELS[sendState]}
+            variant="secondary"
+            compact={width < NARROW_WIDTH}
+            onPress={() => void save()}
+          />
         </Card>
         <Body size={13}>
           Tip: a snug but comfortable fit, a charged phone nearby, and a regular routine give your

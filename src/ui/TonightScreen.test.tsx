@@ -9,9 +9,11 @@ import type { DeviceSummary } from '../link/adapter';
 import { installPlatform, resetPlatform } from '../platform';
 import { FakeBatteryOptimisation } from '../platform/fakeAndroid';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
+import type { ForegroundServiceRunner } from '../platform/ports';
 import { lightTheme as theme } from './theme';
 import {
   BROWSER_RECORDING,
+  SCREEN_MAY_SLEEP,
   Halo,
   ringSizeFor,
   traceHeightFor,
@@ -141,7 +143,7 @@ describe('faces', () => {
     fireEvent.press(screen.getByRole('button', { name: button }));
     const handlers = ['onPair', 'onStart', 'onFinish'] as const;
     handlers.forEach((name) => expect(given[name]).toHaveBeenCalledTimes(name === pressed ? 1 : 0));
-    expect(alerts.titles()).toEqual(pressed ? [] : ["End tonight's session?"]);
+    expect(alerts.titles()).toEqual(pressed ? [] : ['End tonight’s session?']);
   });
 
   test('the ready face with a wearable away gives the reconnect hint', () => {
@@ -340,7 +342,7 @@ describe('end confirmation', () => {
     fireEvent.press(screen.getByRole('button', { name: 'End session' }));
     expect(alerts.shown).toEqual([
       {
-        title: "End tonight's session?",
+        title: 'End tonight’s session?',
         body: 'Your readings will finish uploading to your care team.',
         buttons: [
           { text: 'Keep recording', style: 'cancel' },
@@ -451,6 +453,35 @@ describe('recording in a browser', () => {
       session: active ? recording(60_000) : undefined,
     });
     expect(screen.queryByText(BROWSER_RECORDING) !== null).toBe(shown);
+  });
+
+  test('when the browser won’t keep the screen on, it says the recording may stop', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    let lost = false;
+    const listeners = new Set<() => void>();
+    const screenLock = {
+      lost: () => lost,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+    installPlatform({
+      foregroundService: { screenLock } as unknown as ForegroundServiceRunner,
+    });
+    show({ device: DEVICE, connected: true, session: recording(60_000) });
+    expect(screen.queryByText(SCREEN_MAY_SLEEP)).toBeNull();
+    act(() => {
+      lost = true;
+      listeners.forEach((listener) => listener());
+    });
+    expect(screen.getByText(SCREEN_MAY_SLEEP)).toBeOnTheScreen();
+    expect(screen.getByText(BROWSER_RECORDING)).toBeOnTheScreen();
+    act(() => {
+      lost = false;
+      listeners.forEach((listener) => listener());
+    });
+    expect(screen.queryByText(SCREEN_MAY_SLEEP)).toBeNull();
   });
 });
 

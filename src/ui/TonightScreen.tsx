@@ -17,6 +17,7 @@ import { coverageOf, durationSec, fmtClock, fmtDay, fmtDuration } from '../recor
 import type { SessionRow } from '../recording/sessionRow';
 import { platform } from '../platform';
 import { useAppActive } from '../platform/activity';
+import { useScreenLockLost } from '../platform/screenLock';
 import { BatteryWarning } from './BatteryWarning';
 import { LiveTrace, NightBar, Ring } from './charts';
 import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
@@ -24,11 +25,12 @@ import { radius, useTheme } from './theme';
 
 /** A tab in the background is throttled and may be discarded: the browser's limit, said plainly. */
 export const BROWSER_RECORDING =
-  "Keep this tab open and the screen on: a browser can't record in the background.";
+  'Keep this tab open and the screen on: a browser can’t record in the background.';
+/** The browser refused to keep the screen on: the night stops when the screen sleeps. */
+export const SCREEN_MAY_SLEEP =
+  'This browser won’t keep the screen on: if the screen sleeps, the recording stops.';
 /** Eight hours of recording fill the ring. */
 export const RING_FULL_SECONDS = 28800;
-// One element for the screen's life, so a reading never draws it again.
-const BROWSER_LINE = <Body size={14}>{BROWSER_RECORDING}</Body>;
 
 const RING_MAX = 268;
 const RING_MIN = 120;
@@ -104,7 +106,7 @@ export function TonightScreen(props: TonightScreenProps) {
     if (!device) return onPair();
     if (!active) return onStart();
     platform('alerts').show(
-      "End tonight's session?",
+      'End tonight’s session?',
       'Your readings will finish uploading to your care team.',
       [
         { text: 'Keep recording', style: 'cancel' },
@@ -170,7 +172,7 @@ export function TonightScreen(props: TonightScreenProps) {
       {active ? (
         <>
           <Live live={props.live} chartWidth={chartWidth} chartHeight={traceHeightFor(height)} />
-          {Platform.OS === 'web' ? BROWSER_LINE : null}
+          {Platform.OS === 'web' ? <BrowserLine /> : null}
         </>
       ) : (
         <View style={styles.bottom}>
@@ -183,6 +185,26 @@ export function TonightScreen(props: TonightScreenProps) {
     </Screen>
   );
 }
+
+// Drawn again only when the screen lock changes, never at a reading.
+const BrowserLine = memo(function BrowserLine() {
+  const theme = useTheme();
+  const lost = useScreenLockLost();
+  return (
+    <View style={styles.browserLine}>
+      <Body size={14}>{BROWSER_RECORDING}</Body>
+      {lost ? (
+        <Text
+          accessibilityLiveRegion="polite"
+          role="alert"
+          style={[styles.lockLost, { color: theme.accentInk }]}
+        >
+          {SCREEN_MAY_SLEEP}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
 
 type HeaderProps = {
   greeting: string;
@@ -570,5 +592,8 @@ const styles = StyleSheet.create({
   length: { fontSize: 24, fontWeight: '600', marginTop: 6 },
   when: { fontSize: 13, flexShrink: 1, textAlign: 'right' },
   captured: { fontSize: 13 },
+  // Kept clear of the live card above it, which has no gap of its own to the band below.
+  browserLine: { marginTop: 12, gap: 6 },
+  lockLost: { fontSize: 14, fontWeight: '600', lineHeight: 20 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
 });

@@ -99,9 +99,17 @@ type ButtonProps = {
   onPress: () => void;
   variant?: ButtonVariant;
   disabled?: boolean;
+  /** Smaller type and padding, for a long label in a narrow window. */
+  compact?: boolean;
 };
 
-export function Button({ label, onPress, variant = 'primary', disabled = false }: ButtonProps) {
+export function Button({
+  label,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  compact = false,
+}: ButtonProps) {
   const theme = useTheme();
   const primary = variant === 'primary';
   return (
@@ -112,6 +120,7 @@ export function Button({ label, onPress, variant = 'primary', disabled = false }
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
+        compact ? styles.buttonCompact : null,
         primary
           ? { backgroundColor: theme.text }
           : { backgroundColor: 'transparent', borderWidth: 1, borderColor: theme.line2 },
@@ -119,7 +128,15 @@ export function Button({ label, onPress, variant = 'primary', disabled = false }
         pressed ? styles.pressed : null,
       ]}
     >
-      <Text style={[styles.buttonLabel, { color: primary ? theme.bg : theme.text }]}>{label}</Text>
+      <Text
+        style={[
+          styles.buttonLabel,
+          compact ? styles.buttonLabelCompact : null,
+          { color: primary ? theme.bg : theme.text },
+        ]}
+      >
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -191,6 +208,8 @@ const styles = StyleSheet.create({
   },
   // Centred when a narrow window wraps it onto two lines.
   buttonLabel: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  buttonCompact: { paddingHorizontal: 8 },
+  buttonLabelCompact: { fontSize: 14 },
   disabled: { opacity: 0.4 },
   pressed: { transform: [{ scale: 0.975 }] },
   chip: {

@@ -71,7 +71,7 @@ async function show(rows: SessionRow[]) {
 }
 
 const dots = (): boolean[] => screen.UNSAFE_getByType(WeekDots).props.recorded;
-const checkinButton = () => screen.getByRole('button', { name: /check-in|care team|later/ });
+const checkinButton = () => screen.getByRole('button', { name: /check-in|care team|online/ });
 
 describe('this week', () => {
   // The count is the filled dots: it never reads more nights than the dots show.

@@ -85,6 +85,9 @@ function controllersFor(paired?: DeviceSummary) {
         };
       },
       recoverAll: async () => 0,
+      waitingNights: async () => 0,
+      onUploadProgress: () => () => {},
+      onWake: () => () => {},
       startKeepAlive: async () => true,
       updateKeepAlive: async () => {},
       stopKeepAlive: async () => {},

@@ -8,8 +8,10 @@ import {
   NOTICE_MS,
   RECONNECT_DELAY_MS,
   SessionController,
+  type CutNight,
   type LocalRow,
   type RecorderProgress,
+  type UploadProgress,
 } from './sessionController';
 
 const WEARABLE: DeviceSummary = {
@@ -82,6 +84,15 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
   const recorders: FakeRecorder[] = [];
   const keepAlive: string[] = [];
   let recoveries = 0;
+  // The saved nights as the fake recovery sees them: while unreachable, they stay waiting.
+  const saved: {
+    reachable: boolean;
+    waiting: number;
+    cut: CutNight[];
+    feedback: boolean;
+    upload?: (progress: UploadProgress) => void;
+    wake?: () => void;
+  } = { reachable: true, waiting: 0, cut: [], feedback: true };
   const server: { rows: SessionRow[]; fails: boolean } = { rows: [], fails: false };
   const local: { rows: LocalRow[] } = { rows: [] };
   session = new SessionController({
@@ -97,9 +108,19 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
       recorders.push(recorder);
       return recorder;
     },
-    recoverAll: async () => {
+    recoverAll: async (onCut) => {
       recoveries += 1;
+      if (saved.reachable) saved.cut.splice(0).forEach(onCut);
       return 0;
+    },
+    waitingNights: async () => (saved.reachable ? 0 : saved.waiting),
+    onUploadProgress: (listener) => {
+      saved.upload = listener;
+      return () => (saved.upload = undefined);
+    },
+    onWake: (listener) => {
+      saved.wake = listener;
+      return () => (saved.wake = undefined);
     },
     startKeepAlive: async () => {
       keepAlive.push('start');
@@ -116,7 +137,7 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
       return { sessions: server.rows };
     },
     listLocalSessions: async () => local.rows,
-    syncFeedback: async () => false,
+    syncFeedback: async () => saved.reachable && saved.feedback,
     demoSessions: () => [row('demo-1', '2026-12-21T22:00:00.000Z')],
     alerts,
     switchTab: (tab) => tabs.push(tab),
@@ -138,6 +159,7 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
     setConnectOk,
     setMode,
     recoveries: () => recoveries,
+    saved,
   };
 }
 

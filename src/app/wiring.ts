@@ -5,7 +5,7 @@ import { ble, diagnostics, loadBleMode, onBleConnectionChange, setBleMode } from
 import { startKeepAlive, stopKeepAlive, updateKeepAlive } from '../link/keepAlive';
 import { platform } from '../platform';
 import { demoSessions } from '../recording/demoNights';
-import { SessionRecorder } from '../recording/recorder';
+import { onUploadProgress, SessionRecorder } from '../recording/recorder';
 import {
   listLocalSessions,
   loadPairedDevice,
@@ -61,13 +61,24 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     connection,
     subscribe: (callbacks) => ble.subscribe(callbacks),
     createRecorder: (device, onChange) => new SessionRecorder(device, onChange),
-    recoverAll: () => SessionRecorder.recoverAll(),
+    recoverAll: (onCut) => SessionRecorder.recoverAll(onCut),
+    waitingNights: () => SessionRecorder.waiting(),
+    onUploadProgress,
+    onWake: (listener) => {
+      const ends = [
+        platform('appState').onChange((state) => {
+          if (state === 'active') listener();
+        }),
+        platform('connectivity').onOnline(listener),
+      ];
+      return () => ends.forEach((end) => end());
+    },
     startKeepAlive,
     updateKeepAlive,
     stopKeepAlive,
     listServerSessions: () => api.listSessions(),
     listLocalSessions,
-    syncFeedback,
+    syncFeedback: () => syncFeedback(),
     demoSessions: () => demoSessions(),
     alerts: platform('alerts'),
     switchTab,

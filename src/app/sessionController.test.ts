@@ -84,6 +84,7 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
   const recorders: FakeRecorder[] = [];
   const keepAlive: string[] = [];
   let recoveries = 0;
+  const demoRows: SessionRow[] = [generated('demo-1', '2026-12-21T22:00:00.000Z')];
   // The saved nights as the fake recovery sees them: while unreachable, they stay waiting.
   const saved: {
     reachable: boolean;
@@ -138,7 +139,7 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
     },
     listLocalSessions: async () => local.rows,
     syncFeedback: async () => saved.reachable && saved.feedback,
-    demoSessions: () => [row('demo-1', '2026-12-21T22:00:00.000Z')],
+    demoSessions: () => demoRows,
     alerts,
     switchTab: (tab) => tabs.push(tab),
   });
@@ -160,6 +161,7 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
     setMode,
     recoveries: () => recoveries,
     saved,
+    demoRows,
   };
 }
 
@@ -174,6 +176,10 @@ function row(id: string, started_at: string, extra: Partial<LocalRow> = {}): Loc
     demo: false,
     ...extra,
   };
+}
+
+function generated(id: string, started_at: string, ended_at = started_at): SessionRow {
+  return { id, started_at, ended_at, status: 'completed', sample_count: 1 };
 }
 
 async function started(options: Parameters<typeof setup>[0] = {}) {
@@ -226,6 +232,8 @@ describe('startSession', () => {
     expect(t.session.isRecording()).toBe(false);
     expect(t.session.getSnapshot().session).toBeUndefined();
     expect(t.keepAlive).toEqual(['start', 'stop']);
+    // Its empty record goes now: the recorder is finished, not left for the next start.
+    expect(t.recorders[0].finished).toEqual([undefined]);
   });
 
   test('with the link down and a reconnect already running it does nothing', async () => {
@@ -533,6 +541,203 @@ describe('the merged list', () => {
     t.session.loadServerSessions();
     await jest.advanceTimersByTimeAsync(0);
     expect(t.session.getSnapshot().rows.map((r) => r.id)).toEqual(['s1']);
+  });
+});
+
+describe('a night cut off, told at the next open', () => {
+  const cut: CutNight = {
+    localId: 'local-9',
+    startedAt: '2026-12-22T22:00:00.000Z',
+    lastReadingAt: '2026-12-23T01:30:00.000Z',
+    count: 50_400,
+  };
+
+  test('recovery’s cut night is shown until dismissed', async () => {
+    const t = setup();
+    t.saved.cut = [cut];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().cutNight).toEqual(cut);
+    t.session.dismissCutNight();
+    expect(t.session.getSnapshot().cutNight).toBeUndefined();
+  });
+
+  test('a new night takes its place', async () => {
+    const t = setup();
+    t.saved.cut = [cut];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await t.session.startSession();
+    expect(t.session.getSnapshot().cutNight).toBeUndefined();
+    expect(t.session.getSnapshot().session?.recording).toBe(true);
+  });
+});
+
+describe('saved nights while the app runs', () => {
+  beforeEach(() => jest.spyOn(Math, 'random').mockReturnValue(0.5)); // no jitter
+  afterEach(() => jest.restoreAllMocks());
+
+  test('tried with the back-off, 5 s doubling to 60 s, until nothing waits', async () => {
+    const t = setup();
+    t.saved.reachable = false;
+    t.saved.waiting = 1;
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    const runsAt: number[] = [];
+    let before = t.recoveries();
+    for (let second = 1; second <= 200; second++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      if (t.recoveries() > before) runsAt.push(second);
+      before = t.recoveries();
+    }
+    expect(runsAt).toEqual([5, 15, 35, 75, 135, 195]);
+    t.saved.reachable = true;
+    await jest.advanceTimersByTimeAsync(60_000);
+    const settled = t.recoveries();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(t.recoveries()).toBe(settled); // nothing waits: no more runs
+  });
+
+  test('the app’s return or the network’s return tries at once, and one run at a time', async () => {
+    const t = setup();
+    t.saved.reachable = false;
+    t.saved.waiting = 1;
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.recoveries()).toBe(1);
+    t.saved.wake?.();
+    t.saved.wake?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.recoveries()).toBe(3); // the second wake came during the first one's run
+    t.saved.reachable = true;
+    t.saved.wake?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.recoveries()).toBe(4);
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(t.recoveries()).toBe(4);
+  });
+
+  test('a check-in that did not go keeps the runs going', async () => {
+    const t = setup();
+    t.saved.feedback = false;
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(t.recoveries()).toBe(2);
+    t.saved.feedback = true;
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(t.recoveries()).toBe(3);
+  });
+
+  test('a night ended offline is tried again 5 s later, not at the next start', async () => {
+    const t = await started();
+    await jest.advanceTimersByTimeAsync(600_000);
+    const runs = t.recoveries();
+    t.recorders[0].finishResult = false;
+    await t.session.finishSession();
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(t.recoveries()).toBe(runs);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.recoveries()).toBe(runs + 1);
+  });
+
+  test('teardown ends the runs and the listeners', async () => {
+    const t = setup();
+    t.saved.reachable = false;
+    t.saved.waiting = 1;
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    t.session.stop();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(t.recoveries()).toBe(1);
+    expect(t.saved.wake).toBeUndefined();
+    expect(t.saved.upload).toBeUndefined();
+  });
+});
+
+describe('a finished night’s upload in the list', () => {
+  const startedAt = '2026-12-22T22:00:00.000Z';
+  test.each([
+    { sent: 12_400, total: 115_200, ended: false, upload: { sent: 12_400, total: 115_200 } },
+    { sent: 114_200, total: 115_200, ended: false, upload: undefined }, // 1,000 left
+    { sent: 114_199, total: 115_200, ended: false, upload: { sent: 114_199, total: 115_200 } },
+    { sent: 12_400, total: 115_200, ended: true, upload: undefined },
+  ])('$sent of $total, ended $ended', async ({ sent, total, ended, upload }) => {
+    const t = setup();
+    t.local.rows = [row('local-7', startedAt, { synced: false })];
+    t.server.rows = [row('s1', '2026-12-20T22:00:00.000Z')];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    t.saved.upload?.({ localId: 'local-7', startedAt, sent: 10, total, ended: false });
+    t.saved.upload?.({ localId: 'local-7', startedAt, sent, total, ended });
+    const [night, other] = t.session.getSnapshot().rows;
+    expect(night.id).toBe('local-local-7');
+    expect(night.upload).toEqual(upload);
+    expect(other.upload).toBeUndefined();
+  });
+
+  test('shown on the server’s row once the server lists the night', async () => {
+    const t = setup();
+    t.server.rows = [row('s7', startedAt)];
+    t.local.rows = [row('local-7', startedAt, { synced: false })];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    t.saved.upload?.({ localId: 'local-7', startedAt, sent: 500, total: 9000, ended: false });
+    expect(t.session.getSnapshot().rows).toEqual([
+      expect.objectContaining({ id: 's7', upload: { sent: 500, total: 9000 } }),
+    ]);
+  });
+});
+
+describe('demo nights', () => {
+  test('a generated night that ends after now is left out until it has ended', async () => {
+    const t = setup();
+    // At 08:00 UTC the fake's generated night (22:00 the day before) has ended; one ending at
+    // 09:00 has not.
+    t.setMode('simulator');
+    t.demoRows.splice(
+      0,
+      t.demoRows.length,
+      generated('demo-1', '2026-12-23T01:00:00.000Z', '2026-12-23T09:00:00.000Z'),
+      generated('demo-2', '2026-12-21T22:00:00.000Z'),
+    );
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows.map((r) => r.id)).toEqual(['demo-2']);
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    t.session.loadLocalSessions();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows.map((r) => r.id)).toEqual(['demo-1', 'demo-2']);
+  });
+
+  test('the patient’s own demo night wins over a generated one it crosses, and is marked Demo', async () => {
+    const t = setup();
+    t.setMode('simulator');
+    t.demoRows.splice(
+      0,
+      t.demoRows.length,
+      generated('demo-1', '2026-12-22T22:51:00.000Z', '2026-12-23T06:51:00.000Z'),
+      generated('demo-2', '2026-12-21T23:51:00.000Z', '2026-12-22T07:16:00.000Z'),
+    );
+    t.local.rows = [
+      {
+        ...row('local-8', '2026-12-23T00:30:00.000Z', { demo: true }),
+        ended_at: '2026-12-23T05:00:00.000Z',
+      },
+    ];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows.map(({ id, demo }) => ({ id, demo }))).toEqual([
+      { id: 'local-local-8', demo: true },
+      { id: 'demo-2', demo: undefined },
+    ]);
+    // The same night, uploaded, is marked in the server's list too.
+    t.server.rows = [row('s8', '2026-12-23T00:30:00.000Z')];
+    await t.connection.switchMode('native');
+    t.session.loadServerSessions();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows).toEqual([
+      expect.objectContaining({ id: 's8', demo: true }),
+    ]);
   });
 });
 

@@ -60,6 +60,7 @@ export function AppShell({ makeControllers }: AppShellProps) {
       onStart: () => void session.startSession(),
       onFinish: () => void session.finishSession(),
       onPair: () => setTab('Wearable'),
+      onDismissCut: session.dismissCutNight,
     }),
     [session],
   );
@@ -77,6 +78,8 @@ export function AppShell({ makeControllers }: AppShellProps) {
             notice={night.notice}
             live={night.live}
             lastNight={night.rows[0]}
+            linkRead={link.pairingRead}
+            cutNight={night.cutNight}
             {...tonight}
           />
         );

@@ -20,6 +20,8 @@ export type ConnectionState = {
   searching: boolean;
   searched: boolean;
   mode: BleMode;
+  /** The stored pairing has been read (or could not be): until then no wearable is known. */
+  pairingRead: boolean;
 };
 
 /** The link as this controller uses it: the facade's current mode and three of its calls. */
@@ -65,6 +67,7 @@ export class ConnectionController {
       searching: false,
       searched: false,
       mode: deps.link.mode,
+      pairingRead: false,
     };
   }
 
@@ -112,6 +115,8 @@ export class ConnectionController {
       }
     } catch {
       // Start-up restore is quiet: the patient can still pair or reconnect by hand.
+    } finally {
+      if (!this.state.pairingRead) this.set({ pairingRead: true });
     }
   }
 

@@ -103,6 +103,7 @@ function controllersFor(paired?: DeviceSummary) {
         fit: 'good',
         sleepInterrupted: 'no',
         note: 'Strap felt loose',
+        night: LAST_NIGHT.started_at,
       }),
       savePatientFeedback: async () => {},
       syncFeedback: async () => true,

@@ -640,6 +640,17 @@ describe('saved nights while the app runs', () => {
     expect(t.recoveries()).toBe(runs + 1);
   });
 
+  test('a check-in that did not go from Insights is tried again by the runs', async () => {
+    const t = setup();
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(600_000);
+    const runs = t.recoveries();
+    t.session.sendSavedLater();
+    t.session.sendSavedLater(); // one pending run, not two
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(t.recoveries()).toBe(runs + 1);
+  });
+
   test('teardown ends the runs and the listeners', async () => {
     const t = setup();
     t.saved.reachable = false;

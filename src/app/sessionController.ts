@@ -159,6 +159,9 @@ export class SessionController {
     this.started = false;
   }
 
+  /** Something saved on the phone (a check-in) did not go: the saved nights' runs take it. */
+  sendSavedLater = (): void => this.savedNights.later();
+
   /** The patient has read the card of a night that was cut off. */
   dismissCutNight = (): void => {
     if (this.state.cutNight) this.set({ cutNight: undefined });

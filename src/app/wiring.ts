@@ -86,6 +86,14 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
   return {
     connection,
     session,
-    checkin: { loadPatientFeedback, savePatientFeedback, syncFeedback },
+    checkin: {
+      loadPatientFeedback,
+      savePatientFeedback,
+      syncFeedback: async (sessionId) => {
+        const sent = await syncFeedback(sessionId);
+        if (sent === false) session.sendSavedLater(); // tried again while the app runs
+        return sent;
+      },
+    },
   };
 }

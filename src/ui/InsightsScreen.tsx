@@ -63,8 +63,8 @@ const SEND_LABELS: Record<SendState, string> = {
 };
 
 const EMPTY_FORM: CheckinForm = { fit: '', sleepInterrupted: '', note: '' };
-// Starts this close are one night, as in the merged list.
-const SAME_NIGHT_MS = 300_000;
+// The phone's and the server's copy of a night's start; two nights lie further apart than this.
+const SAME_START_MS = 1000;
 
 /** The form as shown, for the night it belongs to. */
 type Checkin = { night?: string; form: CheckinForm; sendState: SendState };
@@ -373,7 +373,7 @@ function storedFor(stored: CheckinForm, night: string | undefined): boolean {
 
 function sameNight(a: string | undefined, b: string | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return Math.abs(Date.parse(a) - Date.parse(b)) < SAME_NIGHT_MS;
+  return Math.abs(Date.parse(a) - Date.parse(b)) < SAME_START_MS;
 }
 
 /** Local midnight `back` calendar days before the day of `now`. */

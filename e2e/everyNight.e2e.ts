@@ -3,15 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { fault, held, heldWhen, startHarness, type Harness, type HeldSession } from './harness';
-import {
-  endNight,
-  newEmail,
-  openTab,
-  pairDemoWearable,
-  recordFor,
-  signUp,
-  startNight,
-} from './steps';
+import { endNight, openTab, range, recordFor, recordingPatient, startNight } from './steps';
 
 const READINGS_ROUTE = '/v1/sessions/:sessionId/readings';
 
@@ -21,18 +13,6 @@ beforeAll(async () => {
 });
 afterAll(() => harness.close());
 afterEach(() => fault('reset'));
-
-const range = (from: number, to: number) =>
-  Array.from({ length: to - from }, (_, index) => from + index);
-
-async function recordingPatient(): Promise<{ page: Page; email: string }> {
-  const { page } = await harness.open();
-  const email = newEmail();
-  await signUp(page, email);
-  await pairDemoWearable(page);
-  await startNight(page);
-  return { page, email };
-}
 
 /** The count under the clock while a night records. */
 async function readingsSoFar(page: Page): Promise<number> {
@@ -55,7 +35,7 @@ function report(name: string, recorded: number, night: HeldSession | undefined) 
 }
 
 test('a reload mid-night: the card tells when recording stopped, and the night is interrupted', async () => {
-  const { page, email } = await recordingPatient();
+  const { page, email } = await recordingPatient(() => harness.open());
   await recordFor(page, 3 * 60_000);
   const recorded = await readingsSoFar(page);
   await page.reload();
@@ -83,7 +63,7 @@ test('a reload mid-night: the card tells when recording stopped, and the night i
 });
 
 test('a night ended while the server is down goes up with the app left open, its progress shown', async () => {
-  const { page, email } = await recordingPatient();
+  const { page, email } = await recordingPatient(() => harness.open());
   await fault('fail', { status: 503, error: 'The server is down for maintenance.' });
   await recordFor(page, 7 * 60_000);
   const recorded = await readingsSoFar(page);
@@ -121,7 +101,7 @@ test('a night ended while the server is down goes up with the app left open, its
 });
 
 test('a check-in for each night, and one saved offline goes when the server is back', async () => {
-  const { page, email } = await recordingPatient();
+  const { page, email } = await recordingPatient(() => harness.open());
   await recordFor(page, 2 * 60_000);
   await endNight(page);
   const first = (await heldWhen(email, (h) => h.sessions[0]?.status === 'completed')).sessions[0];

@@ -147,4 +147,5 @@ test('a check-in for each night, and one saved offline goes when the server is b
     expect.objectContaining({ fit: 'slipped', sessionId: first.id }),
     expect.objectContaining({ fit: 'comfortable', note: 'Slept through', sessionId: second.id }),
   ]);
+  await page.getByRole('button', { name: 'Sent to your care team' }).waitFor();
 });

@@ -99,7 +99,9 @@ export function AppShell({ makeControllers }: AppShellProps) {
       case 'History':
         return <History rows={night.rows} recording={night.session} />;
       case 'Insights':
-        return <Insights rows={night.rows} checkin={checkin} />;
+        return (
+          <Insights rows={night.rows} checkin={checkin} sentLater={night.checkinsSentLater} />
+        );
     }
   }
 

@@ -644,11 +644,18 @@ describe('saved nights while the app runs', () => {
     const t = setup();
     t.session.start();
     await jest.advanceTimersByTimeAsync(600_000);
+    expect(t.session.getSnapshot().checkinsSentLater).toBe(0); // nothing was waiting
     const runs = t.recoveries();
+    t.saved.feedback = false;
     t.session.sendSavedLater();
     t.session.sendSavedLater(); // one pending run, not two
-    await jest.advanceTimersByTimeAsync(60_000);
+    await jest.advanceTimersByTimeAsync(6000);
     expect(t.recoveries()).toBe(runs + 1);
+    expect(t.session.getSnapshot().checkinsSentLater).toBe(0);
+    t.saved.feedback = true;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(t.recoveries()).toBe(runs + 2);
+    expect(t.session.getSnapshot().checkinsSentLater).toBe(1);
   });
 
   test('teardown ends the runs and the listeners', async () => {

@@ -42,6 +42,8 @@ export type SessionControllerState = {
   rows: SessionRow[];
   /** A night that the app's end cut off, told at the next open until dismissed. */
   cutNight?: CutNight;
+  /** Counts the check-ins that went up in the background after an earlier try had failed. */
+  checkinsSentLater: number;
 };
 
 /** What the controller needs of a recorder. */
@@ -82,7 +84,7 @@ export type SessionDeps = {
 };
 
 export class SessionController {
-  private state: SessionControllerState = { live: {}, rows: [] };
+  private state: SessionControllerState = { live: {}, rows: [], checkinsSentLater: 0 };
   private readonly listeners = new Set<() => void>();
   private recorder?: RecorderLike;
   private endSubscription?: () => void;
@@ -100,6 +102,7 @@ export class SessionController {
   private unlisten: (() => void)[] = [];
   /** Saved nights and the check-in go up while the app runs, not only at its next start. */
   private readonly savedNights = new RetryLoop(() => this.sendSaved());
+  private checkinWaiting = false;
 
   constructor(private readonly deps: SessionDeps) {}
 
@@ -160,7 +163,10 @@ export class SessionController {
   }
 
   /** Something saved on the phone (a check-in) did not go: the saved nights' runs take it. */
-  sendSavedLater = (): void => this.savedNights.later();
+  sendSavedLater = (): void => {
+    this.checkinWaiting = true;
+    this.savedNights.later();
+  };
 
   /** The patient has read the card of a night that was cut off. */
   dismissCutNight = (): void => {
@@ -336,6 +342,10 @@ export class SessionController {
       this.loadLocalSessions();
     }
     const feedback = await deps.syncFeedback().catch(() => false);
+    if (feedback === true && this.checkinWaiting) {
+      this.set({ checkinsSentLater: this.state.checkinsSentLater + 1 }); // Insights reads it again
+    }
+    this.checkinWaiting = feedback === false;
     return feedback !== false && (await deps.waitingNights()) === 0;
   }
 

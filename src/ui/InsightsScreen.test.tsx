@@ -319,6 +319,34 @@ describe('check-in', () => {
     expect(checkinButton()).toHaveTextContent('Sent to your care team');
   });
 
+  test('a check-in that had to wait reads as sent once it has gone up in the background', async () => {
+    const about = night(1);
+    checkin.syncFeedback.mockResolvedValue(false);
+    const view = (sentLater: number) => (
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, right: 0, bottom: 0, left: 0 },
+        }}
+      >
+        <InsightsScreen rows={[about]} checkin={checkin} sentLater={sentLater} />
+      </SafeAreaProvider>
+    );
+    render(view(0));
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'Slipped' }));
+    await act(async () => fireEvent.press(checkinButton()));
+    expect(checkinButton()).toHaveTextContent('Saved · will send when online');
+    checkin.loadPatientFeedback.mockResolvedValue({
+      ...checkin.savePatientFeedback.mock.calls[0][0],
+      syncedAt: '2026-06-17T08:00:00.000Z',
+    });
+    screen.rerender(view(1));
+    await act(async () => {});
+    expect(checkinButton()).toHaveTextContent('Sent to your care team');
+    expect(screen.getByRole('button', { name: 'Slipped' })).toBeSelected();
+  });
+
   test('a night still being recorded or open on the server is not the one asked about', async () => {
     const finished = night(2);
     checkin.loadPatientFeedback.mockResolvedValue({ ...stored, night: finished.started_at });

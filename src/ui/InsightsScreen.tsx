@@ -33,7 +33,12 @@ export type CheckinActions = {
   syncFeedback(sessionId?: string): Promise<boolean | { refused: string }>;
 };
 
-type InsightsScreenProps = { rows: SessionRow[]; checkin: CheckinActions };
+type InsightsScreenProps = {
+  rows: SessionRow[];
+  checkin: CheckinActions;
+  /** Changes when a check-in that had to wait has gone up in the background. */
+  sentLater?: number;
+};
 
 type SendState = '' | 'sent' | 'phone';
 
@@ -72,7 +77,7 @@ type Checkin = { night?: string; form: CheckinForm; sendState: SendState };
 const grouped = new Intl.NumberFormat();
 const narrowWeekday = new Intl.DateTimeFormat(undefined, { weekday: 'narrow' });
 
-export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
+export function InsightsScreen({ rows, checkin, sentLater = 0 }: InsightsScreenProps) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
   const [stored, setStored] = useState<CheckinForm>();
@@ -86,13 +91,16 @@ export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
     checkin
       .loadPatientFeedback()
       .then((loaded) => {
-        if (shown) setStored(loaded);
+        if (!shown) return;
+        setStored(loaded);
+        // A save that waited has gone since: the stored check-in says so, unless edited again.
+        setEdited((edit) => (edit?.sendState === 'phone' ? undefined : edit));
       })
       .catch(() => undefined); // nothing stored that can be read: start from the empty form
     return () => {
       shown = false;
     };
-  }, [checkin]);
+  }, [checkin, sentLater]);
 
   const week = weekFigures(rows);
   const latest = rows[0];

@@ -674,6 +674,7 @@ describe('saved nights while the app runs', () => {
 
 describe('a finished night’s upload in the list', () => {
   const startedAt = '2026-12-22T22:00:00.000Z';
+  const endedAt = '2026-12-23T06:00:00.000Z';
   test.each([
     { sent: 12_400, total: 115_200, ended: false, upload: { sent: 12_400, total: 115_200 } },
     { sent: 114_200, total: 115_200, ended: false, upload: undefined }, // 1,000 left
@@ -685,24 +686,43 @@ describe('a finished night’s upload in the list', () => {
     t.server.rows = [row('s1', '2026-12-20T22:00:00.000Z')];
     t.session.start();
     await jest.advanceTimersByTimeAsync(0);
-    t.saved.upload?.({ localId: 'local-7', startedAt, sent: 10, total, ended: false });
-    t.saved.upload?.({ localId: 'local-7', startedAt, sent, total, ended });
+    const progress = { localId: 'local-7', startedAt, total, endedAt, status: 'completed' };
+    t.saved.upload?.({ ...progress, sent: 10, ended: false });
+    t.saved.upload?.({ ...progress, sent, ended });
     const [night, other] = t.session.getSnapshot().rows;
     expect(night.id).toBe('local-local-7');
     expect(night.upload).toEqual(upload);
     expect(other.upload).toBeUndefined();
   });
 
-  test('shown on the server’s row once the server lists the night', async () => {
+  test('the server’s open row of it shows the phone’s end, status and count', async () => {
     const t = setup();
-    t.server.rows = [row('s7', startedAt)];
-    t.local.rows = [row('local-7', startedAt, { synced: false })];
+    // The server has opened the night and holds 500 of its readings so far.
+    t.server.rows = [
+      { ...row('s7', startedAt, { sample_count: 500 }), ended_at: undefined, status: 'recording' },
+    ];
     t.session.start();
     await jest.advanceTimersByTimeAsync(0);
-    t.saved.upload?.({ localId: 'local-7', startedAt, sent: 500, total: 9000, ended: false });
+    const night = { localId: 'local-7', startedAt, endedAt, status: 'interrupted' };
+    t.saved.upload?.({ ...night, sent: 500, total: 9000, ended: false });
     expect(t.session.getSnapshot().rows).toEqual([
-      expect.objectContaining({ id: 's7', upload: { sent: 500, total: 9000 } }),
+      {
+        id: 's7',
+        serverId: 's7',
+        started_at: startedAt,
+        ended_at: endedAt,
+        status: 'interrupted',
+        sample_count: 9000,
+        synced: true,
+        demo: false,
+        upload: { sent: 500, total: 9000 },
+      },
     ]);
+    t.saved.upload?.({ ...night, sent: 9000, total: 9000, ended: true });
+    expect(t.session.getSnapshot().rows[0]).toMatchObject({
+      status: 'recording',
+      sample_count: 500,
+    });
   });
 });
 

@@ -436,12 +436,22 @@ export class SessionController {
     });
   }
 
+  /**
+   * A night going up is shown as the phone knows it: the server's row of it is still open and
+   * counts only what has arrived so far.
+   */
   private withUpload(row: SessionRow): SessionRow {
     const start = Date.parse(row.started_at);
     for (const progress of this.uploads.values()) {
-      if (progress.total - progress.sent <= SHOW_UPLOAD_ABOVE) continue;
       if (Math.abs(Date.parse(progress.startedAt) - start) >= SAME_NIGHT_MS) continue;
-      return { ...row, upload: { sent: progress.sent, total: progress.total } };
+      const { sent, total } = progress;
+      return {
+        ...row,
+        ended_at: row.ended_at ?? progress.endedAt,
+        status: row.ended_at === undefined ? progress.status : row.status,
+        sample_count: Math.max(row.sample_count, total),
+        ...(total - sent > SHOW_UPLOAD_ABOVE ? { upload: { sent, total } } : {}),
+      };
     }
     return row;
   }

@@ -54,6 +54,9 @@ export type UploadProgress = {
   /** Readings the server has accepted. */
   sent: number;
   total: number;
+  /** The night's end and status, which the server learns only when every reading is in. */
+  endedAt: string;
+  status: string;
   /** The upload has ended, done or left on the phone for later. */
   ended: boolean;
 };
@@ -541,6 +544,8 @@ export class SessionRecorder {
       startedAt: this.startedAt,
       sent: Math.max(0, this.count - this.queued),
       total: this.count,
+      endedAt: this.endedAt ?? new Date().toISOString(),
+      status: this.status,
       ended,
     };
     uploadListeners.forEach((listener) => listener(progress));

@@ -62,6 +62,35 @@ test('a reload mid-night: the card tells when recording stopped, and the night i
   await page.getByRole('button', { name: 'Start overnight session' }).waitFor();
 });
 
+test('a reload after a long stretch the server refused: the upload shows its progress on Tonight and History', async () => {
+  const { page, email } = await recordingPatient(() => harness.open());
+  await recordFor(page, 70_000); // the server opens the night with the first upload
+  await fault('fail', { method: 'POST', route: READINGS_ROUTE, status: 503 });
+  await recordFor(page, 6 * 60_000);
+  const recorded = await readingsSoFar(page);
+  await fault('reset');
+  await fault('delay', { method: 'POST', route: READINGS_ROUTE, delayMs: 1500 });
+  await page.reload();
+
+  const line = page.getByRole('progressbar');
+  await line.first().waitFor();
+  const onTonight = await line.first().getAttribute('aria-label');
+  expect(await page.getByTestId('last-night').getByRole('progressbar').count()).toBe(1);
+  await page.getByTestId('cut-night').waitFor();
+  await openTab(page, 'History');
+  await line.first().waitFor();
+  const onHistory = await line.first().getAttribute('aria-label');
+
+  const [night] = (await heldWhen(email, (h) => h.sessions[0]?.status === 'interrupted', 60_000))
+    .sessions;
+  report('reload after a refused stretch', recorded, night);
+  const total = night.sequences.length.toLocaleString('en-US');
+  expect(onTonight).toMatch(new RegExp(`^Uploading [\\d,]+ of ${total} readings$`));
+  expect(onHistory).toMatch(new RegExp(`^Uploading [\\d,]+ of ${total} readings$`));
+  expect(night.sequences.length).toBeGreaterThanOrEqual(recorded - 19);
+  expect(night.sequences).toEqual(range(0, night.sequences.length));
+});
+
 test('a night ended while the server is down goes up with the app left open, its progress shown', async () => {
   const { page, email } = await recordingPatient(() => harness.open());
   await fault('fail', { status: 503, error: 'The server is down for maintenance.' });

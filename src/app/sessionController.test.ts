@@ -695,6 +695,20 @@ describe('a finished night’s upload in the list', () => {
     expect(other.upload).toBeUndefined();
   });
 
+  test('a night recovery has just put on the phone’s list is read from it at its first report', async () => {
+    const t = setup();
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows).toEqual([]);
+    t.local.rows = [row('local-7', startedAt, { synced: false, status: 'interrupted' })];
+    const progress = { localId: 'local-7', startedAt, endedAt, status: 'interrupted' };
+    t.saved.upload?.({ ...progress, sent: 0, total: 9000, ended: false });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows).toEqual([
+      expect.objectContaining({ id: 'local-local-7', upload: { sent: 0, total: 9000 } }),
+    ]);
+  });
+
   test('the server’s open row of it shows the phone’s end, status and count', async () => {
     const t = setup();
     // The server has opened the night and holds 500 of its readings so far.

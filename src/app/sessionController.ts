@@ -350,9 +350,12 @@ export class SessionController {
   }
 
   private onUpload(progress: UploadProgress): void {
+    const first = !this.uploads.has(progress.localId);
     if (progress.ended) this.uploads.delete(progress.localId);
     else this.uploads.set(progress.localId, progress);
     this.merge();
+    // The night has just been put on the phone's list: it shows there while it goes up.
+    if (first && !progress.ended) this.loadLocalSessions();
   }
 
   /** Creates the session's recorder and shows the session from its first moment. */

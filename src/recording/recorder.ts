@@ -239,13 +239,7 @@ export class SessionRecorder {
    * signed in (or of none).
    */
   static async waiting(): Promise<number> {
-    const records = await listUnsent();
-    const account = await api.account();
-    return records.filter(
-      (record) =>
-        !liveNights.has(record.localId) &&
-        (record.account === undefined || record.account === account),
-    ).length;
+    return takeable(await listUnsent(), await api.account()).length;
   }
 
   /**
@@ -259,11 +253,7 @@ export class SessionRecorder {
     const records = await listUnsent();
     const account = await api.account();
     await removeOrphans(records);
-    const mine = records.filter(
-      (record) =>
-        !liveNights.has(record.localId) && // this process is still on it
-        (record.account === undefined || record.account === account),
-    );
+    const mine = takeable(records, account);
     if (mine.length === 0) return 0;
     // Offline, reading every stored night only to see its first request fail costs more and
     // more with each night kept: the batches are read once the server has answered.
@@ -560,6 +550,15 @@ export class SessionRecorder {
     }
     return this.lastSampleAt;
   }
+}
+
+/** The records that no recorder of this process is on, of the account signed in or of none. */
+function takeable(records: readonly UnsentSession[], account: string | undefined): UnsentSession[] {
+  return records.filter(
+    (record) =>
+      !liveNights.has(record.localId) &&
+      (record.account === undefined || record.account === account),
+  );
 }
 
 /**

@@ -444,6 +444,7 @@ export class SessionController {
    * counts only what has arrived so far.
    */
   private withUpload(row: SessionRow): SessionRow {
+    if (row.generated) return row; // never recorded, never uploaded
     const start = Date.parse(row.started_at);
     for (const progress of this.uploads.values()) {
       if (Math.abs(Date.parse(progress.startedAt) - start) >= SAME_NIGHT_MS) continue;

@@ -2,7 +2,17 @@
 // a night ended while the server was down, and the check-in of each night.
 import type { Page } from 'playwright-core';
 
-import { fault, held, heldWhen, startHarness, type Harness, type HeldSession } from './harness';
+import {
+  fault,
+  held,
+  heldWhen,
+  PHONE,
+  SMALL_PHONES,
+  startHarness,
+  type Harness,
+  type HeldSession,
+} from './harness';
+import { layoutFaults, settleLayout } from './layout';
 import { endNight, openTab, range, recordFor, recordingPatient, startNight } from './steps';
 
 const READINGS_ROUTE = '/v1/sessions/:sessionId/readings';
@@ -53,12 +63,20 @@ test('a reload mid-night: the card tells when recording stopped, and the night i
   await card
     .getByText('The app was closed during the night. The readings until then are kept.')
     .waitFor();
-  const lastNight = page.getByTestId('last-night');
-  await lastNight.getByText('Interrupted', { exact: true }).waitFor();
-  expect(await lastNight.getByText(/% of the night captured/).count()).toBe(0);
+
+  // The card and the ring share the screen, down to the smallest phone.
+  for (const viewport of [PHONE, ...SMALL_PHONES]) {
+    await page.setViewportSize(viewport);
+    await settleLayout(page);
+    expect(await layoutFaults(page, true)).toEqual([]);
+  }
 
   await card.getByRole('button', { name: 'OK' }).click();
   expect(await page.getByTestId('cut-night').count()).toBe(0);
+  // Once read, the last night's card tells the same night as cut off.
+  const lastNight = page.getByTestId('last-night');
+  await lastNight.getByText('Interrupted', { exact: true }).waitFor();
+  expect(await lastNight.getByText(/% of the night captured/).count()).toBe(0);
   await page.getByRole('button', { name: 'Start overnight session' }).waitFor();
 });
 
@@ -75,8 +93,7 @@ test('a reload after a long stretch the server refused: the upload shows its pro
   const line = page.getByRole('progressbar');
   await line.first().waitFor();
   const onTonight = await line.first().getAttribute('aria-label');
-  expect(await page.getByTestId('last-night').getByRole('progressbar').count()).toBe(1);
-  await page.getByTestId('cut-night').waitFor();
+  expect(await page.getByTestId('cut-night').getByRole('progressbar').count()).toBe(1);
   await openTab(page, 'History');
   await line.first().waitFor();
   const onHistory = await line.first().getAttribute('aria-label');

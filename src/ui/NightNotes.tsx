@@ -9,14 +9,21 @@ import { useTheme } from './theme';
 
 const grouped = new Intl.NumberFormat();
 
-type CutNightCardProps = { night: CutNight; onStartAgain: () => void; onDismiss: () => void };
+type CutNightCardProps = {
+  night: CutNight;
+  /** The upload of the latest night, while it goes up. */
+  upload?: { sent: number; total: number };
+  onStartAgain: () => void;
+  onDismiss: () => void;
+};
 
-export function CutNightCard({ night, onStartAgain, onDismiss }: CutNightCardProps) {
+export function CutNightCard({ night, upload, onStartAgain, onDismiss }: CutNightCardProps) {
   const title = `Recording stopped at ${fmtClock(night.lastReadingAt)}`;
   return (
     <Card testID="cut-night" accessibilityRole="alert" style={styles.card}>
       <Text style={styles.title}>{title}</Text>
       <Body size={14}>The app was closed during the night. The readings until then are kept.</Body>
+      {upload ? <UploadLine sent={upload.sent} total={upload.total} /> : null}
       <View style={styles.buttons}>
         <View style={styles.button}>
           <Button label="Start again" onPress={onStartAgain} />

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -469,9 +469,31 @@ describe('a night cut off', () => {
     count: 62_000,
   };
 
-  test('its card tells the time of the last reading, in place of the hint', () => {
+  const lastNight = {
+    id: 'local-local-1',
+    started_at: cutNight.startedAt,
+    ended_at: cutNight.lastReadingAt,
+    status: 'interrupted',
+    sample_count: 62_000,
+    synced: false,
+    upload: { sent: 4_000, total: 62_000 },
+  };
+
+  test('its card tells the time of the last reading, in place of the hint and the last night', () => {
     const onDismissCut = jest.fn();
-    const { props } = show({ device: DEVICE, connected: true, cutNight, onDismissCut });
+    const { props, rerender } = show({
+      device: DEVICE,
+      connected: true,
+      cutNight,
+      onDismissCut,
+      lastNight,
+    });
+    expect(screen.queryByText('Last night')).toBeNull();
+    expect(
+      within(screen.getByTestId('cut-night')).getByRole('progressbar', {
+        name: 'Uploading 4,000 of 62,000 readings',
+      }),
+    ).toBeTruthy();
     expect(screen.getByText('Recording stopped at 3:12 AM')).toBeTruthy();
     expect(
       screen.getByText('The app was closed during the night. The readings until then are kept.'),
@@ -483,6 +505,9 @@ describe('a night cut off', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Start again' }));
     expect(onDismissCut).toHaveBeenCalledTimes(2);
     expect(props.onStart).toHaveBeenCalledTimes(1);
+    rerender({ cutNight: undefined });
+    expect(screen.getByText('Last night')).toBeTruthy();
+    expect(screen.getByText('Interrupted')).toBeTruthy();
   });
 
   test('is not shown over a night being recorded', () => {

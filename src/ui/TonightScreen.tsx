@@ -193,14 +193,15 @@ export function TonightScreen(props: TonightScreenProps) {
         </>
       ) : (
         <View style={styles.bottom}>
+          {/* The card of a night cut off stands in for the last night's until it is read. */}
           {cutNight ? (
             <CutNightCard
               night={cutNight}
+              upload={props.lastNight?.upload}
               onStartAgain={startAgain}
               onDismiss={() => dismissCut?.()}
             />
-          ) : null}
-          {props.lastNight?.ended_at ? (
+          ) : props.lastNight?.ended_at ? (
             <LastNightCard night={props.lastNight} chartWidth={chartWidth} />
           ) : null}
           {cutNight || !linkRead ? null : <Body size={14}>{hintOf(props)}</Body>}

@@ -13,7 +13,17 @@ import {
   type HeldSession,
 } from './harness';
 import { layoutFaults, settleLayout } from './layout';
-import { endNight, openTab, range, recordFor, recordingPatient, startNight } from './steps';
+import {
+  endNight,
+  newEmail,
+  openTab,
+  pairDemoWearable,
+  range,
+  recordFor,
+  recordingPatient,
+  signUp,
+  startNight,
+} from './steps';
 
 const READINGS_ROUTE = '/v1/sessions/:sessionId/readings';
 
@@ -144,6 +154,29 @@ test('a night ended while the server is down goes up with the app left open, its
   expect(progressSeen).toMatch(
     new RegExp(`^Uploading [\\d,]+ of ${recorded.toLocaleString('en-US')} readings$`),
   );
+});
+
+test('a night ended with the network off goes up the moment the network is back', async () => {
+  const { context, page } = await harness.open();
+  const email = newEmail();
+  await signUp(page, email);
+  await pairDemoWearable(page);
+  await startNight(page);
+  await recordFor(page, 90_000);
+  await context.setOffline(true);
+  await recordFor(page, 60_000);
+  const recorded = await readingsSoFar(page);
+  await page.getByRole('button', { name: 'End session' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'End session' }).click();
+  await page.getByRole('alertdialog').getByText('Saved on this phone').waitFor();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+
+  // The page's clock stands still: no pause between tries can run out, only the event acts.
+  await context.setOffline(false);
+  const [night] = (await heldWhen(email, (h) => h.sessions[0]?.status === 'completed')).sessions;
+  report('ended with the network off, network back', recorded, night);
+  expect(night.status).toBe('completed');
+  expect(night.sequences).toEqual(range(0, recorded));
 });
 
 test('a check-in for each night, and one saved offline goes when the server is back', async () => {

@@ -1,5 +1,6 @@
 // Every night reaches the care team and is shown for what it is: a night cut off by a reload,
-// a night ended while the server was down, and the check-in of each night.
+// a long upload after one, a night ended while the server was down or the network off, and the
+// check-in of each night.
 import type { Page } from 'playwright-core';
 
 import {

@@ -5,6 +5,8 @@ import { retryDelayMs } from '../recording/recorder';
 export class RetryLoop {
   private running = false;
   private again = false;
+  /** Asked for while a run went on, which may have looked before there was anything new. */
+  private retryAfter = false;
   private stopped = false;
   private failures = 0;
   private timer?: ReturnType<typeof setTimeout>;
@@ -30,6 +32,7 @@ export class RetryLoop {
   /** Runs after the pause of a failed run, unless a run is already going or waiting. */
   later(): void {
     this.stopped = false;
+    if (this.running) this.retryAfter = true;
     if (this.running || this.timer !== undefined) return;
     this.wait(Math.max(1, this.failures));
   }
@@ -49,18 +52,20 @@ export class RetryLoop {
       this.again = false;
       return this.go();
     }
-    if (done) {
-      this.failures = 0;
-      return;
-    }
-    this.failures += 1;
-    this.wait(this.failures);
+    const retry = this.retryAfter;
+    this.retryAfter = false;
+    if (done) this.failures = 0;
+    else this.failures += 1;
+    if (!done || retry) this.wait(Math.max(1, this.failures));
   }
 
   private wait(failures: number): void {
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.go();
-    }, retryDelayMs(failures, this.random));
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        void this.go();
+      },
+      retryDelayMs(failures, this.random),
+    );
   }
 }

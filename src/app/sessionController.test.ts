@@ -93,6 +93,8 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
     feedback: boolean;
     upload?: (progress: UploadProgress) => void;
     wake?: () => void;
+    /** A run waits on it, as on a slow server. */
+    hold?: Promise<void>;
   } = { reachable: true, waiting: 0, cut: [], feedback: true };
   const server: { rows: SessionRow[]; fails: boolean } = { rows: [], fails: false };
   const local: { rows: LocalRow[] } = { rows: [] };
@@ -111,6 +113,7 @@ function setup(options: { paired?: boolean; keepAlive?: boolean; subscribeFails?
     },
     recoverAll: async (onCut) => {
       recoveries += 1;
+      await saved.hold;
       if (saved.reachable) saved.cut.splice(0).forEach(onCut);
       return 0;
     },
@@ -812,4 +815,23 @@ test('a recorder whose finish fails outright still ends the session with "Saved 
   await t.session.finishSession();
   expect(t.alerts.titles()).toEqual(['Saved on this phone']);
   expect(t.session.getSnapshot().session).toBeUndefined();
+});
+
+test('a night ended offline while a run goes on is tried once that run is over', async () => {
+  jest.spyOn(Math, 'random').mockReturnValue(0.5);
+  const t = await started();
+  let release!: () => void;
+  const running = new Promise<void>((resolve) => (release = resolve));
+  t.saved.hold = running;
+  t.saved.wake?.(); // a run starts and waits on the server
+  await jest.advanceTimersByTimeAsync(0);
+  const runs = t.recoveries();
+  t.recorders[0].finishResult = false;
+  await t.session.finishSession();
+  release();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(t.recoveries()).toBe(runs);
+  await jest.advanceTimersByTimeAsync(5000);
+  expect(t.recoveries()).toBe(runs + 1);
+  jest.restoreAllMocks();
 });

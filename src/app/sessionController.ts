@@ -342,10 +342,12 @@ export class SessionController {
       this.loadLocalSessions();
     }
     const feedback = await deps.syncFeedback().catch(() => false);
-    if (feedback === true && this.checkinWaiting) {
+    if (feedback === false) {
+      this.checkinWaiting = true;
+    } else if (feedback === true && this.checkinWaiting) {
+      this.checkinWaiting = false;
       this.set({ checkinsSentLater: this.state.checkinsSentLater + 1 }); // Insights reads it again
     }
-    this.checkinWaiting = feedback === false;
     return feedback !== false && (await deps.waitingNights()) === 0;
   }
 

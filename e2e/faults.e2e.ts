@@ -3,15 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { fault, held, heldWhen, startHarness, type Harness } from './harness';
-import {
-  endNight,
-  newEmail,
-  openTab,
-  pairDemoWearable,
-  recordFor,
-  signUp,
-  startNight,
-} from './steps';
+import { endNight, newEmail, openTab, range, recordFor, recordingPatient, signUp } from './steps';
 
 const SAMPLES_PER_MINUTE = 240;
 const READINGS_ROUTE = '/v1/sessions/:sessionId/readings';
@@ -23,24 +15,12 @@ beforeAll(async () => {
 afterAll(() => harness.close());
 afterEach(() => fault('reset'));
 
-const range = (from: number, to: number) =>
-  Array.from({ length: to - from }, (_, index) => from + index);
-
 async function expectNoAlert(page: Page) {
   expect(await page.getByRole('alertdialog').count()).toBe(0);
 }
 
-async function recordingPatient(): Promise<{ page: Page; email: string }> {
-  const { page } = await harness.open();
-  const email = newEmail();
-  await signUp(page, email);
-  await pairDemoWearable(page);
-  await startNight(page);
-  return { page, email };
-}
-
 test('uploads refused for five minutes, then the app killed: recovery sends all but the newest unsaved readings', async () => {
-  const { page, email } = await recordingPatient();
+  const { page, email } = await recordingPatient(() => harness.open());
   await recordFor(page, 2 * 60_000);
   const uploaded = (await held(email)).sessions[0].sample_count;
   expect(uploaded).toBeGreaterThan(0);
@@ -63,7 +43,7 @@ test('uploads refused for five minutes, then the app killed: recovery sends all 
 });
 
 test('an access token that expires mid-night is renewed without a word to the patient', async () => {
-  const { page, email } = await recordingPatient();
+  const { page, email } = await recordingPatient(() => harness.open());
   await recordFor(page, 2 * 60_000);
   expect((await held(email)).sessions[0].sample_count).toBeGreaterThan(0);
   const { expired } = (await fault('expire-tokens')) as { expired: number };

@@ -3,6 +3,20 @@ import type { Page } from 'playwright-core';
 
 let accounts = 0;
 
+/** The whole numbers from `from` up to but not including `to`. */
+export const range = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, index) => from + index);
+
+/** A new patient, signed up, with the demo wearable paired and a night recording. */
+export async function recordingPatient(open: () => Promise<{ page: Page }>) {
+  const { page } = await open();
+  const email = newEmail();
+  await signUp(page, email);
+  await pairDemoWearable(page);
+  await startNight(page);
+  return { page, email };
+}
+
 /** A new patient's e-mail, unique in this run. */
 export function newEmail(): string {
   accounts += 1;

@@ -1,6 +1,11 @@
 import { installPlatform, resetPlatform } from '../platform';
-import { MemoryHttp, MemorySecureStore } from '../platform/memory';
-import { loadPatientFeedback, savePatientFeedback, type PatientFeedback } from '../recording/store';
+import { MemoryHttp, MemoryKeyValueStore, MemorySecureStore } from '../platform/memory';
+import {
+  loadPatientFeedback,
+  savePatientFeedback,
+  upsertLocalSession,
+  type PatientFeedback,
+} from '../recording/store';
 import { syncFeedback } from './checkin';
 import { ACCESS_TOKEN_KEY, configureApi } from './client';
 import { FakeApi, asHttpHandler, json, type ApiReply, type ApiRequest } from './fakeApi';
@@ -26,6 +31,43 @@ const feedbackRequests = () => http.requests.filter((r) => r.url.endsWith('/v1/f
 function store(feedback: PatientFeedback) {
   secure.data.set('kelo.patient-feedback', JSON.stringify(feedback));
 }
+
+describe('the night it names', () => {
+  const night = '2026-06-16T20:00:00.000Z';
+  const answers = { fit: 'slipped', sleepInterrupted: 'no', note: '', updatedAt: 'y', night };
+
+  test.each([
+    {
+      kept: 'the id saved with it',
+      change: { sessionId: 'srv-7' },
+      phone: undefined,
+      sent: 'srv-7',
+    },
+    { kept: 'no id, the night since uploaded', change: {}, phone: 'srv-8', sent: 'srv-8' },
+    { kept: 'no id, the night only on the phone', change: {}, phone: undefined, sent: undefined },
+  ])('a check-in kept with $kept names $sent', async ({ change, phone, sent }) => {
+    const storage = new MemoryKeyValueStore();
+    installPlatform({ storage });
+    await upsertLocalSession({
+      id: 'local-1',
+      started_at: night,
+      ended_at: '2026-06-17T04:00:00.000Z',
+      status: 'completed',
+      sample_count: 115_200,
+      synced: phone !== undefined,
+      demo: false,
+      ...(phone === undefined ? {} : { remoteSessionId: phone }),
+    });
+    store({ ...answers, ...change });
+    await expect(syncFeedback()).resolves.toBe(true);
+    expect(fake.feedback).toEqual([
+      sent === undefined
+        ? expect.not.objectContaining({ sessionId: expect.anything() })
+        : expect.objectContaining({ sessionId: sent }),
+    ]);
+    expect(stored()).toMatchObject({ ...change, night, syncedAt: expect.any(String) });
+  });
+});
 
 describe('nothing to send', () => {
   test('a check-in already sent completes with true and makes no request', async () => {

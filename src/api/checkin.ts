@@ -1,5 +1,6 @@
 // Sends the patient's check-in to the server once, and marks it as sent on the phone.
 import {
+  listLocalSessions,
   loadPatientFeedback,
   markPatientFeedbackSent,
   type PatientFeedback,
@@ -31,13 +32,24 @@ export async function syncFeedback(sessionId?: string): Promise<FeedbackSync> {
     const feedback = await loadPatientFeedback();
     if (feedback.syncedAt) return true;
     if (!feedback.fit && !feedback.sleepInterrupted && !feedback.note.trim()) return true;
-    await api.submitFeedback(toSubmission(feedback, sessionId));
+    const night = sessionId ?? feedback.sessionId ?? (await serverIdOf(feedback.night));
+    await api.submitFeedback(toSubmission(feedback, night));
     // A newer check-in saved while this one was on its way stays unsent, and goes at the next call.
     await markPatientFeedbackSent(feedback, new Date().toISOString());
     return true;
   } catch (error) {
     return refusedForGood(error) ? { refused: error.message } : false;
   }
+}
+
+/**
+ * The server's id of the night a check-in is about, once that night has reached the server: a
+ * check-in saved offline about a night then only on the phone learns it when both go up.
+ */
+async function serverIdOf(night: string | undefined): Promise<string | undefined> {
+  if (night === undefined) return undefined;
+  const row = (await listLocalSessions().catch(() => [])).find((r) => r.started_at === night);
+  return row?.remoteSessionId === undefined ? undefined : String(row.remoteSessionId);
 }
 
 function refusedForGood(error: unknown): error is ApiError {

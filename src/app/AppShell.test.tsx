@@ -85,6 +85,9 @@ function controllersFor(paired?: DeviceSummary) {
         };
       },
       recoverAll: async () => 0,
+      waitingNights: async () => 0,
+      onUploadProgress: () => () => {},
+      onWake: () => () => {},
       startKeepAlive: async () => ({ running: true, notification: true }),
       batteryOptimised: async () => false,
       openBatterySettings: async () => {},
@@ -102,6 +105,7 @@ function controllersFor(paired?: DeviceSummary) {
         fit: 'good',
         sleepInterrupted: 'no',
         note: 'Strap felt loose',
+        night: LAST_NIGHT.started_at,
       }),
       savePatientFeedback: async () => {},
       syncFeedback: async () => true,

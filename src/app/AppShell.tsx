@@ -94,6 +94,7 @@ export function AppShell({ makeControllers, account, signOut }: AppShellProps) {
       onStart: () => void session.startSession(),
       onFinish: () => void session.finishSession(),
       onPair: () => setTab('Wearable'),
+      onDismissCut: session.dismissCutNight,
     }),
     [session],
   );
@@ -111,6 +112,8 @@ export function AppShell({ makeControllers, account, signOut }: AppShellProps) {
             notice={night.notice}
             live={night.live}
             lastNight={night.rows[0]}
+            linkRead={link.pairingRead}
+            cutNight={night.cutNight}
             {...tonight}
           />
         );
@@ -134,7 +137,9 @@ export function AppShell({ makeControllers, account, signOut }: AppShellProps) {
       case 'History':
         return <History rows={night.rows} recording={night.session} />;
       case 'Insights':
-        return <Insights rows={night.rows} checkin={checkin} />;
+        return (
+          <Insights rows={night.rows} checkin={checkin} sentLater={night.checkinsSentLater} />
+        );
     }
   }
 

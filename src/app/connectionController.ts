@@ -23,6 +23,8 @@ export type ConnectionState = {
   mode: BleMode;
   /** The central no longer knows the paired wearable: only picking it again reaches it. */
   forgotten?: boolean;
+  /** The stored pairing has been read (or could not be): until then no wearable is known. */
+  pairingRead: boolean;
 };
 
 /** The link as this controller uses it: the facade's current mode and three of its calls. */
@@ -72,6 +74,7 @@ export class ConnectionController {
       searching: false,
       searched: false,
       mode: deps.link.mode,
+      pairingRead: false,
     };
   }
 
@@ -136,6 +139,8 @@ export class ConnectionController {
       }
     } catch {
       // Start-up restore is quiet: the patient can still pair or reconnect by hand.
+    } finally {
+      if (!this.state.pairingRead) this.set({ pairingRead: true });
     }
   }
 

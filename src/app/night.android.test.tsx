@@ -16,6 +16,7 @@ import { FakePermissionsModule } from '../platform/fakePermissionsModule';
 import {
   MemoryAlerts,
   MemoryAppState,
+  MemoryConnectivity,
   MemoryHttp,
   MemoryKeyValueStore,
   MemorySecureStore,
@@ -91,6 +92,7 @@ function boot(device: Phone) {
       http: new MemoryHttp(asHttpHandler(device.server.handle)),
       alerts: device.alerts,
       appState,
+      connectivity: new MemoryConnectivity(),
       bleCentral: createBleCentral,
       permissions: createAndroidPermissions(),
       foregroundService: createForegroundService(),

@@ -10,8 +10,10 @@ import {
   NOTICE_MS,
   RECONNECT_DELAY_MS,
   SessionController,
+  type CutNight,
   type LocalRow,
   type RecorderProgress,
+  type UploadProgress,
 } from './sessionController';
 
 const WEARABLE: DeviceSummary = {
@@ -93,6 +95,18 @@ function setup(
   const recorders: FakeRecorder[] = [];
   const keepAlive: string[] = [];
   let recoveries = 0;
+  const demoRows: SessionRow[] = [generated('demo-1', '2026-12-21T22:00:00.000Z')];
+  // The saved nights as the fake recovery sees them: while unreachable, they stay waiting.
+  const saved: {
+    reachable: boolean;
+    waiting: number;
+    cut: CutNight[];
+    feedback: boolean;
+    upload?: (progress: UploadProgress) => void;
+    wake?: () => void;
+    /** A run waits on it, as on a slow server. */
+    hold?: Promise<void>;
+  } = { reachable: true, waiting: 0, cut: [], feedback: true };
   const server: { rows: SessionRow[]; fails: boolean } = { rows: [], fails: false };
   const local: { rows: LocalRow[] } = { rows: [] };
   const battery = { optimised: false, opened: 0 };
@@ -110,9 +124,20 @@ function setup(
       recorders.push(recorder);
       return recorder;
     },
-    recoverAll: async () => {
+    recoverAll: async (onCut) => {
       recoveries += 1;
+      await saved.hold;
+      if (saved.reachable) saved.cut.splice(0).forEach(onCut);
       return 0;
+    },
+    waitingNights: async () => (saved.reachable ? 0 : saved.waiting),
+    onUploadProgress: (listener) => {
+      saved.upload = listener;
+      return () => (saved.upload = undefined);
+    },
+    onWake: (listener) => {
+      saved.wake = listener;
+      return () => (saved.wake = undefined);
     },
     startKeepAlive: async () => {
       keepAlive.push('start');
@@ -134,8 +159,8 @@ function setup(
       return { sessions: server.rows };
     },
     listLocalSessions: async () => local.rows,
-    syncFeedback: async () => false,
-    demoSessions: () => [row('demo-1', '2026-12-21T22:00:00.000Z')],
+    syncFeedback: async () => saved.reachable && saved.feedback,
+    demoSessions: () => demoRows,
     alerts,
     switchTab: (tab) => tabs.push(tab),
   });
@@ -157,6 +182,8 @@ function setup(
     setConnectOk,
     setMode,
     recoveries: () => recoveries,
+    saved,
+    demoRows,
   };
 }
 
@@ -171,6 +198,10 @@ function row(id: string, started_at: string, extra: Partial<LocalRow> = {}): Loc
     demo: false,
     ...extra,
   };
+}
+
+function generated(id: string, started_at: string, ended_at = started_at): SessionRow {
+  return { id, started_at, ended_at, status: 'completed', sample_count: 1 };
 }
 
 async function started(options: Parameters<typeof setup>[0] = {}) {
@@ -223,6 +254,8 @@ describe('startSession', () => {
     expect(t.session.isRecording()).toBe(false);
     expect(t.session.getSnapshot().session).toBeUndefined();
     expect(t.keepAlive).toEqual(['start', 'stop']);
+    // Its empty record goes now: the recorder is finished, not left for the next start.
+    expect(t.recorders[0].finished).toEqual([undefined]);
   });
 
   test.each([
@@ -632,6 +665,255 @@ describe('the merged list', () => {
   });
 });
 
+describe('a night cut off, told at the next open', () => {
+  const cut: CutNight = {
+    localId: 'local-9',
+    startedAt: '2026-12-22T22:00:00.000Z',
+    lastReadingAt: '2026-12-23T01:30:00.000Z',
+    count: 50_400,
+  };
+
+  test('recovery’s cut night is shown until dismissed', async () => {
+    const t = setup();
+    t.saved.cut = [cut];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().cutNight).toEqual(cut);
+    t.session.dismissCutNight();
+    expect(t.session.getSnapshot().cutNight).toBeUndefined();
+  });
+
+  test('a new night takes its place', async () => {
+    const t = setup();
+    t.saved.cut = [cut];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await t.session.startSession();
+    expect(t.session.getSnapshot().cutNight).toBeUndefined();
+    expect(t.session.getSnapshot().session?.recording).toBe(true);
+  });
+});
+
+describe('saved nights while the app runs', () => {
+  beforeEach(() => jest.spyOn(Math, 'random').mockReturnValue(0.5)); // no jitter
+  afterEach(() => jest.restoreAllMocks());
+
+  test('tried with the back-off, 5 s doubling to 60 s, until nothing waits', async () => {
+    const t = setup();
+    t.saved.reachable = false;
+    t.saved.waiting = 1;
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    const runsAt: number[] = [];
+    let before = t.recoveries();
+    for (let second = 1; second <= 200; second++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      if (t.recoveries() > before) runsAt.push(second);
+      before = t.recoveries();
+    }
+    expect(runsAt).toEqual([5, 15, 35, 75, 135, 195]);
+    t.saved.reachable = true;
+    await jest.advanceTimersByTimeAsync(60_000);
+    const settled = t.recoveries();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(t.recoveries()).toBe(settled); // nothing waits: no more runs
+  });
+
+  test('the app’s return or the network’s return tries at once, and one run at a time', async () => {
+    const t = setup();
+    t.saved.reachable = false;
+    t.saved.waiting = 1;
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.recoveries()).toBe(1);
+    t.saved.wake?.();
+    t.saved.wake?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.recoveries()).toBe(3); // the second wake came during the first one's run
+    t.saved.reachable = true;
+    t.saved.wake?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.recoveries()).toBe(4);
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(t.recoveries()).toBe(4);
+  });
+
+  test('a check-in that did not go keeps the runs going', async () => {
+    const t = setup();
+    t.saved.feedback = false;
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(t.recoveries()).toBe(2);
+    t.saved.feedback = true;
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(t.recoveries()).toBe(3);
+  });
+
+  test('a night ended offline is tried again 5 s later, not at the next start', async () => {
+    const t = await started();
+    await jest.advanceTimersByTimeAsync(600_000);
+    const runs = t.recoveries();
+    t.recorders[0].finishResult = false;
+    await t.session.finishSession();
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(t.recoveries()).toBe(runs);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.recoveries()).toBe(runs + 1);
+  });
+
+  test('a check-in that did not go from Insights is tried again by the runs', async () => {
+    const t = setup();
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(t.session.getSnapshot().checkinsSentLater).toBe(0); // nothing was waiting
+    const runs = t.recoveries();
+    t.saved.feedback = false;
+    t.session.sendSavedLater();
+    t.session.sendSavedLater(); // one pending run, not two
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(t.recoveries()).toBe(runs + 1);
+    expect(t.session.getSnapshot().checkinsSentLater).toBe(0);
+    t.saved.feedback = true;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(t.recoveries()).toBe(runs + 2);
+    expect(t.session.getSnapshot().checkinsSentLater).toBe(1);
+  });
+
+  test('teardown ends the runs and the listeners', async () => {
+    const t = setup();
+    t.saved.reachable = false;
+    t.saved.waiting = 1;
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    t.session.stop();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(t.recoveries()).toBe(1);
+    expect(t.saved.wake).toBeUndefined();
+    expect(t.saved.upload).toBeUndefined();
+  });
+});
+
+describe('a finished night’s upload in the list', () => {
+  const startedAt = '2026-12-22T22:00:00.000Z';
+  const endedAt = '2026-12-23T06:00:00.000Z';
+  test.each([
+    { sent: 12_400, total: 115_200, ended: false, upload: { sent: 12_400, total: 115_200 } },
+    { sent: 114_200, total: 115_200, ended: false, upload: undefined }, // 1,000 left
+    { sent: 114_199, total: 115_200, ended: false, upload: { sent: 114_199, total: 115_200 } },
+    { sent: 12_400, total: 115_200, ended: true, upload: undefined },
+  ])('$sent of $total, ended $ended', async ({ sent, total, ended, upload }) => {
+    const t = setup();
+    t.local.rows = [row('local-7', startedAt, { synced: false })];
+    t.server.rows = [row('s1', '2026-12-20T22:00:00.000Z')];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    const progress = { localId: 'local-7', startedAt, total, endedAt, status: 'completed' };
+    t.saved.upload?.({ ...progress, sent: 10, ended: false });
+    t.saved.upload?.({ ...progress, sent, ended });
+    const [night, other] = t.session.getSnapshot().rows;
+    expect(night.id).toBe('local-local-7');
+    expect(night.upload).toEqual(upload);
+    expect(other.upload).toBeUndefined();
+  });
+
+  test('a night recovery has just put on the phone’s list is read from it at its first report', async () => {
+    const t = setup();
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows).toEqual([]);
+    t.local.rows = [row('local-7', startedAt, { synced: false, status: 'interrupted' })];
+    const progress = { localId: 'local-7', startedAt, endedAt, status: 'interrupted' };
+    t.saved.upload?.({ ...progress, sent: 0, total: 9000, ended: false });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows).toEqual([
+      expect.objectContaining({ id: 'local-local-7', upload: { sent: 0, total: 9000 } }),
+    ]);
+  });
+
+  test('the server’s open row of it shows the phone’s end, status and count', async () => {
+    const t = setup();
+    // The server has opened the night and holds 500 of its readings so far.
+    t.server.rows = [
+      { ...row('s7', startedAt, { sample_count: 500 }), ended_at: undefined, status: 'recording' },
+    ];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    const night = { localId: 'local-7', startedAt, endedAt, status: 'interrupted' };
+    t.saved.upload?.({ ...night, sent: 500, total: 9000, ended: false });
+    expect(t.session.getSnapshot().rows).toEqual([
+      {
+        id: 's7',
+        serverId: 's7',
+        started_at: startedAt,
+        ended_at: endedAt,
+        status: 'interrupted',
+        sample_count: 9000,
+        synced: true,
+        demo: false,
+        upload: { sent: 500, total: 9000 },
+      },
+    ]);
+    t.saved.upload?.({ ...night, sent: 9000, total: 9000, ended: true });
+    expect(t.session.getSnapshot().rows[0]).toMatchObject({
+      status: 'recording',
+      sample_count: 500,
+    });
+  });
+});
+
+describe('demo nights', () => {
+  test('a generated night that ends after now is left out until it has ended', async () => {
+    const t = setup();
+    // At 08:00 UTC the fake's generated night (22:00 the day before) has ended; one ending at
+    // 09:00 has not.
+    t.setMode('simulator');
+    t.demoRows.splice(
+      0,
+      t.demoRows.length,
+      generated('demo-1', '2026-12-23T01:00:00.000Z', '2026-12-23T09:00:00.000Z'),
+      generated('demo-2', '2026-12-21T22:00:00.000Z'),
+    );
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows.map((r) => r.id)).toEqual(['demo-2']);
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    t.session.loadLocalSessions();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows.map((r) => r.id)).toEqual(['demo-1', 'demo-2']);
+  });
+
+  test('the patient’s own demo night wins over a generated one it crosses, and is marked Demo', async () => {
+    const t = setup();
+    t.setMode('simulator');
+    t.demoRows.splice(
+      0,
+      t.demoRows.length,
+      generated('demo-1', '2026-12-22T22:51:00.000Z', '2026-12-23T06:51:00.000Z'),
+      generated('demo-2', '2026-12-21T23:51:00.000Z', '2026-12-22T07:16:00.000Z'),
+    );
+    t.local.rows = [
+      {
+        ...row('local-8', '2026-12-23T00:30:00.000Z', { demo: true }),
+        ended_at: '2026-12-23T05:00:00.000Z',
+      },
+    ];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows.map(({ id, demo }) => ({ id, demo }))).toEqual([
+      { id: 'local-local-8', demo: true },
+      { id: 'demo-2', demo: undefined },
+    ]);
+    // The same night, uploaded, is marked in the server's list too.
+    t.server.rows = [row('s8', '2026-12-23T00:30:00.000Z')];
+    await t.connection.switchMode('native');
+    t.session.loadServerSessions();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows).toEqual([
+      expect.objectContaining({ id: 's8', demo: true }),
+    ]);
+  });
+});
+
 test('teardown ends the subscription and the pending retry', async () => {
   const t = await started();
   t.setConnectOk(false);
@@ -651,4 +933,23 @@ test('a recorder whose finish fails outright still ends the session with "Saved 
   await t.session.finishSession();
   expect(t.alerts.titles()).toEqual(['Saved on this phone']);
   expect(t.session.getSnapshot().session).toBeUndefined();
+});
+
+test('a night ended offline while a run goes on is tried once that run is over', async () => {
+  jest.spyOn(Math, 'random').mockReturnValue(0.5);
+  const t = await started();
+  let release!: () => void;
+  const running = new Promise<void>((resolve) => (release = resolve));
+  t.saved.hold = running;
+  t.saved.wake?.(); // a run starts and waits on the server
+  await jest.advanceTimersByTimeAsync(0);
+  const runs = t.recoveries();
+  t.recorders[0].finishResult = false;
+  await t.session.finishSession();
+  release();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(t.recoveries()).toBe(runs);
+  await jest.advanceTimersByTimeAsync(5000);
+  expect(t.recoveries()).toBe(runs + 1);
+  jest.restoreAllMocks();
 });

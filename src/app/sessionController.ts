@@ -2,12 +2,18 @@
 // feeds it the wearable's samples, retries a lost link, and merges the lists the tabs show.
 import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
 import { SAMPLE_RATE_HZ, SIGNALS, type SignalKey, type TelemetrySample } from '../link/protocol';
-import type { RecorderProgress, SyncState } from '../recording/recorder';
+import type {
+  CutNight,
+  RecorderProgress,
+  SyncState,
+  UploadProgress,
+} from '../recording/recorder';
 import type { SessionRow } from '../recording/sessionRow';
 import { useStoreWhileActive } from '../platform/activity';
 import type { Alerts } from '../platform/ports';
 import type { KeepAliveStart } from '../link/keepAlive';
 import { messageOf, type ConnectionController, type Tab } from './connectionController';
+import { RetryLoop } from './retryLoop';
 
 export const RECONNECT_DELAY_MS = 5000;
 export const NOTICE_MS = 4000;
@@ -15,9 +21,11 @@ export const LIVE_POINTS = 60;
 export const NOTIFICATION_EVERY = 60;
 const grouped = new Intl.NumberFormat();
 export const SAME_NIGHT_MS = 300_000;
+/** A finished night shows its upload while more than this many readings wait. */
+export const SHOW_UPLOAD_ABOVE = 1000;
 
 // The recorder's own words for how far its upload has got ("unsaved": the store refuses writes).
-export type { RecorderProgress, SyncState } from '../recording/recorder';
+export type { CutNight, RecorderProgress, SyncState, UploadProgress } from '../recording/recorder';
 
 export type SessionState = {
   startedAt: string;
@@ -40,6 +48,10 @@ export type SessionControllerState = {
   live: LiveSeries;
   notice?: string;
   rows: SessionRow[];
+  /** A night that the app's end cut off, told at the next open until dismissed. */
+  cutNight?: CutNight;
+  /** Counts the check-ins that went up in the background after an earlier try had failed. */
+  checkinsSentLater: number;
 };
 
 /** What the controller needs of a recorder. */
@@ -60,13 +72,20 @@ export type SessionDeps = {
     device: DeviceSummary,
     onChange: (progress: RecorderProgress) => void,
   ): RecorderLike;
-  recoverAll(): Promise<number>;
+  /** Finishes the saved nights it can; tells each night it finds cut off. */
+  recoverAll(onCut: (night: CutNight) => void): Promise<number>;
+  /** Saved nights still waiting for the server. */
+  waitingNights(): Promise<number>;
+  onUploadProgress(listener: (progress: UploadProgress) => void): () => void;
+  /** The app came back to the front, or the network came back. */
+  onWake(listener: () => void): () => void;
   startKeepAlive(): Promise<KeepAliveStart>;
   updateKeepAlive(text: string): Promise<void>;
   stopKeepAlive(): Promise<void>;
   listServerSessions(): Promise<{ sessions: SessionRow[] }>;
   listLocalSessions(): Promise<LocalRow[]>;
-  syncFeedback(): Promise<unknown>;
+  /** True once the check-in is sent or nothing is left to send. */
+  syncFeedback(): Promise<boolean | { refused: string }>;
   demoSessions(): SessionRow[];
   /** True while Android optimises the app's battery; a killed night then can't come back. */
   batteryOptimised(): Promise<boolean>;
@@ -76,7 +95,7 @@ export type SessionDeps = {
 };
 
 export class SessionController {
-  private state: SessionControllerState = { live: {}, rows: [] };
+  private state: SessionControllerState = { live: {}, rows: [], checkinsSentLater: 0 };
   private readonly listeners = new Set<() => void>();
   private recorder?: RecorderLike;
   private endSubscription?: () => void;
@@ -92,6 +111,11 @@ export class SessionController {
   private restored: Promise<void> = Promise.resolve();
   /** A Start in progress: a reconnect can last most of a minute, and a second tap waits. */
   private starting = false;
+  private readonly uploads = new Map<string, UploadProgress>();
+  private unlisten: (() => void)[] = [];
+  /** Saved nights and the check-in go up while the app runs, not only at its next start. */
+  private readonly savedNights = new RetryLoop(() => this.sendSaved());
+  private checkinWaiting = false;
 
   constructor(private readonly deps: SessionDeps) {}
 
@@ -124,14 +148,11 @@ export class SessionController {
     this.merge();
     this.restored = connection.restoreLink();
     this.loadLocalSessions();
-    deps.recoverAll().then(
-      () => {
-        this.loadServerSessions();
-        this.loadLocalSessions();
-      },
-      () => {}, // tried again at the next start
-    );
-    deps.syncFeedback().catch(() => {});
+    this.unlisten = [
+      deps.onUploadProgress((progress) => this.onUpload(progress)),
+      deps.onWake(() => this.savedNights.now()),
+    ];
+    this.savedNights.now();
     this.loadServerSessions();
     connection.listen();
   }
@@ -148,8 +169,22 @@ export class SessionController {
     this.reconnectTimer = undefined;
     this.deps.connection.stop();
     this.unwatchMode?.();
+    this.unlisten.forEach((end) => end());
+    this.unlisten = [];
+    this.savedNights.stop();
     this.started = false;
   }
+
+  /** Something saved on the phone (a check-in) did not go: the saved nights' runs take it. */
+  sendSavedLater = (): void => {
+    this.checkinWaiting = true;
+    this.savedNights.later();
+  };
+
+  /** The patient has read the card of a night that was cut off. */
+  dismissCutNight = (): void => {
+    if (this.state.cutNight) this.set({ cutNight: undefined });
+  };
 
   startSession = async (): Promise<void> => {
     const { connection, alerts } = this.deps;
@@ -199,6 +234,8 @@ export class SessionController {
       this.begin(device, keptAlive.running && !keptAlive.notification);
       await this.subscribeToWearable();
     } catch (error) {
+      // Its empty record goes now, not at the next start: this process would never recover it.
+      void this.recorder?.finish().catch(() => {});
       this.recorder = undefined;
       this.set({ session: undefined });
       void this.deps.stopKeepAlive().catch(() => {});
@@ -253,6 +290,7 @@ export class SessionController {
         'We’ll upload your readings when you’re back online.',
       );
     }
+    if (!done) this.savedNights.later();
     this.set({ session: undefined, live: {} });
     this.loadServerSessions();
     this.loadLocalSessions();
@@ -342,12 +380,44 @@ export class SessionController {
     }
   }
 
+  /** One run over the saved nights, then the check-in; true when nothing is left waiting. */
+  private async sendSaved(): Promise<boolean> {
+    const { deps } = this;
+    try {
+      await deps.recoverAll((night) => {
+        // A night resumed after Android restarted the app is still being recorded.
+        if (!this.recorder) this.set({ cutNight: night });
+      });
+    } finally {
+      this.loadServerSessions();
+      this.loadLocalSessions();
+    }
+    const feedback = await deps.syncFeedback().catch(() => false);
+    if (feedback === false) {
+      this.checkinWaiting = true;
+    } else if (feedback === true && this.checkinWaiting) {
+      this.checkinWaiting = false;
+      this.set({ checkinsSentLater: this.state.checkinsSentLater + 1 }); // Insights reads it again
+    }
+    return feedback !== false && (await deps.waitingNights()) === 0;
+  }
+
+  private onUpload(progress: UploadProgress): void {
+    const first = !this.uploads.has(progress.localId);
+    if (progress.ended) this.uploads.delete(progress.localId);
+    else this.uploads.set(progress.localId, progress);
+    this.merge();
+    // The night has just been put on the phone's list: it shows there while it goes up.
+    if (first && !progress.ended) this.loadLocalSessions();
+  }
+
   /** Creates the session's recorder and shows the session from its first moment. */
   private begin(device: DeviceSummary, notificationOff = false): void {
     const recorder = this.deps.createRecorder(device, (progress) => this.onProgress(progress));
     this.recorder = recorder;
     this.liveCounter = 0;
     this.set({
+      cutNight: undefined,
       live: {},
       session: {
         startedAt: recorder.startedAt,
@@ -379,12 +449,12 @@ export class SessionController {
     const mode = this.deps.connection.getSnapshot().mode;
     this.mergedMode = mode;
     const demo = mode === 'simulator';
+    const own = this.localRows.filter((row) => row.demo === demo);
     const base = demo
-      ? this.demoRows
+      ? this.demoRowsNow(own)
       : this.serverRows.map((row) => ({ ...row, serverId: row.id }));
     const baseStarts = base.map((row) => Date.parse(row.started_at));
-    const phoneRows: SessionRow[] = this.localRows
-      .filter((row) => row.demo === demo)
+    const phoneRows: SessionRow[] = own
       .filter((row) => {
         const start = Date.parse(row.started_at);
         return !baseStarts.some((other) => Math.abs(other - start) < SAME_NIGHT_MS);
@@ -398,18 +468,67 @@ export class SessionController {
         synced,
         // The check-in names the night by it, so the care team finds the night it speaks of.
         ...(remoteSessionId === undefined ? {} : { serverId: String(remoteSessionId) }),
+        ...(demo ? { demo: true } : {}),
       }));
+    const demoNights = this.localRows.filter((row) => row.demo);
     // A stable sort keeps rows with equal starts in this order.
-    const rows = [...phoneRows, ...base].sort((a, b) =>
-      a.started_at < b.started_at ? 1 : a.started_at > b.started_at ? -1 : 0,
-    );
+    const rows = [...phoneRows, ...base]
+      .sort((a, b) => (a.started_at < b.started_at ? 1 : a.started_at > b.started_at ? -1 : 0))
+      .map((row) => this.withUpload(demo ? row : markDemo(row, demoNights)));
     this.set({ rows });
+  }
+
+  /** The generated nights that have ended by now and cross none of the patient's own. */
+  private demoRowsNow(own: readonly LocalRow[]): SessionRow[] {
+    const now = Date.now();
+    return this.demoRows.filter((row) => {
+      const start = Date.parse(row.started_at);
+      const end = Date.parse(row.ended_at ?? row.started_at);
+      if (end > now) return false;
+      return !own.some(
+        (night) =>
+          Date.parse(night.started_at) < end + SAME_NIGHT_MS &&
+          start - SAME_NIGHT_MS < Date.parse(night.ended_at ?? night.started_at),
+      );
+    });
+  }
+
+  /**
+   * A night going up is shown as the phone knows it: the server's row of it is still open and
+   * counts only what has arrived so far.
+   */
+  private withUpload(row: SessionRow): SessionRow {
+    if (row.generated) return row; // never recorded, never uploaded
+    const start = Date.parse(row.started_at);
+    for (const progress of this.uploads.values()) {
+      if (Math.abs(Date.parse(progress.startedAt) - start) >= SAME_NIGHT_MS) continue;
+      const { sent, total } = progress;
+      return {
+        ...row,
+        ended_at: row.ended_at ?? progress.endedAt,
+        status: row.ended_at === undefined ? progress.status : row.status,
+        sample_count: Math.max(row.sample_count, total),
+        ...(total - sent > SHOW_UPLOAD_ABOVE ? { upload: { sent, total } } : {}),
+      };
+    }
+    return row;
   }
 
   private set(change: Partial<SessionControllerState>) {
     this.state = { ...this.state, ...change };
     this.listeners.forEach((listener) => listener());
   }
+}
+
+/** A server night that this phone recorded with the demo wearable is marked as such. */
+function markDemo(row: SessionRow, demoNights: readonly LocalRow[]): SessionRow {
+  const start = Date.parse(row.started_at);
+  const recordedInDemo = demoNights.some(
+    (night) =>
+      (night.remoteSessionId !== undefined && String(night.remoteSessionId) === row.id) ||
+      Math.abs(Date.parse(night.started_at) - start) < SAME_NIGHT_MS,
+  );
+  return recordedInDemo ? { ...row, demo: true } : row;
 }
 
 export const useSessionState = (controller: SessionController) =>

@@ -13,6 +13,7 @@ import { createFetchHttp } from '../platform/http';
 import {
   MemoryAlerts,
   MemoryAppState,
+  MemoryConnectivity,
   MemoryKeyValueStore,
   MemorySecureStore,
 } from '../platform/memory';
@@ -103,6 +104,7 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
     http,
     alerts,
     appState: new MemoryAppState(),
+    connectivity: new MemoryConnectivity(),
     bleCentral: () => new FakeBleCentral(),
     permissions: new FakeAndroidPermissions(),
     foregroundService: service,
@@ -204,7 +206,7 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
   expect(pendingKeys()).toEqual([]);
 
   const { rows, session: after, live } = session.getSnapshot();
-  expect(rows[0]).toEqual({ id: `local-${localId}`, ...night, serverId });
+  expect(rows[0]).toEqual({ id: `local-${localId}`, ...night, serverId, demo: true });
   // Made when the shell started, and marked as made up.
   expect(rows.slice(1)).toEqual(
     demoSessions(NIGHT_START).map((row) => ({ ...row, generated: true })),
@@ -227,7 +229,8 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
     expect.objectContaining({ fit: 'comfortable', sessionId: serverId }),
   ]);
 
-  // Out of demo mode the list is the server's, as fetched after the end: the same night.
+  // Out of demo mode the list is the server's, as fetched after the end: the same night, still
+  // marked as recorded with the demo wearable.
   await connection.switchMode('native');
   expect(session.getSnapshot().rows).toEqual([
     {
@@ -237,6 +240,7 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
       status: 'completed',
       sample_count: 2400,
       serverId,
+      demo: true,
     },
   ]);
   session.stop();
@@ -254,6 +258,7 @@ test('a check-in about a night only on the phone, or about a demo night, names n
     http: createFetchHttp(nodeFetch),
     alerts: new MemoryAlerts(),
     appState: new MemoryAppState(),
+    connectivity: new MemoryConnectivity(),
     bleCentral: () => new FakeBleCentral(),
     permissions: new FakeAndroidPermissions(),
     foregroundService: new FakeForegroundService(),

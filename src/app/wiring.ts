@@ -11,7 +11,7 @@ import {
 } from '../link/keepAlive';
 import { platform } from '../platform';
 import { demoSessions } from '../recording/demoNights';
-import { SessionRecorder } from '../recording/recorder';
+import { onUploadProgress, SessionRecorder } from '../recording/recorder';
 import {
   listLocalSessions,
   loadPairedDevice,
@@ -67,7 +67,18 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     connection,
     subscribe: (callbacks) => ble.subscribe(callbacks),
     createRecorder: (device, onChange) => new SessionRecorder(device, onChange),
-    recoverAll: () => SessionRecorder.recoverAll(),
+    recoverAll: (onCut) => SessionRecorder.recoverAll(onCut),
+    waitingNights: () => SessionRecorder.waiting(),
+    onUploadProgress,
+    onWake: (listener) => {
+      const ends = [
+        platform('appState').onChange((state) => {
+          if (state === 'active') listener();
+        }),
+        platform('connectivity').onOnline(listener),
+      ];
+      return () => ends.forEach((end) => end());
+    },
     startKeepAlive,
     updateKeepAlive,
     stopKeepAlive,
@@ -75,7 +86,7 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     openBatterySettings,
     listServerSessions: () => api.listSessions(),
     listLocalSessions,
-    syncFeedback,
+    syncFeedback: () => syncFeedback(),
     demoSessions: () => demoSessions(),
     alerts: platform('alerts'),
     switchTab,
@@ -83,6 +94,14 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
   return {
     connection,
     session,
-    checkin: { loadPatientFeedback, savePatientFeedback, syncFeedback },
+    checkin: {
+      loadPatientFeedback,
+      savePatientFeedback,
+      syncFeedback: async (sessionId) => {
+        const sent = await syncFeedback(sessionId);
+        if (sent === false) session.sendSavedLater(); // tried again while the app runs
+        return sent;
+      },
+    },
   };
 }

@@ -4,6 +4,7 @@ import type {
   AlertButton,
   Alerts,
   AppStateEvents,
+  Connectivity,
   Http,
   HttpRequest,
   HttpResponse,
@@ -308,5 +309,22 @@ export class MemoryShareSheet implements ShareSheet {
     if (failure) throw failure;
     this.shared.push(message);
     return this.copies ? ('copied' as const) : ('shared' as const);
+  }
+}
+
+/** The phone's network, switched by the test. */
+export class MemoryConnectivity implements Connectivity {
+  private readonly listeners = new Set<() => void>();
+
+  onOnline(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The network comes back. */
+  online(): void {
+    this.listeners.forEach((listener) => listener());
   }
 }

@@ -53,6 +53,12 @@ export type AppStateEvents = {
   onChange(listener: (state: string) => void): () => void;
 };
 
+/** The phone's network: tells when a connection comes back after none. */
+export type Connectivity = {
+  /** Calls the listener each time the phone goes from no network to a network. */
+  onOnline(listener: () => void): () => void;
+};
+
 /** A wearable as the Bluetooth LE central reports it. */
 export type BlePeripheral = {
   id: string;
@@ -190,6 +196,7 @@ export type Platform = {
   http: Http;
   alerts: Alerts;
   appState: AppStateEvents;
+  connectivity: Connectivity;
   /** Makes a Bluetooth LE central; the link calls it once, when the real wearable is first used. */
   bleCentral: () => BleCentral;
   permissions: AndroidPermissions;

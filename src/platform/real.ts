@@ -4,6 +4,7 @@ import { createAlerts } from './alerts';
 import { createAppStateEvents } from './appState';
 import { createBatteryOptimisation } from './battery';
 import { createBleCentral } from './bleCentral';
+import { createConnectivity } from './connectivity';
 import { createForegroundService } from './foregroundService';
 import { createFetchHttp } from './http';
 import { createKeyValueStore } from './keyValueStore';
@@ -17,6 +18,7 @@ export function createRealPlatform(): Platform {
   return {
     alerts: createAlerts(),
     appState: createAppStateEvents(),
+    connectivity: createConnectivity(),
     share: createShareSheet(),
     bleCentral: createBleCentral,
     permissions: createAndroidPermissions(),

@@ -10,7 +10,14 @@ import {
   MemorySecureStore,
   type MemoryStoreOptions,
 } from '../platform/memory';
-import { retryDelayMs, SessionRecorder, type RecorderProgress } from './recorder';
+import {
+  onUploadProgress,
+  retryDelayMs,
+  SessionRecorder,
+  type CutNight,
+  type RecorderProgress,
+  type UploadProgress,
+} from './recorder';
 import {
   appendPendingBatch,
   listLocalSessions,
@@ -501,6 +508,74 @@ describe('recoverAll', () => {
   test('a damaged list of records fails recovery', async () => {
     store.data.set('kelo.unsent', '{oops');
     await expect(SessionRecorder.recoverAll()).rejects.toThrow('is damaged');
+  });
+});
+
+describe('a night with no samples leaves no record', () => {
+  test('finished at once, before the account read that the first record write waits for', async () => {
+    const recorder = record();
+    await expect(recorder.finish()).resolves.toBe(true);
+    await settle();
+    expect(await listUnsent()).toEqual([]);
+    expect(await SessionRecorder.waiting()).toBe(0);
+    expect(fake.requests).toEqual([]);
+  });
+
+  test('recovered: the restored recorder’s own first write does not bring it back', async () => {
+    await storeSession('local-1', [], { count: 0, lastSampleAt: undefined });
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(1);
+    await settle();
+    expect(await listUnsent()).toEqual([]);
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(0);
+    expect(await listLocalSessions()).toEqual([]);
+  });
+});
+
+describe('recovery while offline, and what it tells', () => {
+  test('reads no batch before a request has reached the server', async () => {
+    await storeSession('local-1', twenties(0, 100), { remoteDeviceId: 'device-1' });
+    await storeSession('local-2', twenties(0, 100));
+    const reads = jest.spyOn(store, 'getMany');
+    http.offline = true;
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(0);
+    expect(reads).not.toHaveBeenCalled();
+    expect(await SessionRecorder.waiting()).toBe(2);
+    http.offline = false;
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(2);
+    expect(reads).toHaveBeenCalled();
+    expect(fake.acceptedSequences().size).toBe(100);
+    expect(await SessionRecorder.waiting()).toBe(0);
+  });
+
+  test('a cut night is told once, with its last reading, even when its upload fails', async () => {
+    await storeSession('local-1', twenties(0, 60));
+    await storeSession('local-2', twenties(0, 40), { status: 'completed' });
+    const cut: CutNight[] = [];
+    fake.failNext({ path: /readings$/ }, json(503, {}), 2);
+    await SessionRecorder.recoverAll((night) => cut.push(night));
+    expect(cut).toEqual([
+      { localId: 'local-1', startedAt: iso(T0), lastReadingAt: iso(T0 + 59 * 250), count: 60 },
+    ]);
+    expect(await SessionRecorder.waiting()).toBe(2);
+    // The next run finishes it without telling it again.
+    await expect(SessionRecorder.recoverAll((night) => cut.push(night))).resolves.toBe(2);
+    expect(cut).toHaveLength(1);
+  });
+
+  test('a finished night’s upload reports how many readings the server holds', async () => {
+    await storeSession('local-1', twenties(0, 1200));
+    const seen: UploadProgress[] = [];
+    const stop = onUploadProgress((p) => seen.push(p));
+    await SessionRecorder.recoverAll();
+    stop();
+    expect(seen.map((p) => [p.sent, p.total, p.ended])).toEqual([
+      [0, 1200, false],
+      [500, 1200, false],
+      [1000, 1200, false],
+      [1200, 1200, false],
+      [1200, 1200, true],
+    ]);
+    expect(seen[0]).toMatchObject({ localId: 'local-1', startedAt: iso(T0) });
   });
 });
 

@@ -47,8 +47,34 @@ export function retryDelayMs(failures: number, random: () => number = Math.rando
   return Math.round(base * (1 - RETRY_JITTER + 2 * RETRY_JITTER * random()));
 }
 
+/** How far the upload of a finished night has got, as its recorder counts it. */
+export type UploadProgress = {
+  localId: string;
+  startedAt: string;
+  /** Readings the server has accepted. */
+  sent: number;
+  total: number;
+  /** The night's end and status, which the server learns only when every reading is in. */
+  endedAt: string;
+  status: string;
+  /** The upload has ended, done or left on the phone for later. */
+  ended: boolean;
+};
+
+/** A night that recovery found cut off while it recorded, now kept as "interrupted". */
+export type CutNight = { localId: string; startedAt: string; lastReadingAt: string; count: number };
+
 /** The nights that a recorder of this process is recording or still finishing. */
 const liveNights = new Set<string>();
+const uploadListeners = new Set<(progress: UploadProgress) => void>();
+
+/** Hears the progress of every finished night's upload in this process. */
+export function onUploadProgress(listener: (progress: UploadProgress) => void): () => void {
+  uploadListeners.add(listener);
+  return () => {
+    uploadListeners.delete(listener);
+  };
+}
 
 export class SessionRecorder {
   /** Samples not yet in a batch, newest last. */
@@ -83,6 +109,12 @@ export class SessionRecorder {
   private remoteSessionId?: ServerId;
   private account?: string;
   private readonly accountRead: Promise<unknown>;
+  /** Set when an empty night is dropped: no later write may bring its record back. */
+  private discarded = false;
+  /** The night is not yet on the phone's list: this finish puts it there. */
+  private firstArchive = false;
+  /** Recovery's listener for a night that was cut off. */
+  private onCut?: (night: CutNight) => void;
 
   constructor(
     device: DeviceSummary,
@@ -153,20 +185,35 @@ export class SessionRecorder {
   async finish(status = 'completed'): Promise<boolean> {
     this.status = status;
     if (this.count === 0) {
+      // Any record write still waiting for the account read must find the night gone.
+      this.discarded = true;
       await removeUnsent(this.localId).catch(() => {}); // the next recovery removes it
       liveNights.delete(this.localId);
       return true;
     }
     if (this.endedAt === undefined) {
       const rows = await listLocalSessions().catch(() => []);
+      const row = rows.find((night) => night.id === this.localId);
       this.endedAt =
-        rows.find((night) => night.id === this.localId)?.ended_at ??
+        row?.ended_at ??
         (this.restored ? this.lastSampleText() : undefined) ??
         new Date().toISOString();
+      this.firstArchive = row === undefined;
     }
     const endedAt = this.endedAt;
     await this.flush();
     await this.archive(endedAt, false);
+    // Told once, when the night first reaches the phone's list, whether or not it uploads now.
+    if (this.firstArchive && this.status === 'interrupted') {
+      this.firstArchive = false;
+      this.onCut?.({
+        localId: this.localId,
+        startedAt: this.startedAt,
+        lastReadingAt: endedAt,
+        count: this.count,
+      });
+    }
+    this.reportUpload(false);
     if (await this.completeOnServer(endedAt)) {
       this.toWrite = []; // the server has every sample: nothing is left to keep
       await this.archive(endedAt, true);
@@ -175,14 +222,24 @@ export class SessionRecorder {
         clearPendingSamples(this.localId).catch(() => {}),
       );
       liveNights.delete(this.localId);
+      this.reportUpload(true);
       return true;
     }
     if (this.unsavedCount() > 0) {
       setTimeout(() => void this.finish(status), retryDelayMs(Math.max(1, this.failedRuns)));
     } else {
-      liveNights.delete(this.localId);
+      liveNights.delete(this.localId); // the phone holds it all: the saved nights' runs take over
     }
+    this.reportUpload(true);
     return false;
+  }
+
+  /**
+   * Stored sessions that recovery would take on now: not this process's own, and of the account
+   * signed in (or of none).
+   */
+  static async waiting(): Promise<number> {
+    return takeable(await listUnsent(), await api.account()).length;
   }
 
   /**
@@ -191,31 +248,43 @@ export class SessionRecorder {
    * on the phone for the next start and does not hold back the ones behind it. Nights of
    * another account wait for that account; batches that no record owns are removed.
    */
-  static async recoverAll(): Promise<number> {
+  static async recoverAll(onCut?: (night: CutNight) => void): Promise<number> {
     await refreshPendingIndex();
     const records = await listUnsent();
     const account = await api.account();
     await removeOrphans(records);
+    const mine = takeable(records, account);
+    if (mine.length === 0) return 0;
+    // Offline, reading every stored night only to see its first request fail costs more and
+    // more with each night kept: the batches are read once the server has answered.
+    try {
+      await api.listSessions();
+    } catch {
+      return 0; // tried again when the server may be back
+    }
     let finished = 0;
-    for (const record of records) {
-      if (liveNights.has(record.localId)) continue; // this process is still on it
-      if (record.account !== undefined && record.account !== account) continue;
+    for (const record of mine) {
       try {
-        if (await SessionRecorder.recover(record)) finished += 1;
+        if (await SessionRecorder.recover(record, onCut)) finished += 1;
       } catch {
-        // left stored; tried again at the next start of the app
+        // left stored; tried again later
       }
     }
     return finished;
   }
 
-  private static async recover(record: UnsentSession): Promise<boolean> {
+  private static async recover(
+    record: UnsentSession,
+    onCut?: (night: CutNight) => void,
+  ): Promise<boolean> {
     if (typeof record.localId !== 'string' || typeof record.device !== 'object' || !record.device) {
       throw new Error('An unsent record is damaged.');
     }
+    if (liveNights.has(record.localId)) return false; // taken on meanwhile by another run
     const batches = await loadPendingBatches(record.localId);
     const { device, ...stored } = record;
     const recorder = new SessionRecorder(device, () => {}, { ...stored, batches });
+    recorder.onCut = onCut;
     return recorder.finish(record.status);
   }
 
@@ -233,6 +302,7 @@ export class SessionRecorder {
   /** Writes the record with the values of this moment; a failure is remembered, not thrown. */
   private async saveMeta(): Promise<void> {
     await this.accountRead;
+    if (this.discarded) return;
     try {
       await upsertUnsent({
         localId: this.localId,
@@ -346,6 +416,7 @@ export class SessionRecorder {
         const { json, through } = this.nextRequest();
         await api.uploadSamples(this.remoteSessionId, this.remoteDeviceId, { json });
         this.accept(through);
+        if (this.endedAt !== undefined) this.reportUpload(false);
         // A batch left behind is removed by a later run, or with the record at the end.
         await dropPendingThrough(this.localId, through).catch(() => {});
       }
@@ -457,6 +528,19 @@ export class SessionRecorder {
     }
   }
 
+  private reportUpload(ended: boolean): void {
+    const progress: UploadProgress = {
+      localId: this.localId,
+      startedAt: this.startedAt,
+      sent: Math.max(0, this.count - this.queued),
+      total: this.count,
+      endedAt: this.endedAt ?? new Date().toISOString(),
+      status: this.status,
+      ended,
+    };
+    uploadListeners.forEach((listener) => listener(progress));
+  }
+
   private lastSampleText(): string | undefined {
     if (this.lastSampleMs !== undefined) {
       const time = new Date(this.lastSampleMs);
@@ -466,6 +550,15 @@ export class SessionRecorder {
     }
     return this.lastSampleAt;
   }
+}
+
+/** The records that no recorder of this process is on, of the account signed in or of none. */
+function takeable(records: readonly UnsentSession[], account: string | undefined): UnsentSession[] {
+  return records.filter(
+    (record) =>
+      !liveNights.has(record.localId) &&
+      (record.account === undefined || record.account === account),
+  );
 }
 
 /**

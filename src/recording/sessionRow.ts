@@ -16,4 +16,8 @@ export type SessionRow = {
   generated?: boolean;
   /** Set in the merged list: the server's id of the night, once the night has reached it. */
   serverId?: string;
+  /** Set in the merged list on a night this phone recorded with the demo wearable. */
+  demo?: boolean;
+  /** Set in the merged list while a finished night's readings go up: the recorder's counts. */
+  upload?: { sent: number; total: number };
 };

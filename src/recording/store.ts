@@ -56,6 +56,10 @@ export type PatientFeedback = {
   note: string;
   syncedAt?: string;
   updatedAt?: string;
+  /** The `started_at` of the night it is about; absent in check-ins of older versions. */
+  night?: string;
+  /** The server's id of that night, when it had one at the save. */
+  sessionId?: string;
 };
 
 export async function loadPairedDevice(): Promise<DeviceSummary | undefined> {
@@ -395,11 +399,11 @@ async function readPatientFeedback(): Promise<PatientFeedback> {
 }
 
 async function writePatientFeedback(feedback: PatientFeedback): Promise<void> {
-  const { fit, sleepInterrupted, note, syncedAt } = feedback;
+  const { fit, sleepInterrupted, note, syncedAt, night, sessionId } = feedback;
   const updatedAt = new Date().toISOString();
   await secureStorage().set(
     PATIENT_FEEDBACK_KEY,
-    JSON.stringify({ fit, sleepInterrupted, note, syncedAt, updatedAt }),
+    JSON.stringify({ fit, sleepInterrupted, note, syncedAt, updatedAt, night, sessionId }),
   );
 }
 
@@ -409,7 +413,9 @@ function sameFeedback(a: PatientFeedback, b: PatientFeedback): boolean {
     a.sleepInterrupted === b.sleepInterrupted &&
     a.note === b.note &&
     a.syncedAt === b.syncedAt &&
-    a.updatedAt === b.updatedAt
+    a.updatedAt === b.updatedAt &&
+    a.night === b.night &&
+    a.sessionId === b.sessionId
   );
 }
 

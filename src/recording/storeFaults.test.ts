@@ -102,7 +102,10 @@ async function night(fault: Fault, end: End) {
       return () => {};
     },
     createRecorder: (device, onChange) => new first.app.recorder.SessionRecorder(device, onChange),
-    recoverAll: () => first.app.recorder.SessionRecorder.recoverAll(),
+    recoverAll: (onCut) => first.app.recorder.SessionRecorder.recoverAll(onCut),
+    waitingNights: () => first.app.recorder.SessionRecorder.waiting(),
+    onUploadProgress: (listener) => first.app.recorder.onUploadProgress(listener),
+    onWake: () => () => {},
     startKeepAlive: async () => ({ running: true, notification: true }),
     batteryOptimised: async () => false,
     openBatterySettings: async () => {},

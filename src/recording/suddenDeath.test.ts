@@ -31,7 +31,8 @@ const DEVICE: DeviceSummary = {
 };
 const T0 = Date.UTC(2026, 0, 1, 21, 0, 0);
 const SAMPLE_MS = 250;
-const SEEDS = Array.from({ length: 30 }, (_, i) => 1000 + i);
+// SOAK_SEEDS=1000 runs the same test over more seeds, as a soak.
+const SEEDS = Array.from({ length: Number(process.env.SOAK_SEEDS ?? 30) }, (_, i) => 1000 + i);
 /**
  * The newest samples that only memory held (at most 19), or the one batch whose write had not
  * completed: these stores finish a write well within a sample period, so never both at once.

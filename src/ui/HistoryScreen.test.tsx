@@ -217,6 +217,34 @@ describe('demo nights', () => {
   });
 });
 
+test('a night recorded with the demo wearable carries the "Demo" tag too', () => {
+  show([night(0, { id: 'srv-1', demo: true }), night(1)]);
+  const tagged = (name: string) =>
+    within(screen.getByRole('button', { name })).queryByText('Demo') !== null;
+  expect(tagged('Wed, Jun 17, 115200 readings')).toBe(true);
+  expect(tagged('Tue, Jun 16, 115200 readings')).toBe(false);
+});
+
+describe('a finished night on its way up', () => {
+  test('its row shows the recorder’s counts, as a progress bar a screen reader reaches', () => {
+    const rows = [night(0, { synced: false, upload: { sent: 12_400, total: 115_200 } }), night(1)];
+    show(rows);
+    const bar = screen.getByRole('progressbar', { name: 'Uploading 12,400 of 115,200 readings' });
+    expect(bar.props.accessibilityValue).toMatchObject({ min: 0, max: 115_200, now: 12_400 });
+    const fill = () => screen.getByTestId('upload-bar').props.style;
+    expect(fill()).toEqual(
+      expect.arrayContaining([expect.objectContaining({ width: `${(12_400 / 115_200) * 100}%` })]),
+    );
+    screen.rerender(
+      screenOf([night(0, { synced: false, upload: { sent: 57_600, total: 115_200 } }), night(1)]),
+    );
+    expect(screen.getByText('Uploading 57,600 of 115,200 readings')).toBeOnTheScreen();
+    expect(fill()).toEqual(expect.arrayContaining([expect.objectContaining({ width: '50%' })]));
+    screen.rerender(screenOf([night(0, { synced: true }), night(1)]));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
 describe('the night being recorded', () => {
   const session = (change: Partial<SessionState> = {}): SessionState => ({
     startedAt: new Date(2026, 5, 17, 9, 30).toISOString(),

@@ -14,6 +14,7 @@ import {
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
 import { Body, Card, Chip, Heading, Label, Screen, Text, type ChipTone } from './kit';
+import { UploadLine } from './NightNotes';
 import { useTheme } from './theme';
 
 type HistoryScreenProps = {
@@ -171,7 +172,7 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
     ? { label: 'Recording', tone: 'good' }
     : statusChip(row, coverage);
 
-  return (
+  const item = (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${day}, ${row.sample_count} readings`}
@@ -201,7 +202,7 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
             <View>
               <Chip label={chip.label} tone={chip.tone} />
             </View>
-            {row.generated ? (
+            {row.generated || row.demo ? (
               <View>
                 <Chip label="Demo" />
               </View>
@@ -218,6 +219,15 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
         {open ? <RowDetails row={row} seconds={seconds} coverage={coverage} /> : null}
       </Card>
     </Pressable>
+  );
+  // Beside the row's button, not inside it, so that a screen reader reaches the progress bar.
+  return row.upload ? (
+    <View style={styles.uploading}>
+      {item}
+      <UploadLine sent={row.upload.sent} total={row.upload.total} />
+    </View>
+  ) : (
+    item
   );
 }
 
@@ -289,6 +299,7 @@ function EmptyCard() {
 }
 
 const styles = StyleSheet.create({
+  uploading: { gap: 8 },
   list: { paddingBottom: 24 },
   groupTitle: { paddingTop: 8, paddingBottom: 10 },
   gap: { height: 12 },

@@ -237,18 +237,26 @@ describe('check-in', () => {
     { sent: true, label: 'Sent to your care team' },
     { sent: false, label: 'Saved · will send when online' },
   ])('a save that the server takes: $sent, reads "$label"', async ({ sent, label }) => {
+    const about = night(1).started_at;
     checkin.loadPatientFeedback.mockResolvedValue({
       ...stored,
+      night: about,
       syncedAt: '2026-06-16T07:00:00.000Z',
     });
     checkin.syncFeedback.mockResolvedValue(sent);
     await show([night(1, 22, 8, { serverId: 'srv-1' }), night(2)]);
+    expect(screen.getByDisplayValue('itchy')).toBeOnTheScreen();
     fireEvent.changeText(
       screen.getByPlaceholderText('Anything your clinician should know?'),
       'sore',
     );
     await act(async () => fireEvent.press(checkinButton()));
-    expect(checkin.savePatientFeedback).toHaveBeenCalledWith({ ...stored, note: 'sore' });
+    expect(checkin.savePatientFeedback).toHaveBeenCalledWith({
+      ...stored,
+      note: 'sore',
+      night: about,
+      sessionId: 'srv-1',
+    });
     expect(checkin.syncFeedback).toHaveBeenCalledWith('srv-1');
     expect(checkinButton()).toHaveTextContent(label);
   });
@@ -271,6 +279,96 @@ describe('check-in', () => {
     await act(async () => fireEvent.press(checkinButton()));
     expect(checkin.syncFeedback).toHaveBeenCalledWith(sent);
   });
+
+  test('belongs to the newest finished night: a new night shows an empty form', async () => {
+    const first = night(2, 22, 8, { serverId: 'srv-1' });
+    checkin.loadPatientFeedback.mockResolvedValue({
+      ...stored,
+      night: first.started_at,
+      sessionId: 'srv-1',
+      syncedAt: '2026-06-16T07:00:00.000Z',
+    });
+    await show([first]);
+    expect(screen.getByDisplayValue('itchy')).toBeOnTheScreen();
+    expect(checkinButton()).toHaveTextContent('Sent to your care team');
+    // The second night ends while the tab is open.
+    const second = night(1, 22, 8, { serverId: 'srv-2' });
+    screen.rerender(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, right: 0, bottom: 0, left: 0 },
+        }}
+      >
+        <InsightsScreen rows={[second, first]} checkin={checkin} />
+      </SafeAreaProvider>,
+    );
+    expect(screen.queryByDisplayValue('itchy')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Slipped' })).not.toBeSelected();
+    expect(checkinButton()).toHaveTextContent('Save check-in');
+    fireEvent.press(screen.getByRole('button', { name: 'Comfortable' }));
+    await act(async () => fireEvent.press(checkinButton()));
+    expect(checkin.savePatientFeedback).toHaveBeenCalledWith({
+      fit: 'comfortable',
+      sleepInterrupted: '',
+      note: '',
+      night: second.started_at,
+      sessionId: 'srv-2',
+    });
+    expect(checkin.syncFeedback).toHaveBeenCalledWith('srv-2');
+    expect(checkinButton()).toHaveTextContent('Sent to your care team');
+  });
+
+  test('a check-in that had to wait reads as sent once it has gone up in the background', async () => {
+    const about = night(1);
+    checkin.syncFeedback.mockResolvedValue(false);
+    const view = (sentLater: number) => (
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, right: 0, bottom: 0, left: 0 },
+        }}
+      >
+        <InsightsScreen rows={[about]} checkin={checkin} sentLater={sentLater} />
+      </SafeAreaProvider>
+    );
+    render(view(0));
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'Slipped' }));
+    await act(async () => fireEvent.press(checkinButton()));
+    expect(checkinButton()).toHaveTextContent('Saved · will send when online');
+    checkin.loadPatientFeedback.mockResolvedValue({
+      ...checkin.savePatientFeedback.mock.calls[0][0],
+      syncedAt: '2026-06-17T08:00:00.000Z',
+    });
+    screen.rerender(view(1));
+    await act(async () => {});
+    expect(checkinButton()).toHaveTextContent('Sent to your care team');
+    expect(screen.getByRole('button', { name: 'Slipped' })).toBeSelected();
+  });
+
+  test('a night still being recorded or open on the server is not the one asked about', async () => {
+    const finished = night(2);
+    checkin.loadPatientFeedback.mockResolvedValue({ ...stored, night: finished.started_at });
+    await show([night(1, 22, 8, { ended_at: undefined }), finished]);
+    expect(screen.getByDisplayValue('itchy')).toBeOnTheScreen();
+  });
+
+  test.each([
+    {
+      saved: 'after the newest night began',
+      updatedAt: new Date(2026, 5, 17, 7).toISOString(),
+      shown: true,
+    },
+    { saved: 'before it', updatedAt: new Date(2026, 5, 16, 7).toISOString(), shown: false },
+  ])(
+    'a check-in kept without its night, saved $saved, shown: $shown',
+    async ({ updatedAt, shown }) => {
+      checkin.loadPatientFeedback.mockResolvedValue({ ...stored, updatedAt });
+      await show([night(1), night(2)]);
+      expect(screen.queryByDisplayValue('itchy') !== null).toBe(shown);
+    },
+  );
 
   test('a check-in the server refuses for good says so with its sentence, not "will send"', async () => {
     checkin.syncFeedback.mockResolvedValue({ refused: 'The note is too long.' });
@@ -348,8 +446,11 @@ describe('demo nights', () => {
     expect(screen.queryByText('Demo nights · simulated') !== null).toBe(chip);
   });
 
-  test('the latest recording says "Demo" only when it is a generated night', async () => {
+  test('the latest recording says "Demo" only when it is a generated night or one recorded in demo mode', async () => {
     await show([demo(1), night(2)]);
+    expect(screen.getByText('Demo')).toBeOnTheScreen();
+    screen.unmount();
+    await show([night(0, 1, 8, { demo: true }), night(1)]);
     expect(screen.getByText('Demo')).toBeOnTheScreen();
     screen.unmount();
     await show([night(0, 1), demo(1)]);

@@ -15,6 +15,11 @@ export type CheckinForm = {
   sleepInterrupted: string;
   note: string;
   syncedAt?: string;
+  updatedAt?: string;
+  /** The start of the night it is about. */
+  night?: string;
+  /** The server's id of that night, when it had one at the save. */
+  sessionId?: string;
 };
 
 /** Where the check-in is kept and how it reaches the care team; tests pass fakes. */
@@ -28,7 +33,12 @@ export type CheckinActions = {
   syncFeedback(sessionId?: string): Promise<boolean | { refused: string }>;
 };
 
-type InsightsScreenProps = { rows: SessionRow[]; checkin: CheckinActions };
+type InsightsScreenProps = {
+  rows: SessionRow[];
+  checkin: CheckinActions;
+  /** Changes when a check-in that had to wait has gone up in the background. */
+  sentLater?: number;
+};
 
 type SendState = '' | 'sent' | 'phone';
 
@@ -60,15 +70,21 @@ const SEND_LABELS: Record<SendState, string> = {
 };
 
 const EMPTY_FORM: CheckinForm = { fit: '', sleepInterrupted: '', note: '' };
+// The phone's and the server's copy of a night's start; two nights lie further apart than this.
+const SAME_START_MS = 1000;
+
+/** The form as shown, for the night it belongs to. */
+type Checkin = { night?: string; form: CheckinForm; sendState: SendState };
 
 const grouped = new Intl.NumberFormat();
 const narrowWeekday = new Intl.DateTimeFormat(undefined, { weekday: 'narrow' });
 
-export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
+export function InsightsScreen({ rows, checkin, sentLater = 0 }: InsightsScreenProps) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
-  const [form, setForm] = useState<CheckinForm>(EMPTY_FORM);
-  const [sendState, setSendState] = useState<SendState>('');
+  const [stored, setStored] = useState<CheckinForm>();
+  // The patient's edits and the last send, kept only for the night they were made for.
+  const [edited, setEdited] = useState<Checkin>();
   // Counts edits, so a send that finishes after a newer edit does not claim it was sent.
   const edits = useRef(0);
 
@@ -76,44 +92,58 @@ export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
     let shown = true;
     checkin
       .loadPatientFeedback()
-      .then((stored) => {
+      .then((loaded) => {
         if (!shown) return;
-        setForm(formOf(stored));
-        setSendState(stored.syncedAt ? 'sent' : '');
+        setStored(loaded);
+        // A save that waited has gone since: the stored check-in says so, unless edited again.
+        setEdited((edit) => (edit?.sendState === 'phone' ? undefined : edit));
       })
       .catch(() => undefined); // nothing stored that can be read: start from the empty form
     return () => {
       shown = false;
     };
-  }, [checkin]);
+  }, [checkin, sentLater]);
 
   const week = weekFigures(rows);
   const latest = rows[0];
   const cardWidth = width - CARD_INSET;
+  // The check-in is about the newest finished night; a new night starts an empty form.
+  const night = rows.find((row) => row.ended_at !== undefined || row.upload !== undefined);
+  const current = checkinFor(night?.started_at, edited, stored);
+  const { form, sendState } = current;
 
   function edit(change: Partial<CheckinForm>) {
     edits.current += 1;
-    setForm(({ syncedAt: _dropped, ...rest }) => ({ ...rest, ...change }));
-    setSendState('');
+    const { syncedAt: _dropped, ...rest } = current.form;
+    setEdited({ night: current.night, form: { ...rest, ...change }, sendState: '' });
   }
 
   async function save() {
-    const { syncedAt: _unsent, ...unsent } = form;
+    const { syncedAt: _unsent, updatedAt: _stamped, ...answers } = form;
+    // Only the server's id names a night the care team can find: demo and phone-only nights none.
+    const sessionId = night?.serverId;
+    const record: CheckinForm = {
+      ...answers,
+      ...(night ? { night: night.started_at } : {}),
+      ...(sessionId === undefined ? {} : { sessionId }),
+    };
     const editsAtSave = edits.current;
     try {
-      await checkin.savePatientFeedback(unsent);
+      await checkin.savePatientFeedback(record);
     } catch {
       platform('alerts').show('Couldn’t save', 'Please try again.');
       return;
     }
-    // Only the server's id names a night the care team can find: demo and phone-only nights none.
-    const sent = await checkin.syncFeedback(latest?.serverId);
+    setStored(record);
+    const sent = await checkin.syncFeedback(sessionId);
     if (typeof sent === 'object') {
       // Waiting will not help: the patient hears why, and the button offers to save again.
       platform('alerts').show('Couldn’t send', sent.refused);
       return;
     }
-    if (edits.current === editsAtSave) setSendState(sent ? 'sent' : 'phone');
+    if (edits.current === editsAtSave) {
+      setEdited({ night: current.night, form: record, sendState: sent ? 'sent' : 'phone' });
+    }
   }
 
   return (
@@ -300,7 +330,7 @@ function LatestRecording({ row, width }: { row: SessionRow; width: number }) {
     <View style={styles.gap}>
       <View style={styles.latestLine}>
         <Text style={styles.latestDay}>{fmtDay(row.started_at)}</Text>
-        {row.generated ? <Chip label="Demo" /> : null}
+        {row.generated || row.demo ? <Chip label="Demo" /> : null}
       </View>
       <NightBar
         startedAt={row.started_at}
@@ -338,6 +368,27 @@ function barLook(row: SessionRow | undefined, theme: Theme) {
 function formOf(stored: CheckinForm): CheckinForm {
   const form = { fit: stored.fit, sleepInterrupted: stored.sleepInterrupted, note: stored.note };
   return stored.syncedAt ? { ...form, syncedAt: stored.syncedAt } : form;
+}
+
+/** The edits for this night, else the stored check-in when it is about this night, else none. */
+function checkinFor(night: string | undefined, edited?: Checkin, stored?: CheckinForm): Checkin {
+  if (edited && sameNight(edited.night, night)) return edited;
+  if (stored && storedFor(stored, night)) {
+    return { night, form: formOf(stored), sendState: stored.syncedAt ? 'sent' : '' };
+  }
+  return { night, form: EMPTY_FORM, sendState: '' };
+}
+
+function storedFor(stored: CheckinForm, night: string | undefined): boolean {
+  if (stored.night !== undefined) return sameNight(stored.night, night);
+  // Saved by an older version, which kept no night: it is about a night that began before it.
+  if (night === undefined) return true;
+  return stored.updatedAt !== undefined && Date.parse(stored.updatedAt) >= Date.parse(night);
+}
+
+function sameNight(a: string | undefined, b: string | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return Math.abs(Date.parse(a) - Date.parse(b)) < SAME_START_MS;
 }
 
 /** Local midnight `back` calendar days before the day of `now`. */

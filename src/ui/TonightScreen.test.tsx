@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -428,6 +428,29 @@ describe('last-night card', () => {
       texts: ['75% of the night captured'],
       absent: ['Demo', /On phone/],
     },
+    {
+      name: 'a night cut off, whole up to its last reading',
+      night: { ended_at: '2026-05-31T20:10:00.000Z', sample_count: 2400, status: 'interrupted' },
+      texts: ['10 min', 'Interrupted'],
+      absent: [/captured/],
+    },
+    {
+      name: 'a night recorded with the demo wearable',
+      night: { ended_at: '2026-05-31T22:00:00.000Z', sample_count: 21600, demo: true },
+      texts: ['75% of the night captured', 'Demo'],
+      absent: [/On phone/],
+    },
+    {
+      name: 'a night on its way up',
+      night: {
+        ended_at: '2026-06-01T04:00:00.000Z',
+        sample_count: 115200,
+        synced: false,
+        upload: { sent: 12400, total: 115200 },
+      },
+      texts: ['Uploading 12,400 of 115,200 readings'],
+      absent: [/On phone/],
+    },
   ])('$name', ({ night, texts, absent }) => {
     show({
       device: DEVICE,
@@ -437,6 +460,78 @@ describe('last-night card', () => {
     texts.forEach((text) => expect(screen.getByText(text)).toBeTruthy());
     absent.forEach((text) => expect(screen.queryByText(text)).toBeNull());
     expect(screen.getByText(/Wear the device/)).toBeTruthy();
+  });
+});
+
+describe('a night cut off', () => {
+  const cutNight = {
+    localId: 'local-1',
+    startedAt: '2026-05-31T20:00:00.000Z',
+    lastReadingAt: new Date(2026, 5, 1, 3, 12).toISOString(),
+    count: 62_000,
+  };
+
+  const lastNight = {
+    id: 'local-local-1',
+    started_at: cutNight.startedAt,
+    ended_at: cutNight.lastReadingAt,
+    status: 'interrupted',
+    sample_count: 62_000,
+    synced: false,
+    upload: { sent: 4_000, total: 62_000 },
+  };
+
+  test('its card tells the time of the last reading, in place of the hint and the last night', () => {
+    const onDismissCut = jest.fn();
+    const { props, rerender } = show({
+      device: DEVICE,
+      connected: true,
+      cutNight,
+      onDismissCut,
+      lastNight,
+    });
+    expect(screen.queryByText('Last night')).toBeNull();
+    expect(
+      within(screen.getByTestId('cut-night')).getByRole('progressbar', {
+        name: 'Uploading 4,000 of 62,000 readings',
+      }),
+    ).toBeTruthy();
+    expect(screen.getByText('Recording stopped at 3:12 AM')).toBeTruthy();
+    expect(
+      screen.getByText('The app was closed during the night. The readings until then are kept.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/Wear the device/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(onDismissCut).toHaveBeenCalledTimes(1);
+    expect(props.onStart).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Start again' }));
+    expect(onDismissCut).toHaveBeenCalledTimes(2);
+    expect(props.onStart).toHaveBeenCalledTimes(1);
+    rerender({ cutNight: undefined });
+    expect(screen.getByText('Last night')).toBeTruthy();
+    expect(screen.getByText('Interrupted')).toBeTruthy();
+  });
+
+  test('is not shown over a night being recorded', () => {
+    show({ device: DEVICE, connected: true, cutNight, session: recording(HOUR_MS) });
+    expect(screen.queryByText(/Recording stopped/)).toBeNull();
+  });
+});
+
+describe('before the stored pairing is read', () => {
+  test('claims neither "No wearable" nor "Connect", and the button does nothing', () => {
+    const { props, rerender } = show({ linkRead: false });
+    expect(screen.queryByText('No wearable')).toBeNull();
+    expect(screen.queryByText('Connect')).toBeNull();
+    expect(screen.queryByText('Let’s get set up')).toBeNull();
+    expect(screen.queryByText(/Pair the wearable/)).toBeNull();
+    const button = screen.getByRole('button', { name: 'Loading' });
+    expect(button.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    fireEvent.press(button);
+    expect(props.onPair).not.toHaveBeenCalled();
+    rerender({ linkRead: true });
+    expect(screen.getByText('No wearable')).toBeTruthy();
+    expect(screen.getByText('Connect')).toBeTruthy();
   });
 });
 

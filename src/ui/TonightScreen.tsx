@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import type { LiveSeries, SessionState } from '../app/sessionController';
+import type { CutNight, LiveSeries, SessionState } from '../app/sessionController';
 import type { DeviceSummary } from '../link/adapter';
 import { SIGNALS } from '../link/protocol';
 import { coverageOf, durationSec, fmtClock, fmtDay, fmtDuration } from '../recording/nights';
@@ -21,6 +21,7 @@ import { useScreenLockLost } from '../platform/screenLock';
 import { BatteryWarning } from './BatteryWarning';
 import { LiveTrace, NightBar, Ring } from './charts';
 import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
+import { CutNightCard, UploadLine } from './NightNotes';
 import { radius, useTheme } from './theme';
 
 /** A tab in the background is throttled and may be discarded: the browser's limit, said plainly. */
@@ -63,10 +64,16 @@ type TonightScreenProps = {
   onStart: () => void;
   onFinish: () => void;
   onPair: () => void;
+  /** False until the stored pairing has been read: the screen then claims no wearable state. */
+  linkRead?: boolean;
+  /** A night that the app's end cut off, until the patient dismisses it. */
+  cutNight?: CutNight;
+  onDismissCut?: () => void;
 };
 
 export function TonightScreen(props: TonightScreenProps) {
-  const { session, device, connecting, onStart, onFinish, onPair } = props;
+  const { session, device, connecting, onStart, onFinish, onPair, cutNight } = props;
+  const linkRead = props.linkRead ?? true;
   const theme = useTheme();
   const { width, height } = useWindowDimensions();
   const [now, setNow] = useState(() => Date.now());
@@ -103,6 +110,7 @@ export function TonightScreen(props: TonightScreenProps) {
 
   // Stable, so that the button is not drawn again at every reading.
   const pressCentre = useCallback(() => {
+    if (!linkRead) return;
     if (!device) return onPair();
     if (!active) return onStart();
     platform('alerts').show(
@@ -113,13 +121,18 @@ export function TonightScreen(props: TonightScreenProps) {
         { text: 'End session', style: 'destructive', onPress: onFinish },
       ],
     );
-  }, [device, active, onPair, onStart, onFinish]);
+  }, [linkRead, device, active, onPair, onStart, onFinish]);
+  const dismissCut = props.onDismissCut;
+  const startAgain = useCallback(() => {
+    dismissCut?.();
+    onStart();
+  }, [dismissCut, onStart]);
 
   return (
     <Screen>
       <Header
         greeting={greetingFor(new Date())}
-        title={active ? 'Sleep well' : device ? 'Ready for tonight' : 'Let’s get set up'}
+        title={titleOf(active, device, linkRead)}
         status={status.label}
         tone={status.tone}
         onReconnect={status.pressable ? props.onReconnect : undefined}
@@ -140,11 +153,18 @@ export function TonightScreen(props: TonightScreenProps) {
             <Button
               size={buttonSize}
               label={
-                active ? 'End session' : device ? 'Start overnight session' : 'Connect wearable'
+                active
+                  ? 'End session'
+                  : !linkRead
+                    ? 'Loading'
+                    : device
+                      ? 'Start overnight session'
+                      : 'Connect wearable'
               }
+              busy={!linkRead}
               onPress={pressCentre}
             >
-              {active ? null : (
+              {active || !linkRead ? null : (
                 <>
                   <Text style={[styles.action, { fontSize: Math.round(buttonSize * 0.19) }]}>
                     {device ? 'Start' : 'Connect'}
@@ -176,10 +196,18 @@ export function TonightScreen(props: TonightScreenProps) {
         </>
       ) : (
         <View style={styles.bottom}>
-          {props.lastNight?.ended_at ? (
+          {/* The card of a night cut off stands in for the last night's until it is read. */}
+          {cutNight ? (
+            <CutNightCard
+              night={cutNight}
+              upload={props.lastNight?.upload}
+              onStartAgain={startAgain}
+              onDismiss={() => dismissCut?.()}
+            />
+          ) : props.lastNight?.ended_at ? (
             <LastNightCard night={props.lastNight} chartWidth={chartWidth} />
           ) : null}
-          <Body size={14}>{hintOf(props)}</Body>
+          {cutNight || !linkRead ? null : <Body size={14}>{hintOf(props)}</Body>}
         </View>
       )}
     </Screen>
@@ -225,7 +253,7 @@ const Header = memo(function Header(props: HeaderProps) {
       {/* The chip shares the greeting's line, so the title keeps the full width. */}
       <View style={styles.headerLine}>
         <Text style={[styles.greeting, { color: theme.muted }]}>{greeting}</Text>
-        {onReconnect ? (
+        {status === '' ? null : onReconnect ? (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Reconnect wearable"
@@ -337,6 +365,12 @@ function fmtElapsed(elapsedMs: number): string {
   return `${Math.floor(s / 3600)}:${mm}:${ss}`;
 }
 
+function titleOf(active: boolean, device: DeviceSummary | undefined, linkRead: boolean): string {
+  if (active) return 'Sleep well';
+  if (device) return 'Ready for tonight';
+  return linkRead ? 'Let’s get set up' : 'Tonight';
+}
+
 function greetingFor(date: Date): string {
   const hour = date.getHours();
   if (hour < 5) return 'Good night';
@@ -357,6 +391,7 @@ function statusOf(props: TonightScreenProps, active: boolean): Status {
   }
   if (active && connected) return { label: 'Recording', tone: 'good' };
   if (active) return { label: 'Reconnecting…', tone: 'warn' };
+  if (!device && props.linkRead === false) return { label: '', tone: 'neutral' }; // not known yet
   if (!device) return { label: 'No wearable', tone: 'neutral' };
   if (connecting) return { label: 'Connecting…', tone: 'warn' };
   if (connected) return { label: 'Wearable ready', tone: 'good' };
@@ -374,6 +409,8 @@ function hintOf({ device, connected, connecting }: TonightScreenProps): string {
 type CentreButtonProps = {
   size: number;
   label: string;
+  /** The stored pairing is still being read: nothing to press yet. */
+  busy?: boolean;
   onPress: () => void;
   children?: ReactNode;
 };
@@ -407,12 +444,14 @@ const Pill = memo(function Pill({ fit }: { fit: number }) {
 
 const Button = memo(CentreButton);
 
-function CentreButton({ size, label, onPress, children }: CentreButtonProps) {
+function CentreButton({ size, label, busy = false, onPress, children }: CentreButtonProps) {
   const theme = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={busy ? { busy: true, disabled: true } : undefined}
+      disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [
         styles.centreButton,
@@ -487,8 +526,12 @@ function LiveCard({ live, chartWidth, chartHeight }: LiveCardProps) {
 function LastNightCard({ night, chartWidth }: { night: SessionRow; chartWidth: number }) {
   const theme = useTheme();
   const coverage = coverageOf(night);
+  const interrupted = night.status === 'interrupted';
+  const demo = night.generated === true || night.demo === true;
+  // While it uploads, the progress line says it better.
+  const onPhone = night.synced === false && !night.upload;
   return (
-    <Card style={styles.card}>
+    <Card testID="last-night" style={styles.card}>
       <View style={styles.cardRow}>
         <View>
           <Label>Last night</Label>
@@ -504,17 +547,19 @@ function LastNightCard({ night, chartWidth }: { night: SessionRow; chartWidth: n
         coverage={coverage}
         width={chartWidth}
       />
-      {coverage !== undefined || night.generated || night.synced === false ? (
+      {night.upload ? <UploadLine sent={night.upload.sent} total={night.upload.total} /> : null}
+      {coverage !== undefined || interrupted || demo || onPhone ? (
         <View style={styles.tags}>
-          {coverage !== undefined ? (
+          {interrupted ? (
+            // Measured up to the last reading, a cut night would read as complete.
+            <Chip label="Interrupted" tone="warn" />
+          ) : coverage !== undefined ? (
             <Text style={[styles.captured, { color: theme.muted }]}>
               {`${Math.round(coverage * 100)}% of the night captured`}
             </Text>
           ) : null}
-          {night.generated ? <Chip label="Demo" /> : null}
-          {night.synced === false ? (
-            <Chip label="On phone · uploads when online" tone="warn" />
-          ) : null}
+          {demo ? <Chip label="Demo" /> : null}
+          {onPhone ? <Chip label="On phone · uploads when online" tone="warn" /> : null}
         </View>
       ) : null}
     </Card>

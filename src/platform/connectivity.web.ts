@@ -1,0 +1,9 @@
+import type { Connectivity } from './ports';
+
+export const createConnectivity = (): Connectivity => ({
+  onOnline(listener) {
+    const online = () => listener();
+    window.addEventListener('online', online);
+    return () => window.removeEventListener('online', online);
+  },
+});

@@ -1,0 +1,73 @@
+// Small pieces that Tonight and History share about a night: the card of a night the app's end
+// cut off, and the line and bar of a finished night's upload.
+import { StyleSheet, View } from 'react-native';
+
+import type { CutNight } from '../recording/recorder';
+import { fmtClock } from '../recording/nights';
+import { Body, Button, Card, Text } from './kit';
+import { useTheme } from './theme';
+
+const grouped = new Intl.NumberFormat();
+
+type CutNightCardProps = {
+  night: CutNight;
+  /** The upload of the latest night, while it goes up. */
+  upload?: { sent: number; total: number };
+  onStartAgain: () => void;
+  onDismiss: () => void;
+};
+
+export function CutNightCard({ night, upload, onStartAgain, onDismiss }: CutNightCardProps) {
+  const title = `Recording stopped at ${fmtClock(night.lastReadingAt)}`;
+  return (
+    <Card testID="cut-night" accessibilityRole="alert" style={styles.card}>
+      <Text style={styles.title}>{title}</Text>
+      <Body size={14}>The app was closed during the night. The readings until then are kept.</Body>
+      {upload ? <UploadLine sent={upload.sent} total={upload.total} /> : null}
+      <View style={styles.buttons}>
+        <View style={styles.button}>
+          <Button label="Start again" onPress={onStartAgain} />
+        </View>
+        <View style={styles.button}>
+          <Button label="OK" variant="secondary" onPress={onDismiss} />
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+/** "Uploading 12,400 of 115,200 readings" over a bar that fills as the server takes them. */
+export function UploadLine({ sent, total }: { sent: number; total: number }) {
+  const theme = useTheme();
+  const label = `Uploading ${grouped.format(sent)} of ${grouped.format(total)} readings`;
+  const share = total > 0 ? Math.min(1, Math.max(0, sent / total)) : 0;
+  return (
+    <View
+      testID="upload-progress"
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: 0, max: total, now: sent, text: label }}
+      style={styles.upload}
+    >
+      <Text style={[styles.uploadText, { color: theme.ink2 }]}>{label}</Text>
+      <View style={[styles.track, { backgroundColor: theme.sunk }]}>
+        <View
+          testID="upload-bar"
+          style={[styles.fill, { backgroundColor: theme.text, width: `${share * 100}%` }]}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 18, gap: 10 },
+  title: { fontSize: 17, fontWeight: '600' },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
+  button: { flex: 1 },
+  upload: { gap: 6 },
+  uploadText: { fontSize: 13 },
+  track: { height: 6, borderRadius: 3, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: 3 },
+});

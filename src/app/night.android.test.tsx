@@ -344,6 +344,10 @@ test.each([
     const held = new Set([...cut.uploaded, ...cut.kept]).size;
     expect(night).toMatchObject({ status: 'interrupted', sample_count: held });
     expect(device.alerts.shown.filter((a) => a.title !== EXEMPTION_TITLE)).toEqual([]);
+    // Tonight tells the patient the night was cut short, and offers to start again.
+    const { screen } = morning.testing;
+    expect(screen.getByText(/^Recording stopped at \d{1,2}:\d{2}/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Start again' })).toBeTruthy();
   },
 );
 

@@ -219,7 +219,10 @@ test('in the background the shell draws nothing at the readings; in front it sho
     for (let i = 0; i < n; i += 1)
       stream.onSample?.(toSample({ kind: 'sample', hall: 512, force: 498, tempC: 33.5 }, 0));
   };
-  act(() => push(8));
+  act(() => {
+    push(8);
+    jest.advanceTimersByTime(1000); // drawn at the next tick
+  });
   expect(screen.getByText('8 readings')).toBeTruthy();
 
   act(() => shown.send('background'));
@@ -235,5 +238,5 @@ test('in the background the shell draws nothing at the readings; in front it sho
   act(() => shown.send('active'));
   expect(screen.getByText('408 readings')).toBeTruthy();
   act(() => jest.advanceTimersByTime(0));
-  expect(screen.getByText('0:01:40')).toBeTruthy();
+  expect(screen.getByText('0:01:41')).toBeTruthy();
 });

@@ -39,7 +39,8 @@ export function AppShell({ makeControllers }: AppShellProps) {
   // Made once: their state belongs to the shell and outlives every tab switch.
   const [{ connection, session, checkin }] = useState(() => makeControllers(setTab));
   const link = useConnection(connection);
-  const night = useSessionState(session);
+  // Only Tonight and History show what a reading changes; the other tabs never draw for it.
+  const night = useSessionState(session, tab === 'Tonight' || tab === 'History');
 
   // Started once for the runtime; taking the shell down never ends a night or the link.
   useEffect(() => session.start(), [session]);

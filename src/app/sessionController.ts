@@ -4,7 +4,7 @@ import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
 import { SAMPLE_RATE_HZ, SIGNALS, type SignalKey, type TelemetrySample } from '../link/protocol';
 import type { RecorderProgress, SyncState } from '../recording/recorder';
 import type { SessionRow } from '../recording/sessionRow';
-import { useStoreWhileActive } from '../platform/activity';
+import { useStoreOnTick, type DrawWhen } from '../platform/ticker';
 import type { Alerts } from '../platform/ports';
 import { messageOf, type ConnectionController, type Tab } from './connectionController';
 
@@ -360,5 +360,37 @@ export class SessionController {
   }
 }
 
-export const useSessionState = (controller: SessionController) =>
-  useStoreWhileActive(controller.subscribe, controller.getSnapshot);
+/**
+ * The controller's state for the shell. What a reading changes alone (the count, the live
+ * values) is drawn at the next tick where `readings` is set, and otherwise only with the next
+ * other change; every other change is drawn at once.
+ */
+export function useSessionState(controller: SessionController, readings = true) {
+  return useStoreOnTick(
+    controller.subscribe,
+    controller.getSnapshot,
+    readings ? readingsAtTick : readingsSkipped,
+  );
+}
+
+/** Whether `next` differs from `shown` only in what a reading changes. */
+export function onlyReadings(shown: SessionControllerState, next: SessionControllerState) {
+  return (
+    sameBut(shown, next, 'live', 'session') &&
+    (shown.session === next.session ||
+      (shown.session !== undefined &&
+        next.session !== undefined &&
+        sameBut(shown.session, next.session, 'sampleCount')))
+  );
+}
+
+const readingsAtTick = (shown: SessionControllerState, next: SessionControllerState): DrawWhen =>
+  onlyReadings(shown, next) ? 'tick' : 'now';
+const readingsSkipped = (shown: SessionControllerState, next: SessionControllerState): DrawWhen =>
+  onlyReadings(shown, next) ? 'skip' : 'now';
+
+/** The two records hold the same values in every field but those named. */
+function sameBut<T extends object>(a: T, b: T, ...except: (keyof T)[]): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof T)[]);
+  return [...keys].every((key) => except.includes(key) || a[key] === b[key]);
+}

@@ -1,6 +1,6 @@
 // The app's only log: the latest lines from the wearable with their verdicts, and notes on
 // what the link did. Memory only, capped, so an eight-hour night cannot grow it.
-import { useStoreWhileActive } from '../platform/activity';
+import { useStoreOnTick, type DrawWhen } from '../platform/ticker';
 
 export type LogEntry = { at: number; text: string; ok: boolean };
 
@@ -65,8 +65,13 @@ export function formatLog(snapshot: DiagnosticsSnapshot, header: string): string
   return lines.join('\n');
 }
 
+/** The log as a screen shows it: new lines at the ticks, once a second; a clear at once. */
 export function useDiagnostics(log: DiagnosticsLog = diagnostics): DiagnosticsSnapshot {
-  return useStoreWhileActive(log.subscribe, log.snapshot);
+  return useStoreOnTick(log.subscribe, log.snapshot, clearedAtOnce);
+}
+
+function clearedAtOnce(shown: DiagnosticsSnapshot, next: DiagnosticsSnapshot): DrawWhen {
+  return next.lines < shown.lines ? 'now' : 'tick';
 }
 
 function emptySnapshot(version: number): DiagnosticsSnapshot {

@@ -175,10 +175,8 @@ export function DeveloperTools({
   actions = linkActions,
 }: DeveloperToolsProps) {
   const theme = useTheme();
-  const snapshot = useDiagnostics();
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
-  const newest = snapshot.entries.slice(-NEWEST_LINES).reverse();
 
   async function send() {
     try {
@@ -223,26 +221,7 @@ export function DeveloperTools({
         <Card style={styles.toolsCard}>
           <Label>Data source</Label>
           <Segmented value={mode} options={DATA_SOURCES} onChange={onMode} />
-          <View style={styles.figures}>
-            <Figure value={String(snapshot.lines)} caption="Lines" />
-            <Figure value={String(snapshot.errors)} caption="Parse errors" />
-            <Figure value={lineRate(snapshot).toFixed(2)} caption="Lines / s" />
-          </View>
-          <Label>Incoming lines (newest first)</Label>
-          <View style={[styles.logBox, { backgroundColor: theme.bg }]}>
-            {newest.length === 0 ? (
-              <Text style={[styles.logLine, { color: theme.muted }]}>Nothing received yet.</Text>
-            ) : (
-              newest.map((entry, index) => (
-                <NativeText
-                  key={`${entry.at}-${index}`}
-                  style={[styles.logLine, mono, { color: entry.ok ? theme.text : theme.danger }]}
-                >
-                  {`${timeOfDay.format(entry.at)}  ${entry.text}`}
-                </NativeText>
-              ))
-            )}
-          </View>
+          <LineLog />
           <Label>Send text to wearable</Label>
           <View style={styles.sendRow}>
             <TextInput
@@ -298,6 +277,40 @@ export function DeveloperTools({
         </Card>
       ) : null}
     </View>
+  );
+}
+
+/**
+ * The figures and the newest lines. Only this part follows the log, at most once a second, and
+ * only while the tools are open: a line draws nothing else on the tab.
+ */
+function LineLog() {
+  const theme = useTheme();
+  const snapshot = useDiagnostics();
+  const newest = snapshot.entries.slice(-NEWEST_LINES).reverse();
+  return (
+    <>
+      <View style={styles.figures}>
+        <Figure value={String(snapshot.lines)} caption="Lines" />
+        <Figure value={String(snapshot.errors)} caption="Parse errors" />
+        <Figure value={lineRate(snapshot).toFixed(2)} caption="Lines / s" />
+      </View>
+      <Label>Incoming lines (newest first)</Label>
+      <View style={[styles.logBox, { backgroundColor: theme.bg }]}>
+        {newest.length === 0 ? (
+          <Text style={[styles.logLine, { color: theme.muted }]}>Nothing received yet.</Text>
+        ) : (
+          newest.map((entry, index) => (
+            <NativeText
+              key={`${entry.at}-${index}`}
+              style={[styles.logLine, mono, { color: entry.ok ? theme.text : theme.danger }]}
+            >
+              {`${timeOfDay.format(entry.at)}  ${entry.text}`}
+            </NativeText>
+          ))
+        )}
+      </View>
+    </>
   );
 }
 

@@ -17,6 +17,7 @@ import { coverageOf, durationSec, fmtClock, fmtDay, fmtDuration } from '../recor
 import type { SessionRow } from '../recording/sessionRow';
 import { platform } from '../platform';
 import { useAppActive } from '../platform/activity';
+import { useTickTime } from '../platform/ticker';
 import { BatteryWarning } from './BatteryWarning';
 import { LiveTrace, NightBar, Ring } from './charts';
 import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
@@ -41,7 +42,6 @@ const HALO_MAX_SCALE = 1.1;
 // Kept free in the band, above and below the ring together, so it never touches the title.
 const BAND_MARGIN = 16;
 const HALO_BREATH_MS = 2600;
-const TICK_MS = 1000;
 const MINUTE_MS = 60_000;
 const grouped = new Intl.NumberFormat();
 // The screen's side margins (24) and the card's inner spacing (18), on both sides.
@@ -67,23 +67,15 @@ export function TonightScreen(props: TonightScreenProps) {
   const { session, device, connecting, onStart, onFinish, onPair } = props;
   const theme = useTheme();
   const { width, height } = useWindowDimensions();
-  const [now, setNow] = useState(() => Date.now());
+  const [shownAt] = useState(() => Date.now());
   // The height the centre band is given, once laid out.
   const [centreHeight, setCentreHeight] = useState<number>();
   const active = session?.recording === true;
   // Nobody sees the clock or the halo while the app is not in front.
   const shown = useAppActive();
-
-  useEffect(() => {
-    if (!active || !shown) return;
-    const tick = () => setNow(Date.now());
-    const catchUp = setTimeout(tick, 0); // back in front: the clock is current at once
-    const timer = setInterval(tick, TICK_MS);
-    return () => {
-      clearTimeout(catchUp);
-      clearInterval(timer);
-    };
-  }, [active, shown]);
+  // The app's ticker, so that the clock and the readings draw in one commit a second.
+  const tickAt = useTickTime(active && shown);
+  const now = Math.max(shownAt, tickAt ?? 0);
 
   const ringSize = ringSizeFor(width, centreHeight, active);
   const buttonSize = ringSize - 40;

@@ -1,0 +1,108 @@
+// One clock, once a second, for everything on screen that follows the readings. The wearable
+// sends four a second, but nobody sees four redraws a second: the pieces that show live values
+// draw at the ticks, all in the same commit, and the rest of the screen not at all.
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+
+import { appActivity } from './activity';
+
+export const TICK_MS = 1000;
+
+export class Ticker {
+  private readonly listeners = new Set<() => void>();
+  private timer?: ReturnType<typeof setTimeout>;
+  private at = 0;
+
+  /** The time of the latest tick, or of the start when none has come since. */
+  now = (): number => this.at;
+
+  /** Runs only while someone listens; a listener added to a stopped ticker starts it afresh. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (this.timer === undefined) {
+      this.at = Date.now();
+      this.schedule();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0 || this.timer === undefined) return;
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    };
+  };
+
+  // On the whole seconds of the clock, so that a ticker stopped and started again keeps step.
+  private schedule(): void {
+    this.timer = setTimeout(this.tick, TICK_MS - (Date.now() % TICK_MS));
+  }
+
+  private tick = (): void => {
+    this.at = Date.now();
+    this.schedule();
+    [...this.listeners].forEach((listener) => listener());
+  };
+}
+
+/** The app's one ticker. */
+export const ticker = new Ticker();
+
+/**
+ * The time of the latest tick while `running` (the time of the start before the first), for a
+ * clock on screen; it draws in the same commit as everything else at that tick.
+ */
+export function useTickTime(running: boolean, clock: Ticker = ticker): number | undefined {
+  const subscribe = useCallback(
+    (listener: () => void) => (running ? clock.subscribe(listener) : () => {}),
+    [running, clock],
+  );
+  const now = useCallback(() => (running ? clock.now() : undefined), [running, clock]);
+  return useSyncExternalStore(subscribe, now);
+}
+
+/** When a change of a store is drawn: at once, at the next tick, or only with other changes. */
+export type DrawWhen = 'now' | 'tick' | 'skip';
+
+/**
+ * A store's snapshot as the screen shows it: a change is drawn when `drawWhen` says (it compares
+ * the snapshot shown with the new one; at the next tick unless given), and not at all while the
+ * app is not in front; back in front, the current snapshot is drawn at once. A redraw for any
+ * other reason shows the current snapshot. `drawWhen` must be stable, or the hook subscribes anew.
+ */
+export function useStoreOnTick<T>(
+  subscribe: (listener: () => void) => () => void,
+  getSnapshot: () => T,
+  drawWhen: (shown: T, next: T) => DrawWhen = atTick,
+  clock: Ticker = ticker,
+): T {
+  const activity = appActivity();
+  const shown = useRef<{ value: T }>(undefined);
+  const subscribeOnTick = useCallback(
+    (listener: () => void) => {
+      let untick: (() => void) | undefined;
+      const draw = () => {
+        untick?.();
+        untick = undefined;
+        listener();
+      };
+      const unsubscribe = subscribe(() => {
+        if (!activity.isActive()) return;
+        const when = shown.current ? drawWhen(shown.current.value, getSnapshot()) : 'now';
+        if (when === 'now') draw();
+        else if (when === 'tick') untick ??= clock.subscribe(draw);
+      });
+      const unwatch = activity.subscribe(draw);
+      return () => {
+        unsubscribe();
+        unwatch();
+        untick?.();
+      };
+    },
+    [subscribe, getSnapshot, drawWhen, clock, activity],
+  );
+  const snapshotActive = useCallback(() => {
+    if (activity.isActive() || !shown.current) shown.current = { value: getSnapshot() };
+    return shown.current.value;
+  }, [getSnapshot, activity]);
+  return useSyncExternalStore(subscribeOnTick, snapshotActive);
+}
+
+const atTick = (): DrawWhen => 'tick';

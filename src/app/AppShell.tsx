@@ -6,6 +6,7 @@ import type { BleMode, DeviceSummary } from '../link/adapter';
 import { DeviceScreen } from '../ui/DeviceScreen';
 import { HistoryScreen } from '../ui/HistoryScreen';
 import { InsightsScreen, type CheckinActions } from '../ui/InsightsScreen';
+import { ReadingsContext } from '../ui/readings';
 import { useTheme } from '../ui/theme';
 import { TonightScreen } from '../ui/TonightScreen';
 import { useConnection, type ConnectionController, type Tab } from './connectionController';
@@ -39,8 +40,8 @@ export function AppShell({ makeControllers }: AppShellProps) {
   // Made once: their state belongs to the shell and outlives every tab switch.
   const [{ connection, session, checkin }] = useState(() => makeControllers(setTab));
   const link = useConnection(connection);
-  // Only Tonight and History show what a reading changes; the other tabs never draw for it.
-  const night = useSessionState(session, tab === 'Tonight' || tab === 'History');
+  // A reading draws only the pieces that show it, which read it from the session themselves.
+  const night = useSessionState(session);
 
   // Started once for the runtime; taking the shell down never ends a night or the link.
   useEffect(() => session.start(), [session]);
@@ -106,7 +107,7 @@ export function AppShell({ makeControllers }: AppShellProps) {
       <StatusBar style="auto" />
       {/* Keyed by tab, so a screen shown again starts afresh. */}
       <View key={tab} style={styles.screen}>
-        {screenFor(tab)}
+        <ReadingsContext.Provider value={session}>{screenFor(tab)}</ReadingsContext.Provider>
       </View>
       <Tabs tab={tab} onChange={setTab} />
     </View>

@@ -361,16 +361,12 @@ export class SessionController {
 }
 
 /**
- * The controller's state for the shell. What a reading changes alone (the count, the live
- * values) is drawn at the next tick where `readings` is set, and otherwise only with the next
- * other change; every other change is drawn at once.
+ * The controller's state for the shell: what a reading changes alone (the count, the live
+ * values) is drawn only with the next other change, as the pieces that show it read it from
+ * the controller themselves, at the ticks; every other change is drawn at once.
  */
-export function useSessionState(controller: SessionController, readings = true) {
-  return useStoreOnTick(
-    controller.subscribe,
-    controller.getSnapshot,
-    readings ? readingsAtTick : readingsSkipped,
-  );
+export function useSessionState(controller: SessionController) {
+  return useStoreOnTick(controller.subscribe, controller.getSnapshot, readingsSkipped);
 }
 
 /** Whether `next` differs from `shown` only in what a reading changes. */
@@ -384,8 +380,6 @@ export function onlyReadings(shown: SessionControllerState, next: SessionControl
   );
 }
 
-const readingsAtTick = (shown: SessionControllerState, next: SessionControllerState): DrawWhen =>
-  onlyReadings(shown, next) ? 'tick' : 'now';
 const readingsSkipped = (shown: SessionControllerState, next: SessionControllerState): DrawWhen =>
   onlyReadings(shown, next) ? 'skip' : 'now';
 

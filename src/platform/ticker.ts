@@ -3,7 +3,7 @@
 // draw at the ticks, all in the same commit, and the rest of the screen not at all.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 
-import { appActivity } from './activity';
+import { appActivity, type Activity } from './activity';
 
 export const TICK_MS = 1000;
 
@@ -46,17 +46,31 @@ export class Ticker {
 export const ticker = new Ticker();
 
 /**
- * The time of the latest tick while `running` (the time of the start before the first), for a
- * clock on screen; it draws in the same commit as everything else at that tick.
+ * `select` of the time of the latest tick while `running` (of the start before the first tick),
+ * for a clock on screen: it draws only when the selected value changes, in the same commit as
+ * everything else at that tick. `select` must be stable, or the hook subscribes anew.
  */
-export function useTickTime(running: boolean, clock: Ticker = ticker): number | undefined {
+export function useTick<T>(
+  running: boolean,
+  select: (now: number) => T,
+  clock: Ticker = ticker,
+): T | undefined {
   const subscribe = useCallback(
     (listener: () => void) => (running ? clock.subscribe(listener) : () => {}),
     [running, clock],
   );
-  const now = useCallback(() => (running ? clock.now() : undefined), [running, clock]);
-  return useSyncExternalStore(subscribe, now);
+  const selected = useCallback(
+    () => (running ? select(clock.now()) : undefined),
+    [running, select, clock],
+  );
+  return useSyncExternalStore(subscribe, selected);
 }
+
+/** Whether the app is in front, and its changes. */
+export type AppInFront = Pick<Activity, 'isActive' | 'subscribe'>;
+
+/** For a store that never changes: no app-state facility is needed. */
+export const ALWAYS_IN_FRONT: AppInFront = { isActive: () => true, subscribe: () => () => {} };
 
 /** When a change of a store is drawn: at once, at the next tick, or only with other changes. */
 export type DrawWhen = 'now' | 'tick' | 'skip';
@@ -72,8 +86,9 @@ export function useStoreOnTick<T>(
   getSnapshot: () => T,
   drawWhen: (shown: T, next: T) => DrawWhen = atTick,
   clock: Ticker = ticker,
+  inFront?: AppInFront,
 ): T {
-  const activity = appActivity();
+  const activity = inFront ?? appActivity();
   const shown = useRef<{ value: T }>(undefined);
   const subscribeOnTick = useCallback(
     (listener: () => void) => {

@@ -7,6 +7,8 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -17,10 +19,11 @@ import { coverageOf, durationSec, fmtClock, fmtDay, fmtDuration } from '../recor
 import type { SessionRow } from '../recording/sessionRow';
 import { platform } from '../platform';
 import { useAppActive } from '../platform/activity';
-import { useTickTime } from '../platform/ticker';
+import { useTick } from '../platform/ticker';
 import { BatteryWarning } from './BatteryWarning';
 import { LiveTrace, NightBar, Ring } from './charts';
 import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
+import { pickLive, useReading, type Readings } from './readings';
 import { radius, useTheme } from './theme';
 
 /** A tab in the background is throttled and may be discarded: the browser's limit, said plainly. */
@@ -73,9 +76,8 @@ export function TonightScreen(props: TonightScreenProps) {
   const active = session?.recording === true;
   // Nobody sees the clock or the halo while the app is not in front.
   const shown = useAppActive();
-  // The app's ticker, so that the clock and the readings draw in one commit a second.
-  const tickAt = useTickTime(active && shown);
-  const now = Math.max(shownAt, tickAt ?? 0);
+  // The clock, the ring and the live values follow the app's ticker, each on its own.
+  const ticking = active && shown;
 
   const ringSize = ringSizeFor(width, centreHeight, active);
   const buttonSize = ringSize - 40;
@@ -86,9 +88,6 @@ export function TonightScreen(props: TonightScreenProps) {
     { color: theme.muted, fontSize: Math.round(14 * Math.max(0.8, fit)) },
   ];
   const chartWidth = width - CHART_INSET;
-  const elapsedMs = active && session ? now - Date.parse(session.startedAt) : 0;
-  // In whole minutes (under 2 px of arc), so the ring is not drawn again every second.
-  const progress = active ? (Math.floor(elapsedMs / MINUTE_MS) * 60) / RING_FULL_SECONDS : 0;
   const status = statusOf(props, active);
 
   // Stable, so that the button is not drawn again at every reading.
@@ -109,6 +108,7 @@ export function TonightScreen(props: TonightScreenProps) {
     <Screen>
       <Header
         greeting={greetingFor(new Date())}
+        ticking={ticking}
         title={active ? 'Sleep well' : device ? 'Ready for tonight' : 'Let’s get set up'}
         status={status.label}
         tone={status.tone}
@@ -125,7 +125,12 @@ export function TonightScreen(props: TonightScreenProps) {
           style={[styles.halo, { width: ringSize + HALO_EXTRA, height: ringSize + HALO_EXTRA }]}
         >
           <Breathing active={active && shown} size={ringSize + HALO_EXTRA} />
-          <Ring size={ringSize} stroke={RING_STROKE} progress={progress}>
+          <ProgressRing
+            size={ringSize}
+            startedAt={active ? session?.startedAt : undefined}
+            shownAt={shownAt}
+            ticking={ticking}
+          >
             <Button
               size={buttonSize}
               label={
@@ -145,16 +150,18 @@ export function TonightScreen(props: TonightScreenProps) {
               )}
             </Button>
             {active && session ? (
-              // Over the button rather than in it: at a reading only these texts are drawn again.
-              <View pointerEvents="none" style={styles.readout}>
-                <Text mono style={[styles.clock, { fontSize: Math.round(buttonSize * 0.165) }]}>
-                  {fmtElapsed(elapsedMs)}
-                </Text>
-                <Text style={under}>{`${grouped.format(session.sampleCount)} readings`}</Text>
-                <Pill fit={fit} />
-              </View>
+              // Over the button rather than in it: at a tick only these texts are drawn again.
+              <Readout
+                startedAt={session.startedAt}
+                sampleCount={session.sampleCount}
+                shownAt={shownAt}
+                ticking={ticking}
+                clockSize={Math.round(buttonSize * 0.165)}
+                under={under}
+                fit={fit}
+              />
             ) : null}
-          </Ring>
+          </ProgressRing>
         </View>
       </View>
 
@@ -176,7 +183,9 @@ export function TonightScreen(props: TonightScreenProps) {
 }
 
 type HeaderProps = {
+  /** As drawn; while `ticking`, it follows the clock's hour. */
   greeting: string;
+  ticking: boolean;
   title: string;
   status: string;
   tone: ChipTone;
@@ -185,8 +194,10 @@ type HeaderProps = {
 };
 
 // Drawn again only when a text of its own changes, not at every reading.
-const Header = memo(function Header({ greeting, title, status, tone, onReconnect }: HeaderProps) {
+const Header = memo(function Header(props: HeaderProps) {
+  const { title, status, tone, onReconnect } = props;
   const theme = useTheme();
+  const greeting = useTick(props.ticking, greetingAt) ?? props.greeting;
   return (
     <View>
       {/* The chip shares the greeting's line, so the title keeps the full width. */}
@@ -296,6 +307,64 @@ export function ringSizeFor(width: number, bandHeight?: number, halo = true): nu
   return Math.max(RING_MIN, Math.min(byWidth, byHeight));
 }
 
+type ProgressRingProps = {
+  size: number;
+  /** The session's start while it records. */
+  startedAt?: string;
+  shownAt: number;
+  ticking: boolean;
+  children: ReactNode;
+};
+
+/** The ring fills by whole minutes (under 2 px of arc), so a tick seldom draws it again. */
+function ProgressRing({ size, startedAt, shownAt, ticking, children }: ProgressRingProps) {
+  const start = startedAt === undefined ? undefined : Date.parse(startedAt);
+  const minutesAt = useCallback(
+    (now: number) => (start === undefined ? 0 : Math.floor((now - start) / MINUTE_MS)),
+    [start],
+  );
+  const ticked = useTick(ticking, minutesAt);
+  const minutes = Math.max(ticked ?? 0, minutesAt(shownAt));
+  const progress = start === undefined ? 0 : (minutes * 60) / RING_FULL_SECONDS;
+  return (
+    <Ring size={size} stroke={RING_STROKE} progress={progress}>
+      {children}
+    </Ring>
+  );
+}
+
+type ReadoutProps = {
+  startedAt: string;
+  /** The count as the screen was given it; the session's store, when there is one, goes first. */
+  sampleCount: number;
+  shownAt: number;
+  ticking: boolean;
+  clockSize: number;
+  under: StyleProp<TextStyle>;
+  fit: number;
+};
+
+/** The elapsed time and the count: drawn at the ticks, and nothing around them. */
+const Readout = memo(function Readout(props: ReadoutProps) {
+  const { startedAt, shownAt, ticking, clockSize, under, fit } = props;
+  const ticked = useTick(ticking, sameTime);
+  const now = Math.max(shownAt, ticked ?? 0);
+  const count = useReading(props.sampleCount, pickCount);
+  return (
+    <View pointerEvents="none" style={styles.readout}>
+      <Text mono style={[styles.clock, { fontSize: clockSize }]}>
+        {fmtElapsed(now - Date.parse(startedAt))}
+      </Text>
+      <Text style={under}>{`${grouped.format(count)} readings`}</Text>
+      <Pill fit={fit} />
+    </View>
+  );
+});
+
+const sameTime = (now: number) => now;
+const greetingAt = (now: number) => greetingFor(new Date(now));
+const pickCount = (readings: Readings) => readings.session?.sampleCount ?? 0;
+
 /** "{h}:{mm}:{ss}"; the hours run on past 24. */
 function fmtElapsed(elapsedMs: number): string {
   const s = Math.max(0, Math.floor(elapsedMs / 1000));
@@ -398,13 +467,14 @@ function CentreButton({ size, label, onPress, children }: CentreButtonProps) {
   );
 }
 
-// The live values change at every fourth reading, not at every one.
+// Its values come from the session's store at the ticks; the screen does not draw it again.
 const Live = memo(LiveCard);
 
 type LiveCardProps = { live: LiveSeries; chartWidth: number; chartHeight: number };
 
-function LiveCard({ live, chartWidth, chartHeight }: LiveCardProps) {
+function LiveCard({ chartWidth, chartHeight, ...props }: LiveCardProps) {
   const theme = useTheme();
+  const live = useReading(props.live, pickLive);
   const hall = latest(live.proximalStrain);
   const force = latest(live.distalStrain);
   const temperature = latest(live.proximalTemperatureC);

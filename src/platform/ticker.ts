@@ -9,7 +9,8 @@ export const TICK_MS = 1000;
 
 export class Ticker {
   private readonly listeners = new Set<() => void>();
-  private timer?: ReturnType<typeof setTimeout>;
+  private start?: ReturnType<typeof setTimeout>;
+  private interval?: ReturnType<typeof setInterval>;
   private at = 0;
 
   /** The time of the latest tick, or of the start when none has come since. */
@@ -18,26 +19,30 @@ export class Ticker {
   /** Runs only while someone listens; a listener added to a stopped ticker starts it afresh. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
-    if (this.timer === undefined) {
+    if (this.start === undefined && this.interval === undefined) {
       this.at = Date.now();
-      this.schedule();
+      // On the whole seconds of the clock, so that a ticker stopped and started again keeps
+      // step; then one repeating timer for as long as it runs.
+      this.start = setTimeout(
+        () => {
+          this.start = undefined;
+          this.interval = setInterval(this.tick, TICK_MS);
+          this.tick();
+        },
+        TICK_MS - (Date.now() % TICK_MS),
+      );
     }
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size > 0 || this.timer === undefined) return;
-      clearTimeout(this.timer);
-      this.timer = undefined;
+      if (this.listeners.size > 0) return;
+      clearTimeout(this.start);
+      clearInterval(this.interval);
+      this.start = this.interval = undefined;
     };
   };
 
-  // On the whole seconds of the clock, so that a ticker stopped and started again keeps step.
-  private schedule(): void {
-    this.timer = setTimeout(this.tick, TICK_MS - (Date.now() % TICK_MS));
-  }
-
   private tick = (): void => {
     this.at = Date.now();
-    this.schedule();
     [...this.listeners].forEach((listener) => listener());
   };
 }
@@ -93,16 +98,25 @@ export function useStoreOnTick<T>(
   const subscribeOnTick = useCallback(
     (listener: () => void) => {
       let untick: (() => void) | undefined;
+      let changed = false;
       const draw = () => {
+        changed = false;
+        listener();
+      };
+      // A store that changes at every tick keeps its place on the ticker; a quiet one leaves.
+      const onTick = () => {
+        if (changed) return draw();
         untick?.();
         untick = undefined;
-        listener();
       };
       const unsubscribe = subscribe(() => {
         if (!activity.isActive()) return;
         const when = shown.current ? drawWhen(shown.current.value, getSnapshot()) : 'now';
         if (when === 'now') draw();
-        else if (when === 'tick') untick ??= clock.subscribe(draw);
+        else if (when === 'tick') {
+          changed = true;
+          untick ??= clock.subscribe(onTick);
+        }
       });
       const unwatch = activity.subscribe(draw);
       return () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -23,7 +23,7 @@ import { useTick } from '../platform/ticker';
 import { BatteryWarning } from './BatteryWarning';
 import { LiveTrace, NightBar, Ring } from './charts';
 import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
-import { pickLive, useReading, type Readings } from './readings';
+import { useReading, type Readings } from './readings';
 import { radius, useTheme } from './theme';
 
 /** A tab in the background is throttled and may be discarded: the browser's limit, said plainly. */
@@ -472,54 +472,92 @@ const Live = memo(LiveCard);
 
 type LiveCardProps = { live: LiveSeries; chartWidth: number; chartHeight: number };
 
-function LiveCard({ chartWidth, chartHeight, ...props }: LiveCardProps) {
+function LiveCard({ live, chartWidth, chartHeight }: LiveCardProps) {
   const theme = useTheme();
-  const live = useReading(props.live, pickLive);
-  const hall = latest(live.proximalStrain);
-  const force = latest(live.distalStrain);
-  const temperature = latest(live.proximalTemperatureC);
-  const fault =
-    temperature !== undefined &&
-    TEMPERATURE?.invalidBelow !== undefined &&
-    temperature <= TEMPERATURE.invalidBelow;
-  const unit = [styles.unit, { color: theme.muted }];
+  // Made once: at a tick only the numbers and the trace are drawn again, not their units.
+  const units = useMemo(() => {
+    const style = [styles.unit, { color: theme.muted }];
+    const unit = (text: string) => (
+      <Text mono style={style}>
+        {text}
+      </Text>
+    );
+    return { hall: unit('  Hall'), force: unit('  Force'), celsius: unit('  °C') };
+  }, [theme]);
+  const side = useMemo(() => [styles.sideValue, { color: theme.ink2 }], [theme]);
   return (
     <Card testID="live-card" style={styles.card}>
       <View style={styles.cardRow}>
         <View>
           <Label>Live signal</Label>
-          <Text mono style={styles.hall}>
-            {whole(hall)}
-            <Text mono style={unit}>
-              {'  Hall'}
-            </Text>
-          </Text>
+          <LiveNumber shown={live} pick={pickHall} style={styles.hall} unit={units.hall} />
         </View>
         <View style={styles.side}>
-          <Text mono style={[styles.sideValue, { color: theme.ink2 }]}>
-            {whole(force)}
-            <Text mono style={unit}>
-              {'  Force'}
-            </Text>
-          </Text>
-          {fault ? (
-            <Text mono style={[styles.sideValue, { color: theme.accentInk }]}>
-              check sensor
-            </Text>
-          ) : (
-            <Text mono style={[styles.sideValue, { color: theme.ink2 }]}>
-              {temperature === undefined ? '—' : temperature.toFixed(TEMPERATURE?.decimals ?? 2)}
-              <Text mono style={unit}>
-                {'  °C'}
-              </Text>
-            </Text>
-          )}
+          <LiveNumber shown={live} pick={pickForce} style={side} unit={units.force} />
+          <LiveTemperature shown={live} style={side} unit={units.celsius} />
         </View>
       </View>
-      <LiveTrace values={live.proximalStrain ?? []} width={chartWidth} height={chartHeight} />
+      <LiveHallTrace shown={live} width={chartWidth} height={chartHeight} />
     </Card>
   );
 }
+
+type LiveNumberProps = {
+  /** The live values as the screen was given them. */
+  shown: LiveSeries;
+  pick: (readings: Readings) => number | undefined;
+  style: StyleProp<TextStyle>;
+  unit: ReactNode;
+};
+
+/** The latest of one signal as the nearest whole number, halves upward. */
+function LiveNumber({ shown, pick, style, unit }: LiveNumberProps) {
+  const value = useReading(pick({ live: shown }), pick);
+  return (
+    <Text mono style={style}>
+      {whole(value)}
+      {unit}
+    </Text>
+  );
+}
+
+type LiveTemperatureProps = Omit<LiveNumberProps, 'pick'>;
+
+function LiveTemperature({ shown, style, unit }: LiveTemperatureProps) {
+  const theme = useTheme();
+  const temperature = useReading(pickTemperature({ live: shown }), pickTemperature);
+  const fault =
+    temperature !== undefined &&
+    TEMPERATURE?.invalidBelow !== undefined &&
+    temperature <= TEMPERATURE.invalidBelow;
+  if (fault) {
+    return (
+      <Text mono style={[styles.sideValue, { color: theme.accentInk }]}>
+        check sensor
+      </Text>
+    );
+  }
+  return (
+    <Text mono style={style}>
+      {temperature === undefined ? '—' : temperature.toFixed(TEMPERATURE?.decimals ?? 2)}
+      {unit}
+    </Text>
+  );
+}
+
+type LiveHallTraceProps = { shown: LiveSeries; width: number; height: number };
+
+function LiveHallTrace({ shown, width, height }: LiveHallTraceProps) {
+  const values = useReading(shown.proximalStrain ?? NO_VALUES, pickHallSeries);
+  return <LiveTrace values={values} width={width} height={height} />;
+}
+
+const NO_VALUES: readonly number[] = [];
+const pickHall = (readings: Pick<Readings, 'live'>) => latest(readings.live.proximalStrain);
+const pickForce = (readings: Pick<Readings, 'live'>) => latest(readings.live.distalStrain);
+const pickTemperature = (readings: Pick<Readings, 'live'>) =>
+  latest(readings.live.proximalTemperatureC);
+const pickHallSeries = (readings: Readings) => readings.live.proximalStrain ?? NO_VALUES;
 
 function LastNightCard({ night, chartWidth }: { night: SessionRow; chartWidth: number }) {
   const theme = useTheme();

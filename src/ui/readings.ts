@@ -36,8 +36,6 @@ export function useReading<T>(shown: T, pick: (readings: Readings) => T): T {
   );
 }
 
-export const pickLive = (readings: Readings): LiveSeries => readings.live;
-
 function unsubscribed(): () => void {
   return () => {};
 }

@@ -366,7 +366,9 @@ export class SessionController {
  * the controller themselves, at the ticks; every other change is drawn at once.
  */
 export function useSessionState(controller: SessionController) {
-  return useStoreOnTick(controller.subscribe, controller.getSnapshot, readingsSkipped);
+  return useStoreOnTick(controller.subscribe, controller.getSnapshot, {
+    drawWhen: readingsSkipped,
+  });
 }
 
 /** Whether `next` differs from `shown` only in what a reading changes. */

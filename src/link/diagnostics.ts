@@ -71,7 +71,7 @@ export function formatLog(snapshot: DiagnosticsSnapshot, header: string): string
 
 /** The log as a screen shows it: new lines at the ticks, once a second; a clear at once. */
 export function useDiagnostics(log: DiagnosticsLog = diagnostics): DiagnosticsSnapshot {
-  return useStoreOnTick(log.subscribe, log.snapshot, clearedAtOnce);
+  return useStoreOnTick(log.subscribe, log.snapshot, { drawWhen: clearedAtOnce });
 }
 
 function clearedAtOnce(shown: DiagnosticsSnapshot, next: DiagnosticsSnapshot): DrawWhen {

@@ -77,6 +77,13 @@ export type AppInFront = Pick<Activity, 'isActive' | 'subscribe'>;
 /** For a store that never changes: no app-state facility is needed. */
 export const ALWAYS_IN_FRONT: AppInFront = { isActive: () => true, subscribe: () => () => {} };
 
+export type StoreOnTickOptions<T> = {
+  drawWhen?: (shown: T, next: T) => DrawWhen;
+  clock?: Ticker;
+  /** The app's state in front; the app-state facility's when not given. */
+  inFront?: AppInFront;
+};
+
 /** When a change of a store is drawn: at once, at the next tick, or only with other changes. */
 export type DrawWhen = 'now' | 'tick' | 'skip';
 
@@ -89,9 +96,7 @@ export type DrawWhen = 'now' | 'tick' | 'skip';
 export function useStoreOnTick<T>(
   subscribe: (listener: () => void) => () => void,
   getSnapshot: () => T,
-  drawWhen: (shown: T, next: T) => DrawWhen = atTick,
-  clock: Ticker = ticker,
-  inFront?: AppInFront,
+  { drawWhen = atTick, clock = ticker, inFront }: StoreOnTickOptions<T> = {},
 ): T {
   const activity = inFront ?? appActivity();
   const shown = useRef<{ value: T }>(undefined);

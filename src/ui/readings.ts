@@ -27,13 +27,7 @@ export function useReading<T>(shown: T, pick: (readings: Readings) => T): T {
     () => (source ? pick(source.getSnapshot()) : shown),
     [source, pick, shown],
   );
-  return useStoreOnTick(
-    subscribe,
-    picked,
-    undefined,
-    undefined,
-    source ? undefined : ALWAYS_IN_FRONT,
-  );
+  return useStoreOnTick(subscribe, picked, { inFront: source ? undefined : ALWAYS_IN_FRONT });
 }
 
 function unsubscribed(): () => void {

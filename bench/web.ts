@@ -2,7 +2,8 @@
 // page's clock: how fast it runs, what it costs in CPU, and how large the page's heap grows.
 // Run: npx tsx bench/web.ts. WEB_BENCH_STEP_MS sets the page time of one step (the clock lets
 // the page's own work run between any two timers, so uploads keep pace at any step), and
-// WEB_BENCH_TAB the tab shown through the night (History, Insights, Wearable or Tonight);
+// WEB_BENCH_TAB the tab shown through the night (History, Insights, Wearable or Tonight; "all"
+// records one night on each, one after another, with a line of figures for each);
 // WEB_BENCH_HIDDEN=1 hides the page for the night, as a locked phone would.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -28,19 +29,29 @@ const HOUR_MS = 3_600_000;
 const NIGHT_HOURS = 8;
 const READINGS = 115_200; // 8 h at 4 a second
 const STEP_MS = Number(process.env.WEB_BENCH_STEP_MS || 60_000);
-const TAB = (process.env.WEB_BENCH_TAB || 'History') as Tab;
+const TABS: Tab[] = ['Tonight', 'History', 'Insights', 'Wearable'];
+const TAB_SETTING = process.env.WEB_BENCH_TAB || 'History';
 const HIDDEN = process.env.WEB_BENCH_HIDDEN === '1';
 const HEAP_SAMPLE_MS = 250;
-const TARGET_SPEED = 500;
+const TARGET_SPEED = 2000;
 const TARGET_HEAP_MB = 150;
-const TARGET_HIDDEN_TASK_S = 15; // the page's main thread, for the whole night
+const TARGET_HIDDEN_TASK_S = 10; // the page's main thread, for the whole night
 const COMPLETE_WAIT_MS = 120_000;
 
 async function main() {
+  const tabs = TAB_SETTING === 'all' ? TABS : [TAB_SETTING as Tab];
+  if (!tabs.every((tab) => TABS.includes(tab))) {
+    throw new Error(`WEB_BENCH_TAB is one of ${TABS.join(', ')} or all, not ${TAB_SETTING}.`);
+  }
   if (!existsSync(join(E2E_WEB_DIR, 'index.html'))) {
     console.log('building the web app (e2e/.web is missing)…');
     buildWebApp();
   }
+  // One after another, each with a server and a browser of its own, so no night slows another.
+  for (const tab of tabs) await recordNight(tab);
+}
+
+async function recordNight(tab: Tab) {
   const harness = await startHarness();
   try {
     const { page } = await harness.open();
@@ -51,7 +62,7 @@ async function main() {
     await cdp.send('Performance.enable');
 
     await startNight(page);
-    await openTab(page, TAB);
+    await openTab(page, tab);
     if (HIDDEN) await setPageHidden(page, true);
     const before = await snapshot(cdp);
     const heap = sampleHeap(cdp);
@@ -81,7 +92,7 @@ async function main() {
     const heapMb = peakHeap / 2 ** 20;
     const taskSec = after.taskSec - before.taskSec;
     const rows: [string, string][] = [
-      ['page time per step', `${STEP_MS / 1000} s, on the ${TAB} tab${HIDDEN ? ', hidden' : ''}`],
+      ['page time per step', `${STEP_MS / 1000} s, on the ${tab} tab${HIDDEN ? ', hidden' : ''}`],
       [
         'wall',
         `${wall.toFixed(1)} s (end to completed: ${seconds(after.wall - recordedAt).toFixed(1)} s)`,
@@ -109,7 +120,7 @@ async function main() {
     ].filter(Boolean);
     console.log(missed.length ? `  MISSED: ${missed.join(', ')}` : '  targets met');
     const figures = {
-      tab: TAB,
+      tab: tab,
       hidden: HIDDEN,
       speedX: round(speed, 0),
       pageTaskS: round(taskSec, 1),

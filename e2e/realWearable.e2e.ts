@@ -116,8 +116,10 @@ test('developer tools on the real wearable: send, tare, the log and its share', 
 
   await page.getByPlaceholder('e.g. hello').fill('hello');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await page.clock.runFor(1000); // the log is drawn at the clock's tick, once a second
   await logLine(page, '# sent: "hello\\n"').waitFor();
   await page.getByRole('button', { name: 'Zero sensors (tare)' }).click();
+  await page.clock.runFor(1000);
   await logLine(page, 'EVENT:TARE_RESET').waitFor();
   expect((await fakeBluetoothState(page)).writes).toEqual([
     { text: 'hello\n', withResponse: true },

@@ -65,11 +65,12 @@ test.each(
   await shoot('history', 'History');
 
   await startNight(page);
-  await recordFor(page, 30_000);
-  await page.getByText('120 readings', { exact: true }).waitFor();
+  // The count is drawn at the clock's ticks, once a second: 120 readings and up to 4 more.
+  await recordFor(page, 31_000);
+  await page.getByText(/^12[0-4] readings$/).waitFor();
   await shoot('tonight-recording', 'Sleep well');
   await openTab(page, 'History');
-  await page.getByText('120 readings so far', { exact: true }).waitFor();
+  await page.getByText(/^12[0-4] readings so far$/).waitFor();
   await shoot('history-recording', 'History');
 });
 

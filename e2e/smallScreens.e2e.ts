@@ -56,8 +56,9 @@ test.each(SMALL_PHONES)(
     found.push(...(await faults('History', false)));
 
     await startNight(page);
-    await recordFor(page, 30_000);
-    await page.getByText('120 readings', { exact: true }).waitFor();
+    // The count is drawn at the clock's ticks, once a second: 120 readings and up to 4 more.
+    await recordFor(page, 31_000);
+    await page.getByText(/^12[0-4] readings$/).waitFor();
     found.push(...(await faults('Tonight, recording', true)));
     const title = (await page.getByRole('heading', { name: 'Sleep well' }).boundingBox())!;
     // The halo breathes up to 1.1 times the box the ring stands in.
@@ -71,7 +72,7 @@ test.each(SMALL_PHONES)(
     expect(right(halo)).toBeLessThanOrEqual(viewport.width);
 
     await openTab(page, 'History');
-    await page.getByText('120 readings so far', { exact: true }).waitFor();
+    await page.getByText(/^12[0-4] readings so far$/).waitFor();
     found.push(...(await faults('History, recording', false)));
 
     expect(found).toEqual([]);

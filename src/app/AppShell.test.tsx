@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DeviceSummary } from '../link/adapter';
 import { toSample, type TelemetrySample } from '../link/protocol';
-import { DiagnosticsLog } from '../link/diagnostics';
+import { diagnostics, DiagnosticsLog } from '../link/diagnostics';
 import { installPlatform, resetPlatform } from '../platform';
 import { FakeBatteryOptimisation } from '../platform/fakeAndroid';
 import { MemoryAlerts, MemoryAppState } from '../platform/memory';
@@ -225,7 +225,10 @@ test('in the background the shell draws nothing at the readings; in front it sho
     for (let i = 0; i < n; i += 1)
       stream.onSample?.(toSample({ kind: 'sample', hall: 512, force: 498, tempC: 33.5 }, 0));
   };
-  act(() => push(8));
+  act(() => {
+    push(8);
+    jest.advanceTimersByTime(1000); // drawn at the next tick
+  });
   expect(screen.getByText('8 readings')).toBeTruthy();
 
   act(() => shown.send('background'));
@@ -241,7 +244,69 @@ test('in the background the shell draws nothing at the readings; in front it sho
   act(() => shown.send('active'));
   expect(screen.getByText('408 readings')).toBeTruthy();
   act(() => jest.advanceTimersByTime(0));
-  expect(screen.getByText('0:01:40')).toBeTruthy();
+  expect(screen.getByText('0:01:41')).toBeTruthy();
+});
+
+describe('a reading costs a tab at most one drawing a second', () => {
+  // The wearable's line and its sample, as the adapter hands them over: logged, then recorded.
+  function reading(i: number, stream: { onSample?: (sample: TelemetrySample) => void }) {
+    const line = `${1000 + i},${2000 + i},33.50`;
+    diagnostics.record(line, true);
+    stream.onSample?.(
+      toSample({ kind: 'sample', hall: 1000 + i, force: 2000 + i, tempC: 33.5 }, 0),
+    );
+  }
+
+  afterEach(() => diagnostics.reset());
+
+  test.each([
+    {
+      tab: 'Tonight',
+      most: 16,
+      // The live values follow every fourth reading: the 57th is the newest of them.
+      newest: ['60 readings', '1056', '2056'],
+    },
+    { tab: 'History', most: 16, newest: ['60 readings so far'] },
+    { tab: 'Wearable', most: 16, newest: ['60', 'Lines', '1059,2059,33.50'] },
+    { tab: 'Insights', most: 0, newest: ['Latest recording'] },
+  ])('$tab: 60 readings in 15 s make at most $most commits', async ({ tab, most, newest }) => {
+    let commits = 0;
+    const { stream } = await show(WEARABLE, () => {
+      commits += 1;
+    });
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Start overnight session' })),
+    );
+    if (tab !== 'Tonight') pressTab(tab);
+    if (tab === 'Wearable')
+      fireEvent.press(screen.getByRole('button', { name: 'Developer tools' }));
+    await act(async () => {});
+    commits = 0;
+    for (let i = 0; i < 60; i += 1) {
+      act(() => {
+        reading(i, stream);
+        jest.advanceTimersByTime(250);
+      });
+    }
+    expect(commits).toBeLessThanOrEqual(most);
+    for (const text of newest) {
+      expect(screen.getAllByText(text, { exact: false }).length).toBeGreaterThan(0);
+    }
+  });
+
+  test('what a reading does not change is drawn at once, between the ticks', async () => {
+    const { stream } = await show(WEARABLE);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Start overnight session' })),
+    );
+    act(() => jest.advanceTimersByTime(1000));
+    act(() => reading(0, stream));
+    expect(screen.queryByText('1 readings')).toBeNull(); // the count waits for the tick
+    expect(screen.getByText('0 readings')).toBeTruthy();
+    act(() => fireEvent.press(screen.getByRole('tab', { name: 'History tab' })));
+    // Another tab at once, with the count as it is now.
+    expect(screen.getByText('1 readings so far')).toBeTruthy();
+  });
 });
 
 describe('signing out', () => {

@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import { DeviceScreen } from '../ui/DeviceScreen';
 import { HistoryScreen } from '../ui/HistoryScreen';
 import { InsightsScreen, type CheckinActions } from '../ui/InsightsScreen';
+import { ReadingsContext } from '../ui/readings';
 import { useTheme } from '../ui/theme';
 import { TonightScreen } from '../ui/TonightScreen';
 import {
@@ -56,6 +57,7 @@ export function AppShell({ makeControllers, account, signOut }: AppShellProps) {
   // Made once: their state belongs to the shell and outlives every tab switch.
   const [{ connection, session, checkin }] = useState(() => makeControllers(setTab));
   const link = useConnection(connection);
+  // A reading draws only the pieces that show it, which read it from the session themselves.
   const night = useSessionState(session);
 
   // Started once for the runtime; taking the shell down never ends a night or the link.
@@ -148,7 +150,7 @@ export function AppShell({ makeControllers, account, signOut }: AppShellProps) {
       <StatusBar style="auto" />
       {/* Keyed by tab, so a screen shown again starts afresh. */}
       <View key={tab} style={styles.screen}>
-        {screenFor(tab)}
+        <ReadingsContext.Provider value={session}>{screenFor(tab)}</ReadingsContext.Provider>
       </View>
       <Tabs tab={tab} onChange={setTab} />
     </View>

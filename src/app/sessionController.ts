@@ -2,14 +2,9 @@
 // feeds it the wearable's samples, retries a lost link, and merges the lists the tabs show.
 import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
 import { SAMPLE_RATE_HZ, SIGNALS, type SignalKey, type TelemetrySample } from '../link/protocol';
-import type {
-  CutNight,
-  RecorderProgress,
-  SyncState,
-  UploadProgress,
-} from '../recording/recorder';
+import type { CutNight, RecorderProgress, SyncState, UploadProgress } from '../recording/recorder';
 import type { SessionRow } from '../recording/sessionRow';
-import { useStoreWhileActive } from '../platform/activity';
+import { useStoreOnTick, type DrawWhen } from '../platform/ticker';
 import type { Alerts } from '../platform/ports';
 import type { KeepAliveStart } from '../link/keepAlive';
 import { messageOf, type ConnectionController, type Tab } from './connectionController';
@@ -531,5 +526,33 @@ function markDemo(row: SessionRow, demoNights: readonly LocalRow[]): SessionRow 
   return recordedInDemo ? { ...row, demo: true } : row;
 }
 
-export const useSessionState = (controller: SessionController) =>
-  useStoreWhileActive(controller.subscribe, controller.getSnapshot);
+/**
+ * The controller's state for the shell: what a reading changes alone (the count, the live
+ * values) is drawn only with the next other change, as the pieces that show it read it from
+ * the controller themselves, at the ticks; every other change is drawn at once.
+ */
+export function useSessionState(controller: SessionController) {
+  return useStoreOnTick(controller.subscribe, controller.getSnapshot, {
+    drawWhen: readingsSkipped,
+  });
+}
+
+/** Whether `next` differs from `shown` only in what a reading changes. */
+export function onlyReadings(shown: SessionControllerState, next: SessionControllerState) {
+  return (
+    sameBut(shown, next, 'live', 'session') &&
+    (shown.session === next.session ||
+      (shown.session !== undefined &&
+        next.session !== undefined &&
+        sameBut(shown.session, next.session, 'sampleCount')))
+  );
+}
+
+const readingsSkipped = (shown: SessionControllerState, next: SessionControllerState): DrawWhen =>
+  onlyReadings(shown, next) ? 'skip' : 'now';
+
+/** The two records hold the same values in every field but those named. */
+function sameBut<T extends object>(a: T, b: T, ...except: (keyof T)[]): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof T)[]);
+  return [...keys].every((key) => except.includes(key) || a[key] === b[key]);
+}

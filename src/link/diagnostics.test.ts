@@ -58,6 +58,21 @@ describe('record and the counters', () => {
     log.reset();
     expect(log.snapshot()).not.toBe(first);
   });
+
+  test('an older snapshot, read late, keeps its own newest entries', () => {
+    const log = new DiagnosticsLog();
+    const texts = (n: number) => log.snapshot().entries.map((e) => e.text)[n];
+    for (let i = 1; i <= 3; i++) log.record(`line ${i}`, true, i);
+    const early = log.snapshot();
+    for (let i = 4; i <= 250; i++) log.record(`line ${i}`, true, i);
+    const middle = log.snapshot();
+    for (let i = 251; i <= 3 * LOG_CAPACITY + 7; i++) log.record(`line ${i}`, true, i);
+    expect(early.entries.map((e) => e.text)).toEqual(['line 1', 'line 2', 'line 3']);
+    expect(middle.entries).toHaveLength(LOG_CAPACITY);
+    expect([middle.entries[0].text, middle.entries[199].text]).toEqual(['line 51', 'line 250']);
+    expect(log.snapshot().entries).toHaveLength(LOG_CAPACITY);
+    expect([texts(0), texts(199)]).toEqual(['line 408', 'line 607']);
+  });
 });
 
 describe('listeners', () => {

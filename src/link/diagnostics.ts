@@ -1,6 +1,6 @@
 // The app's only log: the latest lines from the wearable with their verdicts, and notes on
 // what the link did. Memory only, capped, so an eight-hour night cannot grow it.
-import { useStoreWhileActive } from '../platform/activity';
+import { useStoreOnTick, type DrawWhen } from '../platform/ticker';
 
 export type LogEntry = { at: number; text: string; ok: boolean };
 
@@ -18,25 +18,31 @@ export const LOG_CAPACITY = 200;
 export class DiagnosticsLog {
   private current: DiagnosticsSnapshot = emptySnapshot(0);
   private readonly listeners = new Set<() => void>();
+  /** The newest entries, appended to until twice the capacity, then cut back to it. */
+  private kept: LogEntry[] = [];
 
   // Arrow properties, so they go to useSyncExternalStore as they are.
   record = (text: string, ok: boolean, at: number = Date.now()): void => {
     const old = this.current;
-    const entries = old.entries.length >= LOG_CAPACITY ? old.entries.slice(1) : old.entries.slice();
-    entries.push({ at, text, ok });
-    this.replace({
-      entries,
-      lines: old.lines + 1,
-      errors: ok ? old.errors : old.errors + 1,
-      firstAt: old.firstAt ?? at,
-      lastAt: at,
-      version: old.version + 1,
-    });
+    if (this.kept.length >= 2 * LOG_CAPACITY) this.kept = this.kept.slice(-LOG_CAPACITY);
+    this.kept.push({ at, text, ok });
+    this.replace(
+      snapshotOf(this.kept, {
+        lines: old.lines + 1,
+        errors: ok ? old.errors : old.errors + 1,
+        firstAt: old.firstAt ?? at,
+        lastAt: at,
+        version: old.version + 1,
+      }),
+    );
   };
 
   note = (text: string): void => this.record(`# ${text}`, true);
 
-  reset = (): void => this.replace(emptySnapshot(this.current.version + 1));
+  reset = (): void => {
+    this.kept = [];
+    this.replace(emptySnapshot(this.current.version + 1));
+  };
 
   snapshot = (): DiagnosticsSnapshot => this.current;
 
@@ -48,9 +54,7 @@ export class DiagnosticsLog {
   };
 
   private replace(next: DiagnosticsSnapshot) {
-    // Frozen: a holder of an older snapshot keeps a consistent picture.
-    Object.freeze(next.entries);
-    this.current = Object.freeze(next);
+    this.current = next;
     this.listeners.forEach((listener) => listener());
   }
 }
@@ -65,10 +69,34 @@ export function formatLog(snapshot: DiagnosticsSnapshot, header: string): string
   return lines.join('\n');
 }
 
+/** The log as a screen shows it: new lines at the ticks, once a second; a clear at once. */
 export function useDiagnostics(log: DiagnosticsLog = diagnostics): DiagnosticsSnapshot {
-  return useStoreWhileActive(log.subscribe, log.snapshot);
+  return useStoreOnTick(log.subscribe, log.snapshot, { drawWhen: clearedAtOnce });
+}
+
+function clearedAtOnce(shown: DiagnosticsSnapshot, next: DiagnosticsSnapshot): DrawWhen {
+  return next.lines < shown.lines ? 'now' : 'tick';
 }
 
 function emptySnapshot(version: number): DiagnosticsSnapshot {
-  return { entries: [], lines: 0, errors: 0, version };
+  return Object.freeze({ entries: Object.freeze([]), lines: 0, errors: 0, version });
+}
+
+type Counts = Omit<DiagnosticsSnapshot, 'entries'>;
+
+/**
+ * A frozen snapshot whose entries, the newest of `kept` as it is now, are copied out only when
+ * read: a line costs the log no copy of 200 entries, and a holder of an older snapshot still
+ * keeps a consistent picture, as `kept` is only ever appended to or replaced.
+ */
+function snapshotOf(kept: readonly LogEntry[], counts: Counts): DiagnosticsSnapshot {
+  const end = kept.length;
+  let entries: readonly LogEntry[] | undefined;
+  return Object.freeze({
+    get entries() {
+      entries ??= Object.freeze(kept.slice(Math.max(0, end - LOG_CAPACITY), end));
+      return entries;
+    },
+    ...counts,
+  });
 }

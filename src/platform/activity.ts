@@ -1,7 +1,7 @@
 // Whether the app is in front. While it is not (the screen locked, another app in front, a
 // hidden browser tab), the screens hold still: nobody sees them, and drawing them four times a
 // second all night costs the battery. They catch up at once when the app is in front again.
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 
 import { platform } from '.';
 import type { AppStateEvents } from './ports';
@@ -53,36 +53,6 @@ export function appActivity(): Activity {
 export function useAppActive(): boolean {
   const activity = appActivity();
   return useSyncExternalStore(activity.subscribe, activity.isActive);
-}
-
-/**
- * `useSyncExternalStore` that ignores the store's changes while the app is not in front, and
- * shows the store's current snapshot as soon as it is in front again.
- */
-export function useStoreWhileActive<T>(
-  subscribe: (listener: () => void) => () => void,
-  getSnapshot: () => T,
-): T {
-  const activity = appActivity();
-  const shown = useRef<{ value: T }>(undefined);
-  const subscribeActive = useCallback(
-    (listener: () => void) => {
-      const unsubscribe = subscribe(() => {
-        if (activity.isActive()) listener();
-      });
-      const unwatch = activity.subscribe(listener);
-      return () => {
-        unsubscribe();
-        unwatch();
-      };
-    },
-    [subscribe, activity],
-  );
-  const snapshotActive = useCallback(() => {
-    if (activity.isActive() || !shown.current) shown.current = { value: getSnapshot() };
-    return shown.current.value;
-  }, [getSnapshot, activity]);
-  return useSyncExternalStore(subscribeActive, snapshotActive);
 }
 
 /** Android's "active", or a state the platform could not tell (drawn, to be safe). */

@@ -424,18 +424,34 @@ function sameFeedback(a: PatientFeedback, b: PatientFeedback): boolean {
 function rewriteList<T>(key: string, change: (list: T[]) => T[]): Promise<void> {
   const store = storage();
   return inTurn(store, key, async () => {
-    const list = await readList<T>(store, key);
-    await store.set(key, JSON.stringify(change(list)));
+    const text = await store.get(key);
+    // The recorder rewrites its record every 20 samples: the text this module wrote last is
+    // not parsed again. Any other text (another writer, a damaged copy) is read as usual.
+    const last = lastWritten.get(store)?.get(key);
+    const list = last && last.text === text ? (last.list as T[]) : listOf<T>(key, text);
+    const next = change(list);
+    const nextText = JSON.stringify(next);
+    await store.set(key, nextText);
+    let forStore = lastWritten.get(store);
+    if (!forStore) lastWritten.set(store, (forStore = new Map()));
+    forStore.set(key, { text: nextText, list: Object.freeze(next) });
   });
 }
 
+/** The text of a list this module wrote last, for each store and key, with the list itself. */
+const lastWritten = new WeakMap<KeyValueStore, Map<string, { text: string; list: unknown }>>();
+
 async function readList<T>(store: KeyValueStore, key: string): Promise<T[]> {
-  const text = await store.get(key);
+  return listOf<T>(key, await store.get(key));
+}
+
+function listOf<T>(key: string, text: string | null): T[] {
   if (!text) return [];
   const value = parseJson(key, text);
   if (!Array.isArray(value) || !value.every(isRecord)) throw unreadable(key);
   return value as T[];
 }
+
 
 // One queue for each key of each store: an operation starts when the one before it has ended.
 const queues = new WeakMap<object, Map<string, Promise<unknown>>>();

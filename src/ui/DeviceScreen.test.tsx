@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DeviceSummary } from '../link';
 import { diagnostics } from '../link/diagnostics';
 import { installPlatform, resetPlatform } from '../platform';
+import { TICK_MS } from '../platform/ticker';
 import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../platform/memory';
 import { DeviceScreen, type DeveloperToolsActions } from './DeviceScreen';
 import { darkTheme, lightTheme, lightTheme as theme } from './theme';
@@ -455,6 +456,8 @@ describe('developer tools', () => {
   });
 
   test('Pause holds the lines shown while the figures go on counting', () => {
+    // The log is drawn at the ticks, once a second.
+    jest.useFakeTimers();
     diagnostics.record('line-1', true, 1000);
     show();
     openTools();
@@ -465,6 +468,7 @@ describe('developer tools', () => {
     act(() => {
       diagnostics.record('line-2', true, 2000);
       diagnostics.record('line-3', true, 3000);
+      jest.advanceTimersByTime(TICK_MS);
     });
     expect(screen.queryByText(/line-2$/)).toBeNull();
     expect(screen.getByText(/line-1$/)).toBeOnTheScreen();
@@ -472,6 +476,7 @@ describe('developer tools', () => {
     fireEvent.press(button('Pause'));
     expect(screen.getByText(/line-3$/)).toBeOnTheScreen();
     expect(button('Pause')).toHaveProp('aria-pressed', false);
+    jest.useRealTimers();
   });
 
   test('the counts use the locale’s digit grouping', () => {

@@ -199,17 +199,9 @@ export function DeveloperTools({
   actions = linkActions,
 }: DeveloperToolsProps) {
   const theme = useTheme();
-  const snapshot = useDiagnostics();
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
-  // While paused the box keeps the lines it showed; the figures go on counting.
-  const [paused, setPaused] = useState<readonly LogEntry[]>();
   const [shared, setShared] = useState<{ copied: true } | { refused: string }>();
-  const newest = paused ?? snapshot.entries.slice(-NEWEST_LINES).reverse();
-
-  function togglePause() {
-    setPaused(paused ? undefined : newest);
-  }
 
   async function send() {
     try {
@@ -257,47 +249,7 @@ export function DeveloperTools({
         <Card style={styles.toolsCard}>
           <Label>Data source</Label>
           <Segmented value={mode} options={DATA_SOURCES} onChange={onMode} />
-          <View style={styles.figures}>
-            <Figure value={grouped.format(snapshot.lines)} caption="Lines" />
-            <Figure value={grouped.format(snapshot.errors)} caption="Parse errors" />
-            <Figure value={lineRate(snapshot).toFixed(2)} caption="Lines / s" />
-          </View>
-          <View style={styles.logHead}>
-            <View style={styles.grow}>
-              <Label>Incoming lines (newest first)</Label>
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Pause"
-              accessibilityState={{ selected: paused !== undefined }}
-              // The aria form, because react-native-web drops accessibilityState.
-              aria-pressed={paused !== undefined}
-              onPress={togglePause}
-              style={[
-                styles.pause,
-                { borderColor: theme.line2 },
-                paused ? { backgroundColor: theme.text } : null,
-              ]}
-            >
-              <Text style={[styles.pauseLabel, { color: paused ? theme.bg : theme.text }]}>
-                Pause
-              </Text>
-            </Pressable>
-          </View>
-          <View style={[styles.logBox, { backgroundColor: theme.bg }]}>
-            {newest.length === 0 ? (
-              <Text style={[styles.logLine, { color: theme.muted }]}>Nothing received yet.</Text>
-            ) : (
-              newest.map((entry, index) => (
-                <NativeText
-                  key={`${entry.at}-${index}`}
-                  style={[styles.logLine, mono, { color: entry.ok ? theme.text : theme.danger }]}
-                >
-                  {`${timeOfDay.format(entry.at)}  ${entry.text}`}
-                </NativeText>
-              ))
-            )}
-          </View>
+          <LineLog />
           <Label>Send text to wearable</Label>
           <View style={styles.sendRow}>
             <TextInput
@@ -379,6 +331,66 @@ export function DeveloperTools({
         </Card>
       ) : null}
     </View>
+  );
+}
+
+/**
+ * The figures and the newest lines. Only this part follows the log, at most once a second, and
+ * only while the tools are open: a line draws nothing else on the tab.
+ */
+function LineLog() {
+  const theme = useTheme();
+  const snapshot = useDiagnostics();
+  // While paused the box keeps the lines it showed; the figures go on counting.
+  const [paused, setPaused] = useState<readonly LogEntry[]>();
+  const newest = paused ?? snapshot.entries.slice(-NEWEST_LINES).reverse();
+
+  function togglePause() {
+    setPaused(paused ? undefined : newest);
+  }
+
+  return (
+    <>
+      <View style={styles.figures}>
+        <Figure value={grouped.format(snapshot.lines)} caption="Lines" />
+        <Figure value={grouped.format(snapshot.errors)} caption="Parse errors" />
+        <Figure value={lineRate(snapshot).toFixed(2)} caption="Lines / s" />
+      </View>
+      <View style={styles.logHead}>
+        <View style={styles.grow}>
+          <Label>Incoming lines (newest first)</Label>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Pause"
+          accessibilityState={{ selected: paused !== undefined }}
+          // The aria form, because react-native-web drops accessibilityState.
+          aria-pressed={paused !== undefined}
+          onPress={togglePause}
+          style={[
+            styles.pause,
+            { borderColor: theme.line2 },
+            paused ? { backgroundColor: theme.text } : null,
+          ]}
+        >
+          <Text style={[styles.pauseLabel, { color: paused ? theme.bg : theme.text }]}>Pause</Text>
+        </Pressable>
+      </View>
+      <View style={[styles.logBox, { backgroundColor: theme.bg }]}>
+        {newest.length === 0 ? (
+          <Text style={[styles.logLine, { color: theme.muted }]}>Nothing received yet.</Text>
+        ) : (
+          newest.map((entry, index) => (
+            <NativeText
+              key={`${entry.at}-${index}`}
+              style={[styles.logLine, mono, { color: entry.ok ? theme.text : theme.danger }]}
+            >
+              {`${timeOfDay.format(entry.at)}  ${entry.text}`}
+            </NativeText>
+          ))
+        )}
+      </View>
+    </>
   );
 }
 

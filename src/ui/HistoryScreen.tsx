@@ -15,6 +15,7 @@ import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
 import { Body, Card, Chip, Heading, Label, Screen, Text, type ChipTone } from './kit';
 import { UploadLine } from './NightNotes';
+import { useReading, type Readings } from './readings';
 import { useTheme } from './theme';
 
 type HistoryScreenProps = {
@@ -33,8 +34,8 @@ const RECORDING_ID = 'recording';
 
 const grouped = new Intl.NumberFormat();
 
-// The count of the night being recorded reaches its row alone: at a reading, only that row is
-// drawn again, not the list around it.
+// The count of the night being recorded, as the screen was given it, reaches its row alone;
+// in the app the row reads the session's store at the ticks, and nothing else is drawn again.
 const RecordingCount = createContext(0);
 
 export function HistoryScreen({ rows, recording }: HistoryScreenProps) {
@@ -115,9 +116,11 @@ const Item = memo(function Item({ onToggle, ...props }: ItemProps) {
 });
 
 function LiveNightRow(props: NightRowProps) {
-  const count = useContext(RecordingCount);
+  const count = useReading(useContext(RecordingCount), pickCount);
   return <NightRow {...props} row={{ ...props.row, sample_count: count }} />;
 }
+
+const pickCount = (readings: Readings) => readings.session?.sampleCount ?? 0;
 
 /** The night being recorded as a row, open; its count comes from the screen's context. */
 function recordingRow(startedAt: string): SessionRow {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -7,6 +7,8 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
@@ -18,10 +20,12 @@ import type { SessionRow } from '../recording/sessionRow';
 import { platform } from '../platform';
 import { useAppActive } from '../platform/activity';
 import { useScreenLockLost } from '../platform/screenLock';
+import { useTick } from '../platform/ticker';
 import { BatteryWarning } from './BatteryWarning';
 import { LiveTrace, NightBar, Ring } from './charts';
 import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
 import { CutNightCard, UploadLine } from './NightNotes';
+import { useReading, type Readings } from './readings';
 import { radius, useTheme } from './theme';
 
 /** A tab in the background is throttled and may be discarded: the browser's limit, said plainly. */
@@ -44,7 +48,6 @@ const HALO_MAX_SCALE = 1.1;
 // Kept free in the band, above and below the ring together, so it never touches the title.
 const BAND_MARGIN = 16;
 const HALO_BREATH_MS = 2600;
-const TICK_MS = 1000;
 const MINUTE_MS = 60_000;
 const grouped = new Intl.NumberFormat();
 // The screen's side margins (24) and the card's inner spacing (18), on both sides.
@@ -76,23 +79,14 @@ export function TonightScreen(props: TonightScreenProps) {
   const linkRead = props.linkRead ?? true;
   const theme = useTheme();
   const { width, height } = useWindowDimensions();
-  const [now, setNow] = useState(() => Date.now());
+  const [shownAt] = useState(() => Date.now());
   // The height the centre band is given, once laid out.
   const [centreHeight, setCentreHeight] = useState<number>();
   const active = session?.recording === true;
   // Nobody sees the clock or the halo while the app is not in front.
   const shown = useAppActive();
-
-  useEffect(() => {
-    if (!active || !shown) return;
-    const tick = () => setNow(Date.now());
-    const catchUp = setTimeout(tick, 0); // back in front: the clock is current at once
-    const timer = setInterval(tick, TICK_MS);
-    return () => {
-      clearTimeout(catchUp);
-      clearInterval(timer);
-    };
-  }, [active, shown]);
+  // The clock, the ring and the live values follow the app's ticker, each on its own.
+  const ticking = active && shown;
 
   const ringSize = ringSizeFor(width, centreHeight, active);
   const buttonSize = ringSize - 40;
@@ -103,9 +97,6 @@ export function TonightScreen(props: TonightScreenProps) {
     { color: theme.muted, fontSize: Math.round(14 * Math.max(0.8, fit)) },
   ];
   const chartWidth = width - CHART_INSET;
-  const elapsedMs = active && session ? now - Date.parse(session.startedAt) : 0;
-  // In whole minutes (under 2 px of arc), so the ring is not drawn again every second.
-  const progress = active ? (Math.floor(elapsedMs / MINUTE_MS) * 60) / RING_FULL_SECONDS : 0;
   const status = statusOf(props, active);
 
   // Stable, so that the button is not drawn again at every reading.
@@ -132,6 +123,7 @@ export function TonightScreen(props: TonightScreenProps) {
     <Screen>
       <Header
         greeting={greetingFor(new Date())}
+        ticking={ticking}
         title={titleOf(active, device, linkRead)}
         status={status.label}
         tone={status.tone}
@@ -149,7 +141,12 @@ export function TonightScreen(props: TonightScreenProps) {
           style={[styles.halo, { width: ringSize + HALO_EXTRA, height: ringSize + HALO_EXTRA }]}
         >
           <Breathing active={active && shown} size={ringSize + HALO_EXTRA} />
-          <Ring size={ringSize} stroke={RING_STROKE} progress={progress}>
+          <ProgressRing
+            size={ringSize}
+            startedAt={active ? session?.startedAt : undefined}
+            shownAt={shownAt}
+            ticking={ticking}
+          >
             <Button
               size={buttonSize}
               label={
@@ -176,16 +173,18 @@ export function TonightScreen(props: TonightScreenProps) {
               )}
             </Button>
             {active && session ? (
-              // Over the button rather than in it: at a reading only these texts are drawn again.
-              <View pointerEvents="none" style={styles.readout}>
-                <Text mono style={[styles.clock, { fontSize: Math.round(buttonSize * 0.165) }]}>
-                  {fmtElapsed(elapsedMs)}
-                </Text>
-                <Text style={under}>{`${grouped.format(session.sampleCount)} readings`}</Text>
-                <Pill fit={fit} />
-              </View>
+              // Over the button rather than in it: at a tick only these texts are drawn again.
+              <Readout
+                startedAt={session.startedAt}
+                sampleCount={session.sampleCount}
+                shownAt={shownAt}
+                ticking={ticking}
+                clockSize={Math.round(buttonSize * 0.165)}
+                under={under}
+                fit={fit}
+              />
             ) : null}
-          </Ring>
+          </ProgressRing>
         </View>
       </View>
 
@@ -235,7 +234,9 @@ const BrowserLine = memo(function BrowserLine() {
 });
 
 type HeaderProps = {
+  /** As drawn; while `ticking`, it follows the clock's hour. */
   greeting: string;
+  ticking: boolean;
   title: string;
   status: string;
   tone: ChipTone;
@@ -246,8 +247,9 @@ type HeaderProps = {
 
 // Drawn again only when a text of its own changes, not at every reading.
 const Header = memo(function Header(props: HeaderProps) {
-  const { greeting, title, status, tone, onReconnect, notificationOff } = props;
+  const { title, status, tone, onReconnect, notificationOff } = props;
   const theme = useTheme();
+  const greeting = useTick(props.ticking, greetingAt) ?? props.greeting;
   return (
     <View>
       {/* The chip shares the greeting's line, so the title keeps the full width. */}
@@ -356,6 +358,64 @@ export function ringSizeFor(width: number, bandHeight?: number, halo = true): nu
   const byHeight = halo ? Math.floor(room / HALO_MAX_SCALE + 1e-9) - HALO_EXTRA : Math.floor(room);
   return Math.max(RING_MIN, Math.min(byWidth, byHeight));
 }
+
+type ProgressRingProps = {
+  size: number;
+  /** The session's start while it records. */
+  startedAt?: string;
+  shownAt: number;
+  ticking: boolean;
+  children: ReactNode;
+};
+
+/** The ring fills by whole minutes (under 2 px of arc), so a tick seldom draws it again. */
+function ProgressRing({ size, startedAt, shownAt, ticking, children }: ProgressRingProps) {
+  const start = startedAt === undefined ? undefined : Date.parse(startedAt);
+  const minutesAt = useCallback(
+    (now: number) => (start === undefined ? 0 : Math.floor((now - start) / MINUTE_MS)),
+    [start],
+  );
+  const ticked = useTick(ticking, minutesAt);
+  const minutes = Math.max(ticked ?? 0, minutesAt(shownAt));
+  const progress = start === undefined ? 0 : (minutes * 60) / RING_FULL_SECONDS;
+  return (
+    <Ring size={size} stroke={RING_STROKE} progress={progress}>
+      {children}
+    </Ring>
+  );
+}
+
+type ReadoutProps = {
+  startedAt: string;
+  /** The count as the screen was given it; the session's store, when there is one, goes first. */
+  sampleCount: number;
+  shownAt: number;
+  ticking: boolean;
+  clockSize: number;
+  under: StyleProp<TextStyle>;
+  fit: number;
+};
+
+/** The elapsed time and the count: drawn at the ticks, and nothing around them. */
+const Readout = memo(function Readout(props: ReadoutProps) {
+  const { startedAt, shownAt, ticking, clockSize, under, fit } = props;
+  const ticked = useTick(ticking, sameTime);
+  const now = Math.max(shownAt, ticked ?? 0);
+  const count = useReading(props.sampleCount, pickCount);
+  return (
+    <View pointerEvents="none" style={styles.readout}>
+      <Text mono style={[styles.clock, { fontSize: clockSize }]}>
+        {fmtElapsed(now - Date.parse(startedAt))}
+      </Text>
+      <Text style={under}>{`${grouped.format(count)} readings`}</Text>
+      <Pill fit={fit} />
+    </View>
+  );
+});
+
+const sameTime = (now: number) => now;
+const greetingAt = (now: number) => greetingFor(new Date(now));
+const pickCount = (readings: Readings) => readings.session?.sampleCount ?? 0;
 
 /** "{h}:{mm}:{ss}"; the hours run on past 24. */
 function fmtElapsed(elapsedMs: number): string {
@@ -470,58 +530,97 @@ function CentreButton({ size, label, busy = false, onPress, children }: CentreBu
   );
 }
 
-// The live values change at every fourth reading, not at every one.
+// Its values come from the session's store at the ticks; the screen does not draw it again.
 const Live = memo(LiveCard);
 
 type LiveCardProps = { live: LiveSeries; chartWidth: number; chartHeight: number };
 
 function LiveCard({ live, chartWidth, chartHeight }: LiveCardProps) {
   const theme = useTheme();
-  const hall = latest(live.proximalStrain);
-  const force = latest(live.distalStrain);
-  const temperature = latest(live.proximalTemperatureC);
-  const fault =
-    temperature !== undefined &&
-    TEMPERATURE?.invalidBelow !== undefined &&
-    temperature <= TEMPERATURE.invalidBelow;
-  const unit = [styles.unit, { color: theme.muted }];
+  // Made once: at a tick only the numbers and the trace are drawn again, not their units.
+  const units = useMemo(() => {
+    const style = [styles.unit, { color: theme.muted }];
+    const unit = (text: string) => (
+      <Text mono style={style}>
+        {text}
+      </Text>
+    );
+    return { hall: unit('  Hall'), force: unit('  Force'), celsius: unit('  °C') };
+  }, [theme]);
+  const side = useMemo(() => [styles.sideValue, { color: theme.ink2 }], [theme]);
   return (
     <Card testID="live-card" style={styles.card}>
       <View style={styles.cardRow}>
         <View>
           <Label>Live signal</Label>
-          <Text mono style={styles.hall}>
-            {whole(hall)}
-            <Text mono style={unit}>
-              {'  Hall'}
-            </Text>
-          </Text>
+          <LiveNumber shown={live} pick={pickHall} style={styles.hall} unit={units.hall} />
         </View>
         <View style={styles.side}>
-          <Text mono style={[styles.sideValue, { color: theme.ink2 }]}>
-            {whole(force)}
-            <Text mono style={unit}>
-              {'  Force'}
-            </Text>
-          </Text>
-          {fault ? (
-            <Text mono style={[styles.sideValue, { color: theme.accentInk }]}>
-              check sensor
-            </Text>
-          ) : (
-            <Text mono style={[styles.sideValue, { color: theme.ink2 }]}>
-              {temperature === undefined ? '—' : temperature.toFixed(TEMPERATURE?.decimals ?? 2)}
-              <Text mono style={unit}>
-                {'  °C'}
-              </Text>
-            </Text>
-          )}
+          <LiveNumber shown={live} pick={pickForce} style={side} unit={units.force} />
+          <LiveTemperature shown={live} style={side} unit={units.celsius} />
         </View>
       </View>
-      <LiveTrace values={live.proximalStrain ?? []} width={chartWidth} height={chartHeight} />
+      <LiveHallTrace shown={live} width={chartWidth} height={chartHeight} />
     </Card>
   );
 }
+
+type LiveNumberProps = {
+  /** The live values as the screen was given them. */
+  shown: LiveSeries;
+  pick: (readings: Readings) => number | undefined;
+  style: StyleProp<TextStyle>;
+  unit: ReactNode;
+};
+
+/** The latest of one signal as the nearest whole number, halves upward. */
+function LiveNumber({ shown, pick, style, unit }: LiveNumberProps) {
+  const value = useReading(pick({ live: shown }), pick);
+  return (
+    <Text mono style={style}>
+      {whole(value)}
+      {unit}
+    </Text>
+  );
+}
+
+type LiveTemperatureProps = Omit<LiveNumberProps, 'pick'>;
+
+function LiveTemperature({ shown, style, unit }: LiveTemperatureProps) {
+  const theme = useTheme();
+  const temperature = useReading(pickTemperature({ live: shown }), pickTemperature);
+  const fault =
+    temperature !== undefined &&
+    TEMPERATURE?.invalidBelow !== undefined &&
+    temperature <= TEMPERATURE.invalidBelow;
+  if (fault) {
+    return (
+      <Text mono style={[styles.sideValue, { color: theme.accentInk }]}>
+        check sensor
+      </Text>
+    );
+  }
+  return (
+    <Text mono style={style}>
+      {temperature === undefined ? '—' : temperature.toFixed(TEMPERATURE?.decimals ?? 2)}
+      {unit}
+    </Text>
+  );
+}
+
+type LiveHallTraceProps = { shown: LiveSeries; width: number; height: number };
+
+function LiveHallTrace({ shown, width, height }: LiveHallTraceProps) {
+  const values = useReading(shown.proximalStrain ?? NO_VALUES, pickHallSeries);
+  return <LiveTrace values={values} width={width} height={height} />;
+}
+
+const NO_VALUES: readonly number[] = [];
+const pickHall = (readings: Pick<Readings, 'live'>) => latest(readings.live.proximalStrain);
+const pickForce = (readings: Pick<Readings, 'live'>) => latest(readings.live.distalStrain);
+const pickTemperature = (readings: Pick<Readings, 'live'>) =>
+  latest(readings.live.proximalTemperatureC);
+const pickHallSeries = (readings: Readings) => readings.live.proximalStrain ?? NO_VALUES;
 
 function LastNightCard({ night, chartWidth }: { night: SessionRow; chartWidth: number }) {
   const theme = useTheme();

@@ -68,12 +68,7 @@ export function LiveTrace({ values, width, height = 96, color }: LiveTraceProps)
   const last = points[points.length - 1];
   return (
     <Svg width={width} height={height}>
-      <Defs>
-        <LinearGradient id={gradientId} x1="0" y1="0" x2="0" y2="1">
-          <Stop offset="0" stopColor={lineColour} stopOpacity={0.16} />
-          <Stop offset="1" stopColor={lineColour} stopOpacity={0} />
-        </LinearGradient>
-      </Defs>
+      <TraceFill id={gradientId} colour={lineColour} />
       <Path d={area} fill={`url(#${gradientId})`} />
       <Path
         d={line}
@@ -87,6 +82,18 @@ export function LiveTrace({ values, width, height = 96, color }: LiveTraceProps)
     </Svg>
   );
 }
+
+// The same at every new value: only the lines are drawn again.
+const TraceFill = memo(function TraceFill({ id, colour }: { id: string; colour: string }) {
+  return (
+    <Defs>
+      <LinearGradient id={id} x1="0" y1="0" x2="0" y2="1">
+        <Stop offset="0" stopColor={colour} stopOpacity={0.16} />
+        <Stop offset="1" stopColor={colour} stopOpacity={0} />
+      </LinearGradient>
+    </Defs>
+  );
+});
 
 type NightBarProps = {
   startedAt: string;

@@ -1,0 +1,142 @@
+// One clock, once a second, for everything on screen that follows the readings. The wearable
+// sends four a second, but nobody sees four redraws a second: the pieces that show live values
+// draw at the ticks, all in the same commit, and the rest of the screen not at all.
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+
+import { appActivity, type Activity } from './activity';
+
+export const TICK_MS = 1000;
+
+export class Ticker {
+  private readonly listeners = new Set<() => void>();
+  private start?: ReturnType<typeof setTimeout>;
+  private interval?: ReturnType<typeof setInterval>;
+  private at = 0;
+
+  /** The time of the latest tick, or of the start when none has come since. */
+  now = (): number => this.at;
+
+  /** Runs only while someone listens; a listener added to a stopped ticker starts it afresh. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (this.start === undefined && this.interval === undefined) {
+      this.at = Date.now();
+      // On the whole seconds of the clock, so that a ticker stopped and started again keeps
+      // step; then one repeating timer for as long as it runs.
+      this.start = setTimeout(
+        () => {
+          this.start = undefined;
+          this.interval = setInterval(this.tick, TICK_MS);
+          this.tick();
+        },
+        TICK_MS - (Date.now() % TICK_MS),
+      );
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0) return;
+      clearTimeout(this.start);
+      clearInterval(this.interval);
+      this.start = this.interval = undefined;
+    };
+  };
+
+  private tick = (): void => {
+    this.at = Date.now();
+    [...this.listeners].forEach((listener) => listener());
+  };
+}
+
+/** The app's one ticker. */
+export const ticker = new Ticker();
+
+/**
+ * `select` of the time of the latest tick while `running` (of the start before the first tick),
+ * for a clock on screen: it draws only when the selected value changes, in the same commit as
+ * everything else at that tick. `select` must be stable, or the hook subscribes anew.
+ */
+export function useTick<T>(
+  running: boolean,
+  select: (now: number) => T,
+  clock: Ticker = ticker,
+): T | undefined {
+  const subscribe = useCallback(
+    (listener: () => void) => (running ? clock.subscribe(listener) : () => {}),
+    [running, clock],
+  );
+  const selected = useCallback(
+    () => (running ? select(clock.now()) : undefined),
+    [running, select, clock],
+  );
+  return useSyncExternalStore(subscribe, selected);
+}
+
+/** Whether the app is in front, and its changes. */
+export type AppInFront = Pick<Activity, 'isActive' | 'subscribe'>;
+
+/** For a store that never changes: no app-state facility is needed. */
+export const ALWAYS_IN_FRONT: AppInFront = { isActive: () => true, subscribe: () => () => {} };
+
+export type StoreOnTickOptions<T> = {
+  drawWhen?: (shown: T, next: T) => DrawWhen;
+  clock?: Ticker;
+  /** The app's state in front; the app-state facility's when not given. */
+  inFront?: AppInFront;
+};
+
+/** When a change of a store is drawn: at once, at the next tick, or only with other changes. */
+export type DrawWhen = 'now' | 'tick' | 'skip';
+
+/**
+ * A store's snapshot as the screen shows it: a change is drawn when `drawWhen` says (it compares
+ * the snapshot shown with the new one; at the next tick unless given), and not at all while the
+ * app is not in front; back in front, the current snapshot is drawn at once. A redraw for any
+ * other reason shows the current snapshot. `drawWhen` must be stable, or the hook subscribes anew.
+ */
+export function useStoreOnTick<T>(
+  subscribe: (listener: () => void) => () => void,
+  getSnapshot: () => T,
+  { drawWhen = atTick, clock = ticker, inFront }: StoreOnTickOptions<T> = {},
+): T {
+  const activity = inFront ?? appActivity();
+  const shown = useRef<{ value: T }>(undefined);
+  const subscribeOnTick = useCallback(
+    (listener: () => void) => {
+      let untick: (() => void) | undefined;
+      let changed = false;
+      const draw = () => {
+        changed = false;
+        listener();
+      };
+      // A store that changes at every tick keeps its place on the ticker; a quiet one leaves.
+      const onTick = () => {
+        if (changed) return draw();
+        untick?.();
+        untick = undefined;
+      };
+      const unsubscribe = subscribe(() => {
+        if (!activity.isActive()) return;
+        const when = shown.current ? drawWhen(shown.current.value, getSnapshot()) : 'now';
+        if (when === 'now') draw();
+        else if (when === 'tick') {
+          changed = true;
+          untick ??= clock.subscribe(onTick);
+        }
+      });
+      const unwatch = activity.subscribe(draw);
+      return () => {
+        unsubscribe();
+        unwatch();
+        untick?.();
+      };
+    },
+    [subscribe, getSnapshot, drawWhen, clock, activity],
+  );
+  const snapshotActive = useCallback(() => {
+    if (activity.isActive() || !shown.current) shown.current = { value: getSnapshot() };
+    return shown.current.value;
+  }, [getSnapshot, activity]);
+  return useSyncExternalStore(subscribeOnTick, snapshotActive);
+}
+
+const atTick = (): DrawWhen => 'tick';

@@ -1,0 +1,35 @@
+// The running session's count and live values reach the pieces that show them straight from
+// the session's store, at the ticks: neither the shell nor a screen around them draws again
+// at a reading. Without a store (a screen drawn alone), the pieces show what their props say.
+import { createContext, useCallback, useContext } from 'react';
+
+import type { LiveSeries, SessionState } from '../app/sessionController';
+import { ALWAYS_IN_FRONT, useStoreOnTick } from '../platform/ticker';
+
+export type Readings = { session?: SessionState; live: LiveSeries };
+
+export type ReadingsSource = {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): Readings;
+};
+
+/** The app's session store; its value never changes, so giving it draws nothing. */
+export const ReadingsContext = createContext<ReadingsSource | undefined>(undefined);
+
+/**
+ * `pick` of the session's store, drawn at the next tick after it changes; `shown` when there is
+ * no store. `pick` must be stable, or the hook subscribes anew.
+ */
+export function useReading<T>(shown: T, pick: (readings: Readings) => T): T {
+  const source = useContext(ReadingsContext);
+  const subscribe = source?.subscribe ?? unsubscribed;
+  const picked = useCallback(
+    () => (source ? pick(source.getSnapshot()) : shown),
+    [source, pick, shown],
+  );
+  return useStoreOnTick(subscribe, picked, { inFront: source ? undefined : ALWAYS_IN_FRONT });
+}
+
+function unsubscribed(): () => void {
+  return () => {};
+}

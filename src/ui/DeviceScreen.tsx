@@ -222,7 +222,7 @@ export function DeveloperTools({
       {open ? (
         <Card style={styles.toolsCard}>
           <Label>Data source</Label>
-          <Segmented value={mode} options={DATA_SOURCES} onChange={onMode} />
+          <Segmented label="Data source" value={mode} options={DATA_SOURCES} onChange={onMode} />
           <View style={styles.figures}>
             <Figure value={String(snapshot.lines)} caption="Lines" />
             <Figure value={String(snapshot.errors)} caption="Parse errors" />
@@ -250,9 +250,10 @@ export function DeveloperTools({
               onChangeText={setText}
               placeholder="e.g. hello"
               placeholderTextColor={theme.muted}
+              accessibilityLabel="Send text to wearable"
               autoCapitalize="none"
               autoCorrect={false}
-              style={[styles.sendField, mono, { color: theme.text, borderColor: theme.line }]}
+              style={[styles.sendField, mono, { color: theme.text, borderColor: theme.line2 }]}
             />
             <Pressable
               accessibilityRole="button"
@@ -335,11 +336,11 @@ function DeviceCard({ device, connected, connecting }: DeviceCardProps) {
         </Text>
       </View>
       {connected ? (
-        <Chip label="Connected" tone="good" />
+        <Chip label="Connected" tone="good" live />
       ) : connecting ? (
-        <Chip label="Connecting…" tone="warn" />
+        <Chip label="Connecting…" tone="warn" live />
       ) : (
-        <Chip label="Not connected" />
+        <Chip label="Not connected" live />
       )}
     </Card>
   );

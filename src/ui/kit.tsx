@@ -1,10 +1,23 @@
-import type { ReactNode } from 'react';
 import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import {
+  AccessibilityInfo,
+  findNodeHandle,
+  Platform,
   Pressable,
   Text as NativeText,
   ScrollView,
   StyleSheet,
+  TextInput,
   View,
+  type TextInputProps,
   type TextProps as NativeTextProps,
   type ViewProps,
 } from 'react-native';
@@ -12,19 +25,76 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { faceFor, radius, useTheme } from './theme';
 
-export type TextProps = NativeTextProps & { mono?: boolean };
+/** False until the Geist faces have loaded: text is drawn in the system face until then. */
+export const FontsReady = createContext(true);
+
+/** True when a screen is shown by a move from another one: its title then takes the focus. */
+export const FocusTitleOnShow = createContext(false);
+
+/**
+ * Attributes only the web build reads (react-native-web passes them to the page), which React
+ * Native's own types do not list. The phone never gets them.
+ */
+export function webOnly(props: Record<string, unknown>): object {
+  return Platform.OS === 'web' ? props : {};
+}
+
+export type TextProps = NativeTextProps & { mono?: boolean; ref?: Ref<NativeText> };
 
 /** Text in the Geist face for its weight; a face given in `style` is always replaced. */
 export function Text({ style, mono = false, ...rest }: TextProps) {
   const theme = useTheme();
+  const fontsReady = useContext(FontsReady);
   // The face carries the weight; a fontWeight left on top would make the platform thicken it again.
   const { fontWeight, ...own } = StyleSheet.flatten(style) ?? {};
+  // Until the faces have loaded, the system face with the weight: the first screen need not wait.
+  const face = fontsReady
+    ? { fontFamily: faceFor(fontWeight, mono) }
+    : { fontFamily: mono ? MONO_FALLBACK : undefined, fontWeight };
+  return <NativeText {...rest} style={[{ color: theme.text }, own, face]} />;
+}
+
+const MONO_FALLBACK = Platform.select({ android: 'monospace', default: 'monospace' });
+
+export type HeadingLevel = 1 | 2 | 3;
+
+type TitleProps = TextProps & { level?: HeadingLevel };
+
+/**
+ * A heading with its level. A screen's level-1 title takes the screen reader's and the
+ * keyboard's focus when the patient has just moved to the screen, so neither is left behind.
+ */
+export function Title({ level = 1, ...rest }: TitleProps) {
+  const focusOnShow = useContext(FocusTitleOnShow) && level === 1;
+  const ref = useRef<NativeText>(null);
+  useEffect(() => {
+    if (focusOnShow && ref.current) moveFocusTo(ref.current);
+  }, [focusOnShow]);
   return (
-    <NativeText
+    <Text
+      ref={ref}
+      accessibilityRole="header"
+      {...webOnly({ role: 'heading', 'aria-level': level, tabIndex: focusOnShow ? -1 : undefined })}
       {...rest}
-      style={[{ color: theme.text }, own, { fontFamily: faceFor(fontWeight, mono) }]}
     />
   );
+}
+
+function moveFocusTo(node: NativeText) {
+  if (Platform.OS === 'web') {
+    (node as unknown as { focus?: () => void }).focus?.();
+    return;
+  }
+  const handle = findNodeHandle(node);
+  if (handle != null) AccessibilityInfo.setAccessibilityFocus(handle);
+}
+
+/**
+ * Text whose changes are read out (a status, a hint, a result) without moving the focus:
+ * `accessibilityLiveRegion` on Android, `aria-live` on the web.
+ */
+export function LiveText(props: TextProps) {
+  return <Text accessibilityLiveRegion="polite" aria-live="polite" {...props} />;
 }
 
 type ScreenProps = { children: ReactNode; scroll?: boolean };
@@ -34,7 +104,7 @@ export function Screen({ children, scroll = false }: ScreenProps) {
   const theme = useTheme();
   const { top } = useSafeAreaInsets();
   return (
-    <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: top }]}>
+    <View role="main" style={[styles.screen, { backgroundColor: theme.bg, paddingTop: top }]}>
       {scroll ? (
         <ScrollView
           showsVerticalScrollIndicator={false}
@@ -49,15 +119,15 @@ export function Screen({ children, scroll = false }: ScreenProps) {
   );
 }
 
-type HeadingProps = { title: string; subtitle?: string };
+type HeadingProps = { title: string; subtitle?: string; level?: HeadingLevel };
 
-export function Heading({ title, subtitle }: HeadingProps) {
+export function Heading({ title, subtitle, level = 1 }: HeadingProps) {
   const theme = useTheme();
   return (
     <View style={styles.heading}>
-      <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
+      <Title level={level} style={[styles.title, { color: theme.text }]}>
         {title}
-      </Text>
+      </Title>
       {subtitle ? <Text style={[styles.subtitle, { color: theme.muted }]}>{subtitle}</Text> : null}
     </View>
   );
@@ -74,9 +144,17 @@ export function Card({ style, ...rest }: ViewProps) {
   );
 }
 
-export function Label({ children }: { children: ReactNode }) {
+/** A small upper-case caption; with `level` it heads the section below it. */
+export function Label({ children, level }: { children: ReactNode; level?: HeadingLevel }) {
   const theme = useTheme();
-  return <Text style={[styles.label, { color: theme.muted }]}>{children}</Text>;
+  const style = [styles.label, { color: theme.muted }];
+  return level ? (
+    <Title level={level} style={style}>
+      {children}
+    </Title>
+  ) : (
+    <Text style={style}>{children}</Text>
+  );
 }
 
 type BodyProps = { children: ReactNode; muted?: boolean; size?: number };
@@ -99,15 +177,24 @@ type ButtonProps = {
   onPress: () => void;
   variant?: ButtonVariant;
   disabled?: boolean;
+  /** Its label is a result (saved, sent): read out when it changes. */
+  live?: boolean;
 };
 
-export function Button({ label, onPress, variant = 'primary', disabled = false }: ButtonProps) {
+export function Button({
+  label,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  live = false,
+}: ButtonProps) {
   const theme = useTheme();
   const primary = variant === 'primary';
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      {...(live ? { accessibilityLiveRegion: 'polite', 'aria-live': 'polite' } : null)}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
@@ -126,15 +213,19 @@ export function Button({ label, onPress, variant = 'primary', disabled = false }
 
 export type ChipTone = 'neutral' | 'good' | 'warn';
 
-export function Chip({ label, tone = 'neutral' }: { label: string; tone?: ChipTone }) {
+type ChipProps = { label: string; tone?: ChipTone; live?: boolean };
+
+/** A status pill; a `live` one is read out each time its label changes. */
+export function Chip({ label, tone = 'neutral', live = false }: ChipProps) {
   const theme = useTheme();
   const colours =
     tone === 'warn'
       ? { background: theme.accentSoft, label: theme.accentInk }
       : { background: theme.sunk, label: tone === 'good' ? theme.text : theme.muted };
+  const TextKind = live ? LiveText : Text;
   return (
     <View style={[styles.chip, { backgroundColor: colours.background }]}>
-      <Text style={[styles.chipLabel, { color: colours.label }]}>{label}</Text>
+      <TextKind style={[styles.chipLabel, { color: colours.label }]}>{label}</TextKind>
     </View>
   );
 }
@@ -146,22 +237,50 @@ type SegmentedProps<T extends string> = {
   value: string;
   options: readonly SegmentedOption<T>[];
   onChange: (value: T) => void;
+  /** The question the options answer: the group's accessible name. */
+  label: string;
 };
 
-export function Segmented<T extends string>({ value, options, onChange }: SegmentedProps<T>) {
+/**
+ * One answer of a few, as a radio group named by its question. On the web the group is one
+ * stop for Tab, the arrow keys move between the answers, and Space or Enter chooses one.
+ */
+export function Segmented<T extends string>({
+  value,
+  options,
+  onChange,
+  label,
+}: SegmentedProps<T>) {
   const theme = useTheme();
+  const roving = useRovingFocus(
+    options.length,
+    Math.max(
+      0,
+      options.findIndex((option) => option.value === value),
+    ),
+  );
   return (
-    <View style={styles.segmented}>
-      {options.map((option) => {
+    <View accessibilityRole="radiogroup" accessibilityLabel={label} style={styles.segmented}>
+      {options.map((option, index) => {
         const selected = option.value === value;
+        const choose = () => onChange(option.value);
         return (
           <Pressable
             key={option.value}
-            accessibilityRole="button"
-            // The aria form, because react-native-web drops accessibilityState.
-            aria-selected={selected}
-            onPress={() => onChange(option.value)}
-            style={[styles.option, { backgroundColor: selected ? theme.text : theme.sunk }]}
+            ref={roving.ref(index)}
+            accessibilityRole="radio"
+            accessibilityLabel={option.label}
+            accessibilityState={{ checked: selected }}
+            // The aria form too, because react-native-web drops accessibilityState.
+            aria-checked={selected}
+            {...roving.keys(index, choose)}
+            onPress={choose}
+            style={[
+              styles.option,
+              selected
+                ? { backgroundColor: theme.text, borderColor: theme.text }
+                : { backgroundColor: theme.sunk, borderColor: theme.line2 },
+            ]}
           >
             <Text style={[styles.optionLabel, { color: selected ? theme.bg : theme.ink2 }]}>
               {option.label}
@@ -169,6 +288,84 @@ export function Segmented<T extends string>({ value, options, onChange }: Segmen
           </Pressable>
         );
       })}
+    </View>
+  );
+}
+
+type Focusable = { focus?: () => void } | null;
+
+/**
+ * Keyboard moves within a row of choices (tabs, answers): only the current one is in the Tab
+ * order, the arrow keys (and Home, End) move the focus along the row, and Space or Enter
+ * chooses the focused one. Web only: on the phone, TalkBack moves by itself.
+ */
+export function useRovingFocus(count: number, current: number) {
+  const nodes = useRef<Focusable[]>([]);
+  return {
+    ref: (index: number) => (node: unknown) => {
+      nodes.current[index] = node as Focusable;
+    },
+    keys: (index: number, choose: () => void) =>
+      webOnly({
+        tabIndex: index === current ? 0 : -1,
+        onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+          const to = targetOf(event.key, index, count);
+          if (to !== undefined) {
+            event.preventDefault();
+            nodes.current[to]?.focus?.();
+          } else if (event.key === ' ' || event.key === 'Spacebar') {
+            // Enter already presses it; Space does so only for buttons on the web.
+            event.preventDefault();
+            choose();
+          }
+        },
+      }),
+  };
+}
+
+function targetOf(key: string, index: number, count: number): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
+}
+
+type FieldProps = TextInputProps & {
+  /** Shown above the field, and its accessible name: it stays when the patient types. */
+  label: string;
+  ref?: Ref<TextInput>;
+};
+
+/** A text field with a label above it that stays visible, and a border a patient can see. */
+export function Field({ label, style, ...rest }: FieldProps) {
+  const theme = useTheme();
+  const id = useId();
+  return (
+    <View style={styles.field}>
+      <Text nativeID={id} style={[styles.fieldLabel, { color: theme.ink2 }]}>
+        {label}
+      </Text>
+      <TextInput
+        placeholderTextColor={theme.muted}
+        {...rest}
+        accessibilityLabel={label}
+        accessibilityLabelledBy={id}
+        style={[
+          styles.input,
+          { backgroundColor: theme.surface, borderColor: theme.line2, color: theme.text },
+          style,
+        ]}
+      />
     </View>
   );
 }
@@ -201,6 +398,16 @@ const styles = StyleSheet.create({
   },
   chipLabel: { fontSize: 13, fontWeight: '600' },
   segmented: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  option: { borderRadius: radius.pill, paddingHorizontal: 16, paddingVertical: 10 },
+  // 9 + 1 border: the same size as before the border was drawn.
+  option: { borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 15, paddingVertical: 9 },
   optionLabel: { fontSize: 15, fontWeight: '500' },
+  field: { gap: 6 },
+  fieldLabel: { fontSize: 14, fontWeight: '600' },
+  input: {
+    minHeight: 54,
+    borderRadius: radius.control,
+    borderWidth: 1,
+    paddingHorizontal: 18,
+    fontSize: 16,
+  },
 });

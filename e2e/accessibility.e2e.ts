@@ -103,7 +103,7 @@ test.each(['light', 'dark'] as const)(
 
     await openTab(signIn, 'Insights');
     await choose(signIn, 'Slipped');
-    await signIn.getByPlaceholder('Anything your clinician should know?').fill('Strap loose at 3');
+    await signIn.getByLabel('Note for your care team').fill('Strap loose at 3');
     await run('Insights with the check-in');
 
     await openTab(signIn, 'History');

@@ -28,7 +28,7 @@ export async function openTab(page: Page, tab: Tab) {
 
 /** Picks one answer of a choice, as a screen reader finds it: a radio button by its name. */
 export async function choose(page: Page, answer: string): Promise<void> {
-  await page.getByRole('radio', { name: answer }).or(page.getByRole('button', { name: answer })).click();
+  await page.getByRole('radio', { name: answer }).click();
 }
 
 /** Switches the data source to Demo data, then finds and pairs the demo wearable. */

@@ -216,8 +216,8 @@ describe('developer tools', () => {
   test('a data source press goes to the controller, also for the current one', () => {
     const props = show({ mode: 'simulator' });
     openTools();
-    fireEvent.press(button('Demo data'));
-    fireEvent.press(button('Real wearable'));
+    fireEvent.press(screen.getByRole('radio', { name: 'Demo data' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Real wearable' }));
     expect(props.onMode).toHaveBeenNthCalledWith(1, 'simulator');
     expect(props.onMode).toHaveBeenNthCalledWith(2, 'native');
   });

@@ -227,9 +227,9 @@ describe('check-in', () => {
     });
     await show([]);
     expect(checkinButton()).toHaveTextContent('Sent to your care team');
-    expect(screen.getByRole('button', { name: 'Slipped' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Slipped' })).toBeChecked();
     expect(screen.getByDisplayValue('itchy')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Yes' }));
     expect(checkinButton()).toHaveTextContent('Save check-in');
   });
 
@@ -300,7 +300,7 @@ describe('check-in', () => {
   test('a failed save alerts, sends nothing and keeps the label', async () => {
     checkin.savePatientFeedback.mockRejectedValue(new Error('Secure storage is locked.'));
     await show([night(1)]);
-    fireEvent.press(screen.getByRole('button', { name: 'Comfortable' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Comfortable' }));
     await act(async () => fireEvent.press(checkinButton()));
     expect(alerts.shown).toEqual([
       expect.objectContaining({ title: 'Couldn’t save', body: 'Please try again.' }),
@@ -313,8 +313,8 @@ describe('check-in', () => {
     checkin.loadPatientFeedback.mockRejectedValue(new Error('locked'));
     await show([]);
     expect(checkinButton()).toHaveTextContent('Save check-in');
-    expect(screen.getByRole('button', { name: 'No' })).not.toBeSelected();
-    expect(screen.getByRole('button', { name: 'Yes' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'No' })).not.toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Yes' })).not.toBeChecked();
   });
 
   test('an edit made while sending keeps the label at "Save check-in"', async () => {
@@ -322,7 +322,7 @@ describe('check-in', () => {
     checkin.syncFeedback.mockReturnValue(new Promise<boolean>((resolve) => (finish = resolve)));
     await show([]);
     await act(async () => fireEvent.press(checkinButton()));
-    fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Yes' }));
     await act(async () => finish(true));
     expect(checkinButton()).toHaveTextContent('Save check-in');
   });

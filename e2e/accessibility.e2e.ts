@@ -95,9 +95,9 @@ test.each(['light', 'dark'] as const)(
     await signIn.getByText('Demo mode · simulated data').waitFor();
     await signIn.getByRole('button', { name: 'Find wearable' }).click();
     await signIn.clock.runFor(1000);
-    await signIn.getByRole('button', { name: 'Connect Demo wearable' }).waitFor();
+    await signIn.getByRole('button', { name: 'Demo wearable' }).waitFor();
     await run('nearby list');
-    await signIn.getByRole('button', { name: 'Connect Demo wearable' }).click();
+    await signIn.getByRole('button', { name: 'Demo wearable' }).click();
     await signIn.getByText('Ready for tonight').waitFor();
     await run('Tonight, ready');
 

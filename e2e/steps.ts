@@ -39,7 +39,7 @@ export async function pairDemoWearable(page: Page): Promise<void> {
   await page.getByText('Demo mode · simulated data').waitFor();
   await page.getByRole('button', { name: 'Find wearable' }).click();
   await page.clock.runFor(1000); // the simulated scan answers after 700 ms
-  await page.getByRole('button', { name: 'Connect Demo wearable' }).click();
+  await page.getByRole('button', { name: 'Demo wearable' }).click();
   await page.getByText('Ready for tonight').waitFor(); // paired, the app goes back to Tonight
 }
 
@@ -53,7 +53,7 @@ export async function pairRealWearable(page: Page, name = 'KELO-7F3A'): Promise<
   await choose(page, 'Real wearable');
   await page.getByRole('button', { name: 'Find wearable' }).click();
   await page.clock.runFor(1000);
-  await page.getByRole('button', { name: `Connect ${name}` }).click();
+  await page.getByRole('button', { name }).click();
   await page.getByText('Ready for tonight').waitFor();
 }
 

@@ -163,7 +163,7 @@ test('the Insights tab shows the nights and the stored check-in', async () => {
 
 test('without a paired wearable the centre button leads to the Wearable tab', async () => {
   await show();
-  fireEvent.press(screen.getByRole('button', { name: 'Connect wearable' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Connect your wearable' }));
   expect(inFront()).toBe('Wearable tab');
 });
 

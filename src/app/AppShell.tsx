@@ -6,6 +6,7 @@ import type { BleMode, DeviceSummary } from '../link/adapter';
 import { DeviceScreen } from '../ui/DeviceScreen';
 import { HistoryScreen } from '../ui/HistoryScreen';
 import { InsightsScreen, type CheckinActions } from '../ui/InsightsScreen';
+import { FocusTitleOnShow } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { TonightScreen } from '../ui/TonightScreen';
 import { useConnection, type ConnectionController, type Tab } from './connectionController';
@@ -25,7 +26,11 @@ export type Controllers = {
  */
 export type MakeControllers = (switchTab: (tab: Tab) => void) => Controllers;
 
-type AppShellProps = { makeControllers: MakeControllers };
+type AppShellProps = {
+  makeControllers: MakeControllers;
+  /** The patient has just signed in: the first screen's title takes the focus. */
+  arrived?: boolean;
+};
 
 // The session's state changes with every reading; these tabs only change when their props do.
 const History = memo(HistoryScreen);
@@ -33,9 +38,16 @@ const Insights = memo(InsightsScreen);
 const Tabs = memo(TabBar);
 const Device = memo(DeviceScreen);
 
-export function AppShell({ makeControllers }: AppShellProps) {
+export function AppShell({ makeControllers, arrived = false }: AppShellProps) {
   const theme = useTheme();
-  const [tab, setTab] = useState<Tab>('Tonight');
+  const [tab, setTabInFront] = useState<Tab>('Tonight');
+  // Once the patient has moved, each screen shown gives its title the focus, so that neither a
+  // screen reader nor the keyboard is left on a control that has gone.
+  const [moved, setMoved] = useState(arrived);
+  const [setTab] = useState(() => (next: Tab) => {
+    setMoved(true);
+    setTabInFront(next);
+  });
   // Made once: their state belongs to the shell and outlives every tab switch.
   const [{ connection, session, checkin }] = useState(() => makeControllers(setTab));
   const link = useConnection(connection);
@@ -61,7 +73,7 @@ export function AppShell({ makeControllers }: AppShellProps) {
       onFinish: () => void session.finishSession(),
       onPair: () => setTab('Wearable'),
     }),
-    [session],
+    [session, setTab],
   );
 
   function screenFor(current: Tab) {
@@ -105,7 +117,7 @@ export function AppShell({ makeControllers }: AppShellProps) {
       <StatusBar style="auto" />
       {/* Keyed by tab, so a screen shown again starts afresh. */}
       <View key={tab} style={styles.screen}>
-        {screenFor(tab)}
+        <FocusTitleOnShow.Provider value={moved}>{screenFor(tab)}</FocusTitleOnShow.Provider>
       </View>
       <Tabs tab={tab} onChange={setTab} />
     </View>

@@ -24,6 +24,7 @@ export function Root(props: RootProps) {
   const [fontsLoaded, fontError] = useFonts(FONT_FILES);
   const [loginSettled, setLoginSettled] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
+  const [justSignedIn, setJustSignedIn] = useState(false);
   const checkLogin = useRef(props); // asked once, on the first showing
   // Set when the server ended the sign-in: the sign-in screen says why, with the e-mail filled in.
   const [endedFor, setEndedFor] = useState<{ email?: string }>();
@@ -70,7 +71,10 @@ export function Root(props: RootProps) {
   if (!signedIn) {
     return (
       <AuthScreen
-        onDone={() => setSignedIn(true)}
+        onDone={() => {
+          setJustSignedIn(true);
+          setSignedIn(true);
+        }}
         login={login}
         signup={signup}
         email={endedFor?.email}
@@ -78,7 +82,7 @@ export function Root(props: RootProps) {
       />
     );
   }
-  return <AppShell makeControllers={makeControllers} />;
+  return <AppShell makeControllers={makeControllers} arrived={justSignedIn} />;
 }
 
 const styles = StyleSheet.create({

@@ -182,9 +182,9 @@ describe('finding wearables', () => {
       found: [paired, { ...other, rssi: -61 }],
       searched: true,
     });
-    expect(screen.queryByRole('button', { name: 'Connect KELO Band 7F' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /KELO Band 7F/ })).toBeNull();
     expect(screen.getByText('Signal -61 dBm')).toBeOnTheScreen();
-    fireEvent.press(button('Connect KELO Band 3C'));
+    fireEvent.press(button('KELO Band 3C, Signal -61 dBm, Connect'));
     expect(props.onPick).toHaveBeenCalledWith({ ...other, rssi: -61 });
   });
 
@@ -196,7 +196,7 @@ describe('finding wearables', () => {
 
   test('an entry without a signal strength shows none', () => {
     show({ found: [other], searched: true });
-    expect(button('Connect KELO Band 3C')).toBeOnTheScreen();
+    expect(button('KELO Band 3C, Connect')).toBeOnTheScreen();
     expect(screen.queryByText(/^Signal/)).toBeNull();
   });
 });

@@ -350,18 +350,18 @@ type NearbyCardProps = { entry: DeviceSummary; onPick: (device: DeviceSummary) =
 
 function NearbyCard({ entry, onPick }: NearbyCardProps) {
   const theme = useTheme();
+  const signal = entry.rssi !== undefined ? `Signal ${entry.rssi} dBm` : undefined;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Connect ${entry.name}`}
+      // What the card shows, in reading order: a screen reader says what a sighted patient sees.
+      accessibilityLabel={[entry.name, signal, 'Connect'].filter(Boolean).join(', ')}
       onPress={() => onPick(entry)}
     >
       <Card style={styles.deviceRow}>
         <View style={styles.grow}>
           <Text style={styles.nearbyName}>{entry.name}</Text>
-          {entry.rssi !== undefined ? (
-            <Text style={[styles.small, { color: theme.muted }]}>{`Signal ${entry.rssi} dBm`}</Text>
-          ) : null}
+          {signal ? <Text style={[styles.small, { color: theme.muted }]}>{signal}</Text> : null}
         </View>
         <Text style={[styles.connect, { color: theme.accent }]}>Connect</Text>
       </Card>

@@ -98,7 +98,7 @@ describe('faces', () => {
       face: 'set-up',
       props: {},
       title: 'Let’s get set up',
-      button: 'Connect wearable',
+      button: 'Connect your wearable',
       texts: ['Connect', 'your wearable', 'Pair the wearable your clinic gave you to begin.'],
       pressed: 'onPair',
     },
@@ -204,7 +204,7 @@ describe('status chip', () => {
   ] as const)('row $row: $label', ({ row, props, label, colour }) => {
     const { props: given } = show(props);
     expect(colourOf(label)).toBe(colour);
-    const reconnect = screen.queryByRole('button', { name: 'Reconnect wearable' });
+    const reconnect = screen.queryByRole('button', { name: 'Tap to reconnect the wearable' });
     if (row === 7) {
       expect(reconnect).toHaveTextContent(label);
       fireEvent.press(reconnect!);

@@ -19,7 +19,7 @@ import { platform } from '../platform';
 import { useAppActive } from '../platform/activity';
 import { BatteryWarning } from './BatteryWarning';
 import { LiveTrace, NightBar, Ring } from './charts';
-import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
+import { Body, Card, Chip, Label, Screen, Text, Title, type ChipTone } from './kit';
 import { radius, useTheme } from './theme';
 
 /** A tab in the background is throttled and may be discarded: the browser's limit, said plainly. */
@@ -137,7 +137,7 @@ export function TonightScreen(props: TonightScreenProps) {
             <Button
               size={buttonSize}
               label={
-                active ? 'End session' : device ? 'Start overnight session' : 'Connect wearable'
+                active ? 'End session' : device ? 'Start overnight session' : 'Connect your wearable'
               }
               onPress={pressCentre}
             >
@@ -203,18 +203,16 @@ const Header = memo(function Header({ greeting, title, status, tone, onReconnect
         {onReconnect ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Reconnect wearable"
+            accessibilityLabel="Tap to reconnect the wearable"
             onPress={onReconnect}
           >
-            <Chip label={status} tone={tone} />
+            <Chip label={status} tone={tone} live />
           </Pressable>
         ) : (
-          <Chip label={status} tone={tone} />
+          <Chip label={status} tone={tone} live />
         )}
       </View>
-      <Text accessibilityRole="header" style={styles.title}>
-        {title}
-      </Text>
+      <Title style={styles.title}>{title}</Title>
       <BatteryWarning />
     </View>
   );

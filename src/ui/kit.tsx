@@ -67,14 +67,16 @@ type TitleProps = TextProps & { level?: HeadingLevel };
 export function Title({ level = 1, ...rest }: TitleProps) {
   const focusOnShow = useContext(FocusTitleOnShow) && level === 1;
   const ref = useRef<NativeText>(null);
+  const focusAtFirst = useRef(focusOnShow);
+  // Only when the screen is first shown: a press on the tab already in front moves nothing.
   useEffect(() => {
-    if (focusOnShow && ref.current) moveFocusTo(ref.current);
-  }, [focusOnShow]);
+    if (focusAtFirst.current && ref.current) moveFocusTo(ref.current);
+  }, []);
   return (
     <Text
       ref={ref}
       accessibilityRole="header"
-      {...webOnly({ role: 'heading', 'aria-level': level, tabIndex: focusOnShow ? -1 : undefined })}
+      {...webOnly({ role: 'heading', 'aria-level': level, tabIndex: level === 1 ? -1 : undefined })}
       {...rest}
     />
   );

@@ -166,31 +166,42 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
     ? { label: 'Recording', tone: 'good' }
     : statusChip(row, coverage);
 
+  const soFar = recording ? `${grouped.format(row.sample_count)} readings so far` : undefined;
+  const duration = row.ended_at ? fmtDuration(seconds) : '—';
+  // What the top line shows, in reading order; a night still open has no length to read out.
+  const name = [day, clock, soFar, row.ended_at ? duration : undefined, chip.label]
+    .concat(row.generated ? ['Demo'] : [])
+    .filter(Boolean)
+    .join(', ');
+
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${day}, ${row.sample_count} readings`}
-      accessibilityState={{ expanded: open }}
-      // The aria form, because react-native-web drops accessibilityState.
-      aria-expanded={open}
-      onPress={onPress}
-    >
+    // The whole card answers a touch; the top line is the button a screen reader and the keyboard
+    // reach, so that its name is what it shows and the hour marks are not read out with it.
+    <Pressable accessible={false} focusable={false} onPress={onPress}>
       <Card style={styles.row}>
-        <View style={styles.top}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          accessibilityState={{ expanded: open }}
+          // The aria form, because react-native-web drops accessibilityState.
+          aria-expanded={open}
+          onPress={onPress}
+          style={styles.top}
+        >
           <View style={styles.grow}>
             <Text style={styles.day}>{day}</Text>
             <Text mono style={[styles.small, { color: theme.muted }]}>
               {clock}
             </Text>
-            {recording ? (
+            {soFar ? (
               <Text mono style={[styles.small, { color: theme.muted }]}>
-                {`${grouped.format(row.sample_count)} readings so far`}
+                {soFar}
               </Text>
             ) : null}
           </View>
           <View style={styles.right}>
             <Text mono style={styles.duration}>
-              {row.ended_at ? fmtDuration(seconds) : '—'}
+              {duration}
             </Text>
             {/* The chip sets itself at the start of its row; this holder puts it at the end. */}
             <View>
@@ -202,7 +213,7 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
               </View>
             ) : null}
           </View>
-        </View>
+        </Pressable>
         <Bar
           startedAt={row.started_at}
           endedAt={row.ended_at}

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useFonts } from 'expo-font';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform, resetPlatform } from '../platform';
@@ -82,14 +84,36 @@ describe('the gate', () => {
   });
 
   test.each([
-    { fontState: 'still loading', loaded: false, error: null, opens: false },
-    { fontState: 'failed', loaded: false, error: new Error('no font'), opens: true },
-  ])('with the fonts $fontState it opens: $opens', async ({ loaded, error, opens }) => {
-    fonts.mockReturnValue([loaded, error]);
-    show(async () => true);
+    { fontState: 'still loading', loaded: false, error: null, face: undefined },
+    { fontState: 'failed', loaded: false, error: new Error('no font'), face: undefined },
+    { fontState: 'loaded', loaded: true, error: null, face: 'Geist_600SemiBold' },
+  ])(
+    'with the fonts $fontState it opens at once, in the face $face',
+    async ({ loaded, error, face }) => {
+      fonts.mockReturnValue([loaded, error]);
+      show(async () => false);
+      await act(async () => {});
+      expect(spinner()).toBeNull();
+      const label = StyleSheet.flatten(screen.getByText('Sign in').props.style);
+      expect(label.fontFamily).toBe(face);
+      // Until Geist is there, the system face carries the weight itself.
+      expect(label.fontWeight).toBe(face ? undefined : '600');
+    },
+  );
+
+  test('the fonts arriving after the first screen redraw it in Geist', async () => {
+    let arrive!: () => void;
+    fonts.mockImplementation(() => {
+      const [loaded, setLoaded] = useState(false); // as the real hook: state that turns true
+      arrive = () => setLoaded(true);
+      return [loaded, null];
+    });
+    show(async () => false);
     await act(async () => {});
-    expect(spinner() === null).toBe(opens);
-    expect(shell() !== null).toBe(opens);
+    const face = () => StyleSheet.flatten(screen.getByText('Sign in').props.style).fontFamily;
+    expect(face()).toBeUndefined();
+    await act(async () => arrive());
+    expect(face()).toBe('Geist_600SemiBold');
   });
 
   test('a sign-in that the server ends leads back to sign-in, e-mail filled in, and back to the shell', async () => {

@@ -2,6 +2,7 @@ import { useFonts } from 'expo-font';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { FontsReady } from '../ui/kit';
 import { FONT_FILES, useTheme } from '../ui/theme';
 import { AppShell, type MakeControllers } from './AppShell';
 import { AuthScreen, type AuthScreenProps } from './AuthScreen';
@@ -17,7 +18,11 @@ export type RootProps = Pick<AuthScreenProps, 'login' | 'signup'> & {
 
 export const SIGN_IN_AGAIN = 'Please sign in again to keep uploading your nights.';
 
-/** Waits for the fonts and the stored-login check, then shows sign-in or the app. */
+/**
+ * Waits for the stored-login check, then shows sign-in or the app. It does not wait for the
+ * fonts: text is drawn in the system face until Geist has loaded, so the first screen is not
+ * held back by six font files.
+ */
 export function Root(props: RootProps) {
   const { login, signup, makeControllers, onSignedOut } = props;
   const theme = useTheme();
@@ -59,30 +64,34 @@ export function Root(props: RootProps) {
     };
   }, []);
 
-  // A font that fails to load falls back to the system face rather than holding the gate.
-  const fontsReady = fontsLoaded || fontError != null;
-  if (!loginSettled || !fontsReady) {
+  // A face that fails to load leaves the system face in place.
+  const fontsReady = fontsLoaded && fontError == null;
+  if (!loginSettled) {
     return (
       <View style={[styles.waiting, { backgroundColor: theme.bg }]}>
         <ActivityIndicator color={theme.accent} size="large" accessibilityLabel="Loading" />
       </View>
     );
   }
-  if (!signedIn) {
-    return (
-      <AuthScreen
-        onDone={() => {
-          setJustSignedIn(true);
-          setSignedIn(true);
-        }}
-        login={login}
-        signup={signup}
-        email={endedFor?.email}
-        notice={endedFor ? SIGN_IN_AGAIN : undefined}
-      />
-    );
+  return <FontsReady.Provider value={fontsReady}>{gate()}</FontsReady.Provider>;
+
+  function gate() {
+    if (!signedIn) {
+      return (
+        <AuthScreen
+          onDone={() => {
+            setJustSignedIn(true);
+            setSignedIn(true);
+          }}
+          login={login}
+          signup={signup}
+          email={endedFor?.email}
+          notice={endedFor ? SIGN_IN_AGAIN : undefined}
+        />
+      );
+    }
+    return <AppShell makeControllers={makeControllers} arrived={justSignedIn} />;
   }
-  return <AppShell makeControllers={makeControllers} arrived={justSignedIn} />;
 }
 
 const styles = StyleSheet.create({

@@ -394,7 +394,7 @@ function CentreButton({ size, label, onPress, children }: CentreButtonProps) {
           height: size,
           borderRadius: size / 2,
           backgroundColor: theme.surface,
-          borderColor: theme.line,
+          borderColor: theme.line2, // the button's edge, at 3:1 against the screen
         },
         pressed ? styles.pressed : null,
       ]}

@@ -63,7 +63,9 @@ function useKeyboardFocus(
 ) {
   const id = alert?.id;
   const current = useRef(alert);
-  current.current = alert;
+  useEffect(() => {
+    current.current = alert;
+  });
   useEffect(() => {
     const root = dialog.current as unknown as HTMLElement | null;
     if (id === undefined || Platform.OS !== 'web' || !root) return;

@@ -7,7 +7,7 @@ import { coverageOf, dayKey, durationSec, fmtClock, fmtDay, streak } from '../re
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar, WeekDots } from './charts';
 import { Body, Button, Card, Chip, Field, Heading, Label, Screen, Segmented, Text } from './kit';
-import { radius, useTheme, type Theme } from './theme';
+import { useTheme, type Theme } from './theme';
 
 /** The check-in as this screen edits it. */
 export type CheckinForm = {

@@ -22,7 +22,18 @@ import {
   type DiagnosticsSnapshot,
 } from '../link';
 import { platform } from '../platform';
-import { Body, Button, Card, Chip, Heading, Label, Screen, Segmented, Text } from './kit';
+import {
+  Body,
+  Button,
+  Card,
+  Chip,
+  Heading,
+  Label,
+  nameFromContent,
+  Screen,
+  Segmented,
+  Text,
+} from './kit';
 import { radius, useTheme } from './theme';
 
 /** What the developer tools do to the link; tests pass fakes. */
@@ -355,7 +366,7 @@ function NearbyCard({ entry, onPick }: NearbyCardProps) {
     <Pressable
       accessibilityRole="button"
       // What the card shows, in reading order: a screen reader says what a sighted patient sees.
-      accessibilityLabel={[entry.name, signal, 'Connect'].filter(Boolean).join(', ')}
+      {...nameFromContent([entry.name, signal, 'Connect'].filter(Boolean).join(', '))}
       onPress={() => onPick(entry)}
     >
       <Card style={styles.deviceRow}>

@@ -13,7 +13,17 @@ import {
 } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
-import { Body, Card, Chip, Heading, Label, Screen, Text, type ChipTone } from './kit';
+import {
+  Body,
+  Card,
+  Chip,
+  Heading,
+  Label,
+  nameFromContent,
+  Screen,
+  Text,
+  type ChipTone,
+} from './kit';
 import { useTheme } from './theme';
 
 type HistoryScreenProps = {
@@ -181,7 +191,7 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
       <Card style={styles.row}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={name}
+          {...nameFromContent(name)}
           accessibilityState={{ expanded: open }}
           // The aria form, because react-native-web drops accessibilityState.
           aria-expanded={open}

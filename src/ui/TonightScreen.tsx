@@ -19,7 +19,17 @@ import { platform } from '../platform';
 import { useAppActive } from '../platform/activity';
 import { BatteryWarning } from './BatteryWarning';
 import { LiveTrace, NightBar, Ring } from './charts';
-import { Body, Card, Chip, Label, Screen, Text, Title, type ChipTone } from './kit';
+import {
+  Body,
+  Card,
+  Chip,
+  Label,
+  nameFromContent,
+  Screen,
+  Text,
+  Title,
+  type ChipTone,
+} from './kit';
 import { radius, useTheme } from './theme';
 
 /** A tab in the background is throttled and may be discarded: the browser's limit, said plainly. */
@@ -137,7 +147,11 @@ export function TonightScreen(props: TonightScreenProps) {
             <Button
               size={buttonSize}
               label={
-                active ? 'End session' : device ? 'Start overnight session' : 'Connect your wearable'
+                active
+                  ? 'End session'
+                  : device
+                    ? 'Start overnight session'
+                    : 'Connect your wearable'
               }
               onPress={pressCentre}
             >
@@ -385,7 +399,9 @@ function CentreButton({ size, label, onPress, children }: CentreButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // While recording it shows the clock and the count too, which change every second: its
+      // name stays the action alone.
+      {...(label === 'End session' ? { accessibilityLabel: label } : nameFromContent(label))}
       onPress={onPress}
       style={({ pressed }) => [
         styles.centreButton,

@@ -39,6 +39,16 @@ export function webOnly(props: Record<string, unknown>): object {
   return Platform.OS === 'web' ? props : {};
 }
 
+/**
+ * The accessible name of a control whose text is spread over several lines. The phone gets
+ * `label`, which reads them as one phrase. The web takes the name from the text shown, with the
+ * spaces a browser puts between lines: an `aria-label` would be compared, word for word, with the
+ * lines run together ("Connectyour wearable"), and read out in place of what is shown.
+ */
+export function nameFromContent(label: string): { accessibilityLabel?: string } {
+  return Platform.OS === 'web' ? {} : { accessibilityLabel: label };
+}
+
 export type TextProps = NativeTextProps & { mono?: boolean; ref?: Ref<NativeText> };
 
 /** Text in the Geist face for its weight; a face given in `style` is always replaced. */

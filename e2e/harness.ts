@@ -21,6 +21,8 @@ export type Harness = {
     /** Gives the page a fake Web Bluetooth with this wearable behind it. */
     bluetooth?: FakeWearableOptions;
     viewport?: Viewport;
+    /** The browser's text size against its usual 16 px (2 for 200 %), set before the app loads. */
+    textZoom?: number;
   }): Promise<{ context: BrowserContext; page: Page }>;
   /** The readings the server holds for a session, in sequence order. */
   readings(sessionId: string): HeldReading[];
@@ -67,11 +69,18 @@ export async function startHarness({ readings = false } = {}): Promise<Harness> 
   return {
     server,
     browser,
-    async open({ colorScheme = 'light', bluetooth, viewport = PHONE } = {}) {
+    async open({ colorScheme = 'light', bluetooth, viewport = PHONE, textZoom } = {}) {
       const context = await browser.newContext({ viewport, colorScheme });
       contexts.push(context);
       if (bluetooth) await context.addInitScript(fakeBluetoothScript(bluetooth));
       const page = await context.newPage();
+      if (textZoom) {
+        // The browser's own font size setting, as a patient would choose it.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Page.setFontSizes', {
+          fontSizes: { standard: 16 * textZoom, fixed: 13 * textZoom },
+        });
+      }
       await page.clock.install({ time: START_TIME });
       await page.goto(E2E_ORIGIN);
       // From here the page's time moves only when a test moves it.

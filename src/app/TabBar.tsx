@@ -15,6 +15,8 @@ const ICONS: Record<Tab, string> = {
   History: 'M4 6h16M4 12h16M4 18h10',
 };
 
+const TAB_NAME_MAX_SCALE = 1.3;
+
 type TabBarProps = { tab: Tab; onChange: (tab: Tab) => void };
 
 export function TabBar({ tab, onChange }: TabBarProps) {
@@ -64,7 +66,12 @@ export function TabBar({ tab, onChange }: TabBarProps) {
                   />
                 </Svg>
               </View>
-              <Text style={[styles.name, { color: colour, fontWeight: selected ? '600' : '500' }]}>
+              <Text
+                // Four names side by side: beyond this they would run into one another.
+                maxFontSizeMultiplier={TAB_NAME_MAX_SCALE}
+                numberOfLines={1}
+                style={[styles.name, { color: colour, fontWeight: selected ? '600' : '500' }]}
+              >
                 {name}
               </Text>
             </Pressable>

@@ -22,6 +22,7 @@ import {
   nameFromContent,
   Screen,
   Text,
+  useFontScale,
   type ChipTone,
 } from './kit';
 import { useTheme } from './theme';
@@ -176,6 +177,7 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
     ? { label: 'Recording', tone: 'good' }
     : statusChip(row, coverage);
 
+  const largeText = useFontScale() >= 1.3;
   const soFar = recording ? `${grouped.format(row.sample_count)} readings so far` : undefined;
   const duration = row.ended_at ? fmtDuration(seconds) : '—';
   // What the top line shows, in reading order; a night still open has no length to read out.
@@ -196,7 +198,8 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
           // The aria form, because react-native-web drops accessibilityState.
           aria-expanded={open}
           onPress={onPress}
-          style={styles.top}
+          // With large text the duration and the chips go under the day, not beside it.
+          style={[styles.top, largeText ? styles.topWrapped : null]}
         >
           <View style={styles.grow}>
             <Text style={styles.day}>{day}</Text>
@@ -310,6 +313,7 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   row: { padding: 18, gap: 14 },
   top: { flexDirection: 'row', gap: 12 },
+  topWrapped: { flexDirection: 'column' },
   grow: { flex: 1, gap: 4 },
   day: { fontSize: 17, fontWeight: '600' },
   small: { fontSize: 13 },

@@ -28,6 +28,7 @@ import {
   Screen,
   Text,
   Title,
+  useFontScale,
   type ChipTone,
 } from './kit';
 import { radius, useTheme } from './theme';
@@ -95,7 +96,10 @@ export function TonightScreen(props: TonightScreenProps) {
     };
   }, [active, shown]);
 
-  const ringSize = ringSizeFor(width, centreHeight, active);
+  // With large text the screen scrolls, and the ring keeps its size by the width alone: the text
+  // around it gets the height it needs instead of the ring.
+  const largeText = useFontScale() >= LARGE_TEXT;
+  const ringSize = ringSizeFor(width, largeText ? undefined : centreHeight, active);
   const buttonSize = ringSize - 40;
   // The smaller lines inside the button shrink with it below its full size, so they stay inside.
   const fit = Math.min(1, buttonSize / (RING_MAX - 40));
@@ -124,7 +128,7 @@ export function TonightScreen(props: TonightScreenProps) {
   }, [device, active, onPair, onStart, onFinish]);
 
   return (
-    <Screen>
+    <Screen scroll={largeText}>
       <Header
         greeting={greetingFor(new Date())}
         title={active ? 'Sleep well' : device ? 'Ready for tonight' : 'Let’s get set up'}
@@ -135,7 +139,7 @@ export function TonightScreen(props: TonightScreenProps) {
 
       <View
         testID="centre"
-        style={styles.centre}
+        style={largeText ? styles.centreScrolled : styles.centre}
         onLayout={(event) => setCentreHeight(event.nativeEvent.layout.height)}
       >
         <View
@@ -157,10 +161,13 @@ export function TonightScreen(props: TonightScreenProps) {
             >
               {active ? null : (
                 <>
-                  <Text style={[styles.action, { fontSize: Math.round(buttonSize * 0.19) }]}>
+                  <Text
+                    maxFontSizeMultiplier={1}
+                    style={[styles.action, { fontSize: Math.round(buttonSize * 0.19) }]}
+                  >
                     {device ? 'Start' : 'Connect'}
                   </Text>
-                  <Text style={under}>
+                  <Text maxFontSizeMultiplier={IN_RING_MAX_SCALE} style={under}>
                     {connecting ? 'connecting…' : device ? 'overnight session' : 'your wearable'}
                   </Text>
                 </>
@@ -169,10 +176,16 @@ export function TonightScreen(props: TonightScreenProps) {
             {active && session ? (
               // Over the button rather than in it: at a reading only these texts are drawn again.
               <View pointerEvents="none" style={styles.readout}>
-                <Text mono style={[styles.clock, { fontSize: Math.round(buttonSize * 0.165) }]}>
+                <Text
+                  mono
+                  maxFontSizeMultiplier={1}
+                  style={[styles.clock, { fontSize: Math.round(buttonSize * 0.165) }]}
+                >
                   {fmtElapsed(elapsedMs)}
                 </Text>
-                <Text style={under}>{`${grouped.format(session.sampleCount)} readings`}</Text>
+                <Text maxFontSizeMultiplier={IN_RING_MAX_SCALE} style={under}>
+                  {`${grouped.format(session.sampleCount)} readings`}
+                </Text>
                 <Pill fit={fit} />
               </View>
             ) : null}
@@ -299,6 +312,12 @@ export const Halo = Platform.OS === 'web' ? CssHalo : AnimatedHalo;
 const Breathing = memo(Halo);
 
 /** The live trace gives up height first on a short window, so the ring keeps its room. */
+/** From this font scale on, the screen scrolls (Android's "largest" setting is 1.3 and up). */
+const LARGE_TEXT = 1.3;
+// The ring's big line is sized with the ring already; its small lines grow this far at most,
+// so that they stay inside the circle.
+const IN_RING_MAX_SCALE = 1.5;
+
 export function traceHeightFor(windowHeight: number): number {
   return Math.round(Math.min(TRACE_MAX, Math.max(TRACE_MIN, (windowHeight - 520) / 2)));
 }
@@ -381,6 +400,7 @@ const Pill = memo(function Pill({ fit }: { fit: number }) {
     >
       <Text
         numberOfLines={1}
+        maxFontSizeMultiplier={IN_RING_MAX_SCALE}
         style={[
           styles.endLabel,
           { color: theme.bg, fontSize: Math.round(13 * Math.max(0.85, fit)) },
@@ -437,7 +457,8 @@ function LiveCard({ live, chartWidth, chartHeight }: LiveCardProps) {
   const unit = [styles.unit, { color: theme.muted }];
   return (
     <Card testID="live-card" style={styles.card}>
-      <View style={styles.cardRow}>
+      {/* With large text, Force and °C go under Hall rather than off the card. */}
+      <View style={[styles.cardRow, styles.wrap]}>
         <View>
           <Label>Live signal</Label>
           <Text mono style={styles.hall}>
@@ -530,6 +551,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 28, fontWeight: '600', letterSpacing: -0.4, marginTop: 4 },
   // minHeight 0: the band takes the height left over, never that of the ring inside it.
   centre: { flex: 1, minHeight: 0, alignItems: 'center', justifyContent: 'center' },
+  wrap: { flexWrap: 'wrap' },
+  centreScrolled: { alignItems: 'center', paddingVertical: 24 },
   halo: { alignItems: 'center', justifyContent: 'center' },
   haloCircle: { position: 'absolute' },
   // react-native-web's keys for a CSS animation; the breath of the animated halo, both ways.

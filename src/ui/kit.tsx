@@ -16,6 +16,7 @@ import {
   ScrollView,
   StyleSheet,
   TextInput,
+  useWindowDimensions,
   View,
   type TextInputProps,
   type TextProps as NativeTextProps,
@@ -51,17 +52,62 @@ export function nameFromContent(label: string): { accessibilityLabel?: string } 
 
 export type TextProps = NativeTextProps & { mono?: boolean; ref?: Ref<NativeText> };
 
+/**
+ * How much larger the patient wants text: Android's font scale, or on the web the browser's font
+ * size setting (its default size against the usual 16 px). 1 is the usual size.
+ */
+export function useFontScale(): number {
+  const { fontScale } = useWindowDimensions();
+  return Platform.OS === 'web' ? browserTextZoom() : fontScale;
+}
+
+let textZoom: number | undefined;
+
+// Read once: the setting is the browser's, and changes with a reload.
+function browserTextZoom(): number {
+  if (textZoom === undefined) {
+    const size =
+      typeof document === 'undefined'
+        ? NaN
+        : parseFloat(getComputedStyle(document.documentElement).fontSize);
+    textZoom = size > 0 ? size / BROWSER_FONT_SIZE : 1;
+  }
+  return textZoom;
+}
+
+const BROWSER_FONT_SIZE = 16;
+// react-native-web's size for text that sets none.
+const WEB_FONT_SIZE = 14;
+
 /** Text in the Geist face for its weight; a face given in `style` is always replaced. */
 export function Text({ style, mono = false, ...rest }: TextProps) {
   const theme = useTheme();
   const fontsReady = useContext(FontsReady);
+  const zoom = webTextZoom(rest.allowFontScaling, rest.maxFontSizeMultiplier);
   // The face carries the weight; a fontWeight left on top would make the platform thicken it again.
   const { fontWeight, ...own } = StyleSheet.flatten(style) ?? {};
   // Until the faces have loaded, the system face with the weight: the first screen need not wait.
   const face = fontsReady
     ? { fontFamily: faceFor(fontWeight, mono) }
     : { fontFamily: mono ? MONO_FALLBACK : undefined, fontWeight };
-  return <NativeText {...rest} style={[{ color: theme.text }, own, face]} />;
+  const sized =
+    zoom === 1
+      ? null
+      : {
+          fontSize: (own.fontSize ?? WEB_FONT_SIZE) * zoom,
+          lineHeight: typeof own.lineHeight === 'number' ? own.lineHeight * zoom : undefined,
+        };
+  return <NativeText {...rest} style={[{ color: theme.text }, own, face, sized]} />;
+}
+
+/**
+ * The factor by which the web build enlarges text, as Android does by itself for the font scale
+ * (and within the same `maxFontSizeMultiplier`). 1 on the phone.
+ */
+function webTextZoom(allow = true, max?: number | null): number {
+  if (Platform.OS !== 'web' || !allow) return 1;
+  const scale = browserTextZoom();
+  return max && max >= 1 ? Math.min(scale, max) : scale;
 }
 
 const MONO_FALLBACK = Platform.select({ android: 'monospace', default: 'monospace' });
@@ -362,6 +408,7 @@ type FieldProps = TextInputProps & {
 export function Field({ label, style, ...rest }: FieldProps) {
   const theme = useTheme();
   const id = useId();
+  const zoom = webTextZoom();
   return (
     <View style={styles.field}>
       <Text nativeID={id} style={[styles.fieldLabel, { color: theme.ink2 }]}>
@@ -376,6 +423,7 @@ export function Field({ label, style, ...rest }: FieldProps) {
           styles.input,
           { backgroundColor: theme.surface, borderColor: theme.line2, color: theme.text },
           style,
+          zoom === 1 ? null : { fontSize: (StyleSheet.flatten(style)?.fontSize ?? 16) * zoom },
         ]}
       />
     </View>
@@ -391,8 +439,10 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 15, lineHeight: 22, marginTop: 6 },
   card: { borderRadius: radius.card, borderWidth: 1, padding: 20 },
   label: { fontSize: 12, fontWeight: '600', letterSpacing: 0.9, textTransform: 'uppercase' },
+  // At least 56: a label that large text wraps onto two lines makes it taller.
   button: {
-    height: 56,
+    minHeight: 56,
+    paddingVertical: 10,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',

@@ -24,6 +24,7 @@ const METRICS = {
 
 beforeEach(() => {
   installPlatform({ alerts: new MemoryAlerts(), appState: new MemoryAppState() });
+  fonts.mockReset();
   fonts.mockReturnValue([true, null]);
 });
 afterEach(resetPlatform);
@@ -52,6 +53,9 @@ function show(
 }
 
 const spinner = () => screen.queryByLabelText('Loading');
+/** Lets one frame be painted, and the work set for after it run. */
+const paint = () =>
+  act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 const signIn = () => screen.queryByRole('button', { name: 'Sign in' });
 const shell = () => screen.queryByText('the tab shell');
 
@@ -67,6 +71,7 @@ describe('the gate', () => {
   ])('with $stored it shows the $shows', async ({ check, shows }) => {
     show(check);
     await act(async () => {});
+    await paint();
     expect(fonts).toHaveBeenCalledWith(FONT_FILES);
     expect(spinner()).toBeNull();
     expect(shell() !== null).toBe(shows === 'shell');
@@ -93,6 +98,7 @@ describe('the gate', () => {
       fonts.mockReturnValue([loaded, error]);
       show(async () => false);
       await act(async () => {});
+      await paint();
       expect(spinner()).toBeNull();
       const label = StyleSheet.flatten(screen.getByText('Sign in').props.style);
       expect(label.fontFamily).toBe(face);
@@ -111,6 +117,11 @@ describe('the gate', () => {
     show(async () => false);
     await act(async () => {});
     const face = () => StyleSheet.flatten(screen.getByText('Sign in').props.style).fontFamily;
+    // The first screen is up before the fonts are even asked for.
+    expect(fonts).not.toHaveBeenCalled();
+    expect(face()).toBeUndefined();
+    await paint();
+    expect(fonts).toHaveBeenCalledWith(FONT_FILES);
     expect(face()).toBeUndefined();
     await act(async () => arrive());
     expect(face()).toBe('Geist_600SemiBold');

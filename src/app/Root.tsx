@@ -26,7 +26,8 @@ export const SIGN_IN_AGAIN = 'Please sign in again to keep uploading your nights
 export function Root(props: RootProps) {
   const { login, signup, makeControllers, onSignedOut } = props;
   const theme = useTheme();
-  const [fontsLoaded, fontError] = useFonts(FONT_FILES);
+  const [fontsReady, setFontsReady] = useState(false);
+  const [fontsAsked, setFontsAsked] = useState(false);
   const [loginSettled, setLoginSettled] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
   const [justSignedIn, setJustSignedIn] = useState(false);
@@ -64,8 +65,13 @@ export function Root(props: RootProps) {
     };
   }, []);
 
-  // A face that fails to load leaves the system face in place.
-  const fontsReady = fontsLoaded && fontError == null;
+  // The fonts are asked for only once the first screen has been painted: with six files they
+  // would otherwise compete with the app's own script for the first paint.
+  useEffect(() => {
+    if (!loginSettled || fontsAsked) return;
+    return afterNextPaint(() => setFontsAsked(true));
+  }, [loginSettled, fontsAsked]);
+
   if (!loginSettled) {
     return (
       <View style={[styles.waiting, { backgroundColor: theme.bg }]}>
@@ -73,7 +79,12 @@ export function Root(props: RootProps) {
       </View>
     );
   }
-  return <FontsReady.Provider value={fontsReady}>{gate()}</FontsReady.Provider>;
+  return (
+    <FontsReady.Provider value={fontsReady}>
+      {fontsAsked ? <LoadFonts onReady={setFontsReady} /> : null}
+      {gate()}
+    </FontsReady.Provider>
+  );
 
   function gate() {
     if (!signedIn) {
@@ -92,6 +103,27 @@ export function Root(props: RootProps) {
     }
     return <AppShell makeControllers={makeControllers} arrived={justSignedIn} />;
   }
+}
+
+/** Calls `then` once the next frame has been painted; gives back a cancel. */
+function afterNextPaint(then: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A frame callback runs just before the paint; a timer set in it runs after.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(then, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** Loads the six faces; tells `onReady` once all have loaded. A face that fails leaves the system one. */
+function LoadFonts({ onReady }: { onReady: (ready: boolean) => void }) {
+  const [loaded, error] = useFonts(FONT_FILES);
+  const ready = loaded && error == null;
+  useEffect(() => onReady(ready), [onReady, ready]);
+  return null;
 }
 
 const styles = StyleSheet.create({

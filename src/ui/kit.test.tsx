@@ -8,7 +8,7 @@ import {
 } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Button, Card, Chip, Heading, Screen, Segmented, Text, type ChipTone } from './kit';
+import { Button, Card, Chip, Field, Heading, Screen, Segmented, Text, type ChipTone } from './kit';
 import { darkTheme, FONT, FONT_FILES, lightTheme } from './theme';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -265,5 +265,37 @@ describe('Segmented', () => {
     });
     expect(screen.getByText('Yes')).toHaveStyle({ color: lightTheme.bg });
     expect(screen.getByText('No')).toHaveStyle({ color: lightTheme.ink2 });
+  });
+});
+
+describe('announced and labelled', () => {
+  test('a live chip, and a live button, are read out when their text changes; others are not', () => {
+    render(
+      <>
+        <Chip label="Reconnecting…" tone="warn" live />
+        <Chip label="Demo" />
+        <Button label="Sent to your care team" live onPress={() => {}} />
+      </>,
+    );
+    expect(screen.getByText('Reconnecting…').props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByText('Demo').props.accessibilityLiveRegion).toBeUndefined();
+    expect(
+      screen.getByRole('button', { name: 'Sent to your care team' }).props.accessibilityLiveRegion,
+    ).toBe('polite');
+  });
+
+  test('a field keeps its label above it, named by it, also once text is typed', () => {
+    render(
+      <Field label="Email" placeholder="Email" value="ana@example.org" onChangeText={() => {}} />,
+    );
+    const field = screen.getByLabelText('Email');
+    expect(field.props.value).toBe('ana@example.org');
+    expect(screen.getByText('Email')).toBeOnTheScreen();
+    expect(field).toHaveStyle({ borderColor: lightTheme.line2, borderWidth: 1 });
+  });
+
+  test('a screen title is a header', () => {
+    render(<Heading title="Insights" subtitle="How consistently" />);
+    expect(screen.getByRole('header', { name: 'Insights' })).toBeOnTheScreen();
   });
 });

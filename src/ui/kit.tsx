@@ -9,7 +9,6 @@ import {
 } from 'react';
 import {
   AccessibilityInfo,
-  findNodeHandle,
   Platform,
   Pressable,
   Text as NativeText,
@@ -143,8 +142,8 @@ function moveFocusTo(node: NativeText) {
     (node as unknown as { focus?: () => void }).focus?.();
     return;
   }
-  const handle = findNodeHandle(node);
-  if (handle != null) AccessibilityInfo.setAccessibilityFocus(handle);
+  // TalkBack moves its focus to the view itself, without a view tag to look up.
+  AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
 }
 
 /**

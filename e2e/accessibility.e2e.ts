@@ -28,7 +28,9 @@ type Finding = { state: string; rule: string; impact: string; nodes: number; tar
 /** Every axe violation on the page as it stands, named by the state it was found in. */
 async function audit(page: Page, state: string): Promise<Finding[]> {
   await settleLayout(page);
+  // Legacy mode runs axe in the page alone; the other mode opens a page of its own to finish.
   const analysis = new AxeBuilder({ page })
+    .setLegacyMode(true)
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
     .analyze();
   // axe waits on timers, and the page's clock moves only when the test moves it.
@@ -58,9 +60,7 @@ test.each(['light', 'dark'] as const)(
     // A wrong password: the account exists, so the server's refusal is the alert's body.
     const email = newEmail();
     await signUp(page, email);
-    const other = await harness.open({ colorScheme: scheme });
-    await page.close();
-    const signIn = other.page;
+    const signIn = (await harness.open({ colorScheme: scheme })).page;
     found.push(...(await audit(signIn, 'sign-in')));
     await signIn.getByLabel('Email').fill(email);
     await signIn.getByLabel('Password').fill(`${PASSWORD}-wrong`);

@@ -151,7 +151,7 @@ export function DeviceScreen({
         ) : null}
         {nearby.length > 0 ? (
           <View style={styles.nearby}>
-            <Label>Nearby</Label>
+            <Label level={2}>Nearby</Label>
             {nearby.map((entry) => (
               <NearbyCard key={entry.bleIdentifier} entry={entry} onPick={onPick} />
             ))}

@@ -95,7 +95,7 @@ const Nights = memo(function Nights({ rows, startedAt, live }: NightsProps) {
         contentContainerStyle={styles.list}
         renderSectionHeader={({ section }) => (
           <View style={styles.groupTitle}>
-            <Label>{section.title}</Label>
+            <Label level={2}>{section.title}</Label>
           </View>
         )}
         ItemSeparatorComponent={RowGap}

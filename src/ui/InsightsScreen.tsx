@@ -147,11 +147,11 @@ export function InsightsScreen({ rows, checkin }: InsightsScreenProps) {
           </View>
         </Card>
         <Card style={styles.gap}>
-          <Label>Last 14 nights</Label>
+          <Label level={2}>Last 14 nights</Label>
           <NightStrip rows={rows} />
         </Card>
         <Card style={styles.gap}>
-          <Label>Latest recording</Label>
+          <Label level={2}>Latest recording</Label>
           {latest ? (
             <LatestRecording row={latest} width={cardWidth} />
           ) : (

@@ -136,7 +136,7 @@ describe('faces', () => {
     },
   ] as const)('$face', ({ props, title, button, texts, pressed }) => {
     const { props: given } = show(props);
-    expect(screen.getByRole('header')).toHaveTextContent(title);
+    expect(screen.getAllByRole('header')[0]).toHaveTextContent(title); // the screen's title comes first
     texts.forEach((text) => expect(screen.getByText(text)).toBeTruthy());
     fireEvent.press(screen.getByRole('button', { name: button }));
     const handlers = ['onPair', 'onStart', 'onFinish'] as const;

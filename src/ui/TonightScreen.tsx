@@ -460,7 +460,7 @@ function LiveCard({ live, chartWidth, chartHeight }: LiveCardProps) {
       {/* With large text, Force and °C go under Hall rather than off the card. */}
       <View style={[styles.cardRow, styles.wrap]}>
         <View>
-          <Label>Live signal</Label>
+          <Label level={2}>Live signal</Label>
           <Text mono style={styles.hall}>
             {whole(hall)}
             <Text mono style={unit}>
@@ -501,7 +501,7 @@ function LastNightCard({ night, chartWidth }: { night: SessionRow; chartWidth: n
     <Card style={styles.card}>
       <View style={styles.cardRow}>
         <View>
-          <Label>Last night</Label>
+          <Label level={2}>Last night</Label>
           <Text style={styles.length}>{fmtDuration(durationSec(night))}</Text>
         </View>
         <Text style={[styles.when, { color: theme.muted }]}>

@@ -187,7 +187,7 @@ test('a check-in for each night, and one saved offline goes when the server is b
   const first = (await heldWhen(email, (h) => h.sessions[0]?.status === 'completed')).sessions[0];
 
   await openTab(page, 'Insights');
-  await page.getByRole('button', { name: 'Slipped' }).click();
+  await page.getByRole('radio', { name: 'Slipped' }).click();
   await page.getByRole('button', { name: 'Save check-in' }).click();
   await page.getByRole('button', { name: 'Sent to your care team' }).waitFor();
   expect((await held(email)).feedback).toEqual([
@@ -207,10 +207,10 @@ test('a check-in for each night, and one saved offline goes when the server is b
   // A new night, an empty form.
   await page.getByRole('button', { name: 'Save check-in' }).waitFor();
   expect(await page.getByRole('button', { name: 'Sent to your care team' }).count()).toBe(0);
-  expect(await page.getByRole('button', { name: 'Slipped' }).getAttribute('aria-selected')).toBe(
+  expect(await page.getByRole('radio', { name: 'Slipped' }).getAttribute('aria-checked')).toBe(
     'false',
   );
-  await page.getByRole('button', { name: 'Comfortable', exact: true }).click();
+  await page.getByRole('radio', { name: 'Comfortable', exact: true }).click();
   await page.getByPlaceholder('Anything your clinician should know?').fill('Slept through');
   await fault('fail', { method: 'POST', route: '/v1/feedback', status: 503 });
   await page.getByRole('button', { name: 'Save check-in' }).click();

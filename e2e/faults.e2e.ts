@@ -63,8 +63,8 @@ test('a check-in saved while the server is down is sent at the next start', asyn
   const email = newEmail();
   await signUp(page, email);
   await openTab(page, 'Insights');
-  await page.getByRole('button', { name: 'Slipped' }).click();
-  await page.getByRole('button', { name: 'Yes' }).click();
+  await page.getByRole('radio', { name: 'Slipped' }).click();
+  await page.getByRole('radio', { name: 'Yes' }).click();
   await page
     .getByPlaceholder('Anything your clinician should know?')
     .fill('Woke at 3 to fix the strap');

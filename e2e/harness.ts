@@ -23,6 +23,8 @@ export type Harness = {
     viewport?: Viewport;
     /** Scripts run in the page before the app, such as fakes of the browser's own facilities. */
     initScripts?: string[];
+    /** The browser's text size against its usual 16 px (2 for 200 %), set before the app loads. */
+    textZoom?: number;
   }): Promise<{ context: BrowserContext; page: Page }>;
   /** The readings the server holds for a session, in sequence order. */
   readings(sessionId: string): HeldReading[];
@@ -80,13 +82,26 @@ export async function startHarness({ readings = false } = {}): Promise<Harness> 
     server,
     browser,
     policyViolations,
-    async open({ colorScheme = 'light', bluetooth, viewport = PHONE, initScripts = [] } = {}) {
+    async open({
+      colorScheme = 'light',
+      bluetooth,
+      viewport = PHONE,
+      initScripts = [],
+      textZoom,
+    } = {}) {
       const context = await browser.newContext({ viewport, colorScheme });
       contexts.push(context);
       if (bluetooth) await context.addInitScript(fakeBluetoothScript(bluetooth));
       for (const script of initScripts) await context.addInitScript(script);
       const page = await context.newPage();
       await watchPolicy(page, policyViolations);
+      if (textZoom) {
+        // The browser's own font size setting, as a patient would choose it.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Page.setFontSizes', {
+          fontSizes: { standard: 16 * textZoom, fixed: 13 * textZoom },
+        });
+      }
       await page.clock.install({ time: START_TIME });
       await page.goto(E2E_ORIGIN);
       // From here the page's time moves only when a test moves it.

@@ -32,7 +32,7 @@ test('Enter moves through the fields and creates the account; “Use demo data�
   await page.getByText('Demo mode · simulated data').waitFor();
   await page.getByRole('button', { name: 'Find wearable' }).click();
   await page.clock.runFor(1000); // the simulated scan answers after 700 ms
-  await page.getByRole('button', { name: 'Connect Demo wearable' }).click();
+  await page.getByRole('button', { name: 'Demo wearable' }).click();
   await page.getByText('Ready for tonight').waitFor();
   // The newest night on a new account is a generated one, and says so.
   await page.getByText('Demo', { exact: true }).waitFor();

@@ -84,6 +84,11 @@ async function shot(page: Page, theme: Theme, name: string, heading: Locator, lo
   expect(await heading.evaluate((element) => getComputedStyle(element).color)).toBe(
     rgb(theme.text),
   );
+  // The faces are asked for a frame after the first screen: let frames pass until all are there.
+  for (let frame = 0; frame < 50; frame += 1) {
+    if (Number(await page.evaluate('document.fonts.size')) >= Object.values(FONT).length) break;
+    await page.clock.runFor(16);
+  }
   // A missing font file fails here, and no shot catches a fallback face.
   const faces = await page.evaluate(() => {
     const loads: Promise<string>[] = [];

@@ -128,8 +128,8 @@ test('320×568: a night’s times never break, the saved check-in reads on one l
   expect(times.filter((t) => t.lines !== 1)).toEqual([]);
 
   await openTab(page, 'Insights');
-  await page.getByRole('button', { name: 'Slipped' }).click();
-  await page.getByRole('button', { name: 'Yes' }).click();
+  await page.getByRole('radio', { name: 'Slipped' }).click();
+  await page.getByRole('radio', { name: 'Yes' }).click();
   await fault('fail', { method: 'POST', route: '/v1/feedback', status: 503 });
   await page.getByRole('button', { name: 'Save check-in' }).click();
   await page.getByRole('button', { name: 'Saved · will send when online' }).waitFor();

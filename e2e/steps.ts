@@ -40,15 +40,20 @@ export async function openTab(page: Page, tab: Tab) {
   await page.getByRole('tab', { name: `${tab} tab` }).click();
 }
 
+/** Picks one answer of a choice, as a screen reader finds it: a radio button by its name. */
+export async function choose(page: Page, answer: string): Promise<void> {
+  await page.getByRole('radio', { name: answer }).click();
+}
+
 /** Switches the data source to Demo data, then finds and pairs the demo wearable. */
 export async function pairDemoWearable(page: Page): Promise<void> {
   await openTab(page, 'Wearable');
   await page.getByRole('button', { name: 'Developer tools' }).click();
-  await page.getByRole('button', { name: 'Demo data' }).click();
+  await choose(page, 'Demo data');
   await page.getByText('Demo mode · simulated data').waitFor();
   await page.getByRole('button', { name: 'Find wearable' }).click();
   await page.clock.runFor(1000); // the simulated scan answers after 700 ms
-  await page.getByRole('button', { name: 'Connect Demo wearable' }).click();
+  await page.getByRole('button', { name: 'Demo wearable' }).click();
   await page.getByText('Ready for tonight').waitFor(); // paired, the app goes back to Tonight
 }
 
@@ -59,10 +64,10 @@ export async function pairDemoWearable(page: Page): Promise<void> {
 export async function pairRealWearable(page: Page, name = 'KELO-7F3A'): Promise<void> {
   await openTab(page, 'Wearable');
   await page.getByRole('button', { name: 'Developer tools' }).click();
-  await page.getByRole('button', { name: 'Real wearable' }).click();
+  await choose(page, 'Real wearable');
   await page.getByRole('button', { name: 'Find wearable' }).click();
   await page.clock.runFor(1000);
-  await page.getByRole('button', { name: `Connect ${name}` }).click();
+  await page.getByRole('button', { name }).click();
   await page.getByText('Ready for tonight').waitFor();
 }
 

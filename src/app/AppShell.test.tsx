@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
+import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DeviceSummary } from '../link/adapter';
@@ -131,6 +132,7 @@ async function show(paired?: DeviceSummary, onDraw: () => void = () => {}) {
   return fixture;
 }
 
+const titleOf = (view: unknown) => (view as { props?: { children?: unknown } }).props?.children;
 const inFront = () => screen.getByRole('tab', { selected: true }).props.accessibilityLabel;
 const pressTab = (tab: string) => fireEvent.press(screen.getByRole('tab', { name: `${tab} tab` }));
 
@@ -159,6 +161,27 @@ test('the tab already in front keeps its screen; another tab replaces it', async
   expect(screen.UNSAFE_queryAllByType(TonightScreen)).toHaveLength(0);
 });
 
+test("a screen moved to gives its title the screen reader's focus; the first one and the tab in front do not", async () => {
+  const focus = jest
+    .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+    .mockImplementation(() => {});
+  await show(WEARABLE);
+  // The effects of the test before may flush as this one first draws: only Tonight's count.
+  expect(focus.mock.calls.filter(([view]) => titleOf(view) === 'Ready for tonight')).toEqual([]);
+  focus.mockClear();
+  pressTab('Tonight');
+  expect(focus).not.toHaveBeenCalled();
+  pressTab('History');
+  expect(focus).toHaveBeenCalledTimes(1);
+  fireEvent.press(screen.getByRole('tab', { name: 'Tonight tab' }));
+  expect(focus).toHaveBeenCalledTimes(2);
+  // The view focused is the title drawn now.
+  const [view, event] = focus.mock.calls[1];
+  expect(event).toBe('focus');
+  expect(titleOf(view)).toBe('Ready for tonight');
+  focus.mockRestore();
+});
+
 test('the Insights tab shows the nights and the stored check-in', async () => {
   await show(WEARABLE);
   pressTab('Insights');
@@ -169,7 +192,7 @@ test('the Insights tab shows the nights and the stored check-in', async () => {
 
 test('without a paired wearable the centre button leads to the Wearable tab', async () => {
   await show();
-  fireEvent.press(screen.getByRole('button', { name: 'Connect wearable' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Connect your wearable' }));
   expect(inFront()).toBe('Wearable tab');
 });
 

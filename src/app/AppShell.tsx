@@ -8,6 +8,7 @@ import { DeviceScreen } from '../ui/DeviceScreen';
 import { HistoryScreen } from '../ui/HistoryScreen';
 import { InsightsScreen, type CheckinActions } from '../ui/InsightsScreen';
 import { ReadingsContext } from '../ui/readings';
+import { FocusTitleOnShow } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { TonightScreen } from '../ui/TonightScreen';
 import {
@@ -38,6 +39,8 @@ type AppShellProps = {
   account?: string;
   /** Ends the sign-in; the gate then shows the sign-in screen. */
   signOut?: () => Promise<void>;
+  /** The patient has just signed in: the first screen's title takes the focus. */
+  arrived?: boolean;
 };
 
 export const SIGN_OUT_TITLE = 'Sign out?';
@@ -51,9 +54,16 @@ const Insights = memo(InsightsScreen);
 const Tabs = memo(TabBar);
 const Device = memo(DeviceScreen);
 
-export function AppShell({ makeControllers, account, signOut }: AppShellProps) {
+export function AppShell({ makeControllers, account, signOut, arrived = false }: AppShellProps) {
   const theme = useTheme();
-  const [tab, setTab] = useState<Tab>('Tonight');
+  const [tab, setTabInFront] = useState<Tab>('Tonight');
+  // Once the patient has moved, each screen shown gives its title the focus, so that neither a
+  // screen reader nor the keyboard is left on a control that has gone.
+  const [moved, setMoved] = useState(arrived);
+  const [setTab] = useState(() => (next: Tab) => {
+    setMoved(true);
+    setTabInFront(next);
+  });
   // Made once: their state belongs to the shell and outlives every tab switch.
   const [{ connection, session, checkin }] = useState(() => makeControllers(setTab));
   const link = useConnection(connection);
@@ -98,7 +108,7 @@ export function AppShell({ makeControllers, account, signOut }: AppShellProps) {
       onPair: () => setTab('Wearable'),
       onDismissCut: session.dismissCutNight,
     }),
-    [session],
+    [session, setTab],
   );
 
   function screenFor(current: Tab) {
@@ -139,9 +149,7 @@ export function AppShell({ makeControllers, account, signOut }: AppShellProps) {
       case 'History':
         return <History rows={night.rows} recording={night.session} />;
       case 'Insights':
-        return (
-          <Insights rows={night.rows} checkin={checkin} sentLater={night.checkinsSentLater} />
-        );
+        return <Insights rows={night.rows} checkin={checkin} sentLater={night.checkinsSentLater} />;
     }
   }
 
@@ -150,7 +158,9 @@ export function AppShell({ makeControllers, account, signOut }: AppShellProps) {
       <StatusBar style="auto" />
       {/* Keyed by tab, so a screen shown again starts afresh. */}
       <View key={tab} style={styles.screen}>
-        <ReadingsContext.Provider value={session}>{screenFor(tab)}</ReadingsContext.Provider>
+        <FocusTitleOnShow.Provider value={moved}>
+          <ReadingsContext.Provider value={session}>{screenFor(tab)}</ReadingsContext.Provider>
+        </FocusTitleOnShow.Provider>
       </View>
       <Tabs tab={tab} onChange={setTab} />
     </View>

@@ -1,19 +1,12 @@
-import { useRef, useState, type Ref } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api/client';
 import { platform } from '../platform';
 import type { AlertButton } from '../platform/ports';
-import { Body, Button, Screen, Text } from '../ui/kit';
-import { FONT, radius, useTheme } from '../ui/theme';
+import { Body, Button, Field, LiveText, Screen, Text, Title } from '../ui/kit';
+import { useTheme } from '../ui/theme';
 import { messageOf } from './connectionController';
 
 type FormMode = 'login' | 'signup';
@@ -88,15 +81,17 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
       >
         <View>
           <Text style={[styles.brand, { color: theme.accent }]}>KELO·ORVIQ</Text>
-          <Text accessibilityRole="header" style={styles.headline}>
-            {'Your night,\nsecurely shared.'}
-          </Text>
+          <Title style={styles.headline}>{'Your night,\nsecurely shared.'}</Title>
           <Body size={16}>Connect your wearable and keep your care team informed.</Body>
         </View>
         <View style={styles.form}>
-          {notice ? <Body size={15}>{notice}</Body> : null}
+          {notice ? (
+            <LiveText style={[styles.notice, { color: theme.muted }]}>{notice}</LiveText>
+          ) : null}
           {signingUp ? (
             <Field
+              label="Your name"
+              submitBehavior="submit"
               placeholder="Your name"
               value={name}
               onChangeText={setName}
@@ -105,6 +100,8 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
             />
           ) : null}
           <Field
+            label="Email"
+            submitBehavior="submit"
             ref={emailField}
             placeholder="Email"
             value={email}
@@ -117,6 +114,7 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
             onSubmitEditing={() => passwordField.current?.focus()}
           />
           <Field
+            label="Password"
             ref={passwordField}
             placeholder="Password"
             value={password}
@@ -133,7 +131,8 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
             disabled={busy || !ready}
             onPress={() => void submit()}
           />
-          {missing ? <Text style={[styles.hint, { color: theme.muted }]}>{missing}</Text> : null}
+          {/* Always there, so that a screen reader hears each new hint as it changes. */}
+          <LiveText style={[styles.hint, { color: theme.muted }]}>{missing}</LiveText>
           <SwitchLink
             label={signingUp ? 'Have an account? Sign in' : CREATE_ACCOUNT}
             onPress={switchMode}
@@ -157,25 +156,6 @@ export function missingHint(name: string | undefined, email: string, password: s
   if (missing.length === 0) return '';
   const last = missing.pop();
   return `Enter your ${missing.length > 0 ? `${missing.join(', ')} and ` : ''}${last}`;
-}
-
-type FieldProps = TextInputProps & { placeholder: string; ref?: Ref<TextInput> };
-
-function Field(props: FieldProps) {
-  const theme = useTheme();
-  return (
-    <TextInput
-      // Enter moves on or submits; the keyboard stays up between the fields.
-      submitBehavior="submit"
-      {...props}
-      accessibilityLabel={props.placeholder}
-      placeholderTextColor={theme.muted}
-      style={[
-        styles.field,
-        { backgroundColor: theme.surface, borderColor: theme.line, color: theme.text },
-      ]}
-    />
-  );
 }
 
 function SwitchLink({ label, onPress }: { label: string; onPress: () => void }) {
@@ -204,14 +184,7 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   form: { gap: 12 },
-  field: {
-    height: 54,
-    borderRadius: radius.control,
-    borderWidth: 1,
-    paddingHorizontal: 18,
-    fontSize: 16,
-    fontFamily: FONT[400],
-  },
+  notice: { fontSize: 15, lineHeight: 22 },
   hint: { fontSize: 13, textAlign: 'center', marginTop: -4 },
   link: { alignSelf: 'center', paddingVertical: 8 },
   linkLabel: { fontSize: 15, fontWeight: '600' },

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useFonts } from 'expo-font';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform, resetPlatform } from '../platform';
@@ -29,6 +31,7 @@ const METRICS = {
 
 beforeEach(() => {
   installPlatform({ alerts: new MemoryAlerts(), appState: new MemoryAppState() });
+  fonts.mockReset();
   fonts.mockReturnValue([true, null]);
 });
 afterEach(resetPlatform);
@@ -57,6 +60,9 @@ function show(
 }
 
 const spinner = () => screen.queryByLabelText('Loading');
+/** Lets one frame be painted, and the work set for after it run. */
+const paint = () =>
+  act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 const signIn = () => screen.queryByRole('button', { name: 'Sign in' });
 const shell = () => screen.queryByText('the tab shell');
 
@@ -72,6 +78,7 @@ describe('the gate', () => {
   ])('with $stored it shows the $shows', async ({ check, shows }) => {
     show(check);
     await act(async () => {});
+    await paint();
     expect(fonts).toHaveBeenCalledWith(FONT_FILES);
     expect(spinner()).toBeNull();
     expect(shell() !== null).toBe(shows === 'shell');
@@ -89,14 +96,42 @@ describe('the gate', () => {
   });
 
   test.each([
-    { fontState: 'still loading', loaded: false, error: null, opens: false },
-    { fontState: 'failed', loaded: false, error: new Error('no font'), opens: true },
-  ])('with the fonts $fontState it opens: $opens', async ({ loaded, error, opens }) => {
-    fonts.mockReturnValue([loaded, error]);
-    show(async () => true);
+    { fontState: 'still loading', loaded: false, error: null, face: undefined },
+    { fontState: 'failed', loaded: false, error: new Error('no font'), face: undefined },
+    { fontState: 'loaded', loaded: true, error: null, face: 'Geist_600SemiBold' },
+  ])(
+    'with the fonts $fontState it opens at once, in the face $face',
+    async ({ loaded, error, face }) => {
+      fonts.mockReturnValue([loaded, error]);
+      show(async () => false);
+      await act(async () => {});
+      await paint();
+      expect(spinner()).toBeNull();
+      const label = StyleSheet.flatten(screen.getByText('Sign in').props.style);
+      expect(label.fontFamily).toBe(face);
+      // Until Geist is there, the system face carries the weight itself.
+      expect(label.fontWeight).toBe(face ? undefined : '600');
+    },
+  );
+
+  test('the fonts arriving after the first screen redraw it in Geist', async () => {
+    let arrive!: () => void;
+    fonts.mockImplementation(() => {
+      const [loaded, setLoaded] = useState(false); // as the real hook: state that turns true
+      arrive = () => setLoaded(true);
+      return [loaded, null];
+    });
+    show(async () => false);
     await act(async () => {});
-    expect(spinner() === null).toBe(opens);
-    expect(shell() !== null).toBe(opens);
+    const face = () => StyleSheet.flatten(screen.getByText('Sign in').props.style).fontFamily;
+    // The first screen is up before the fonts are even asked for.
+    expect(fonts).not.toHaveBeenCalled();
+    expect(face()).toBeUndefined();
+    await paint();
+    expect(fonts).toHaveBeenCalledWith(FONT_FILES);
+    expect(face()).toBeUndefined();
+    await act(async () => arrive());
+    expect(face()).toBe('Geist_600SemiBold');
   });
 
   test('a sign-in that the server ends leads back to sign-in, e-mail filled in, and back to the shell', async () => {

@@ -2,6 +2,7 @@ import { useFonts } from 'expo-font';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { FontsReady } from '../ui/kit';
 import { FONT_FILES, useTheme } from '../ui/theme';
 import { AppShell, type MakeControllers } from './AppShell';
 import { AuthScreen, type AuthScreenProps } from './AuthScreen';
@@ -21,13 +22,19 @@ export type RootProps = Pick<AuthScreenProps, 'login' | 'signup'> & {
 
 export const SIGN_IN_AGAIN = 'Please sign in again to keep uploading your nights.';
 
-/** Waits for the fonts and the stored-login check, then shows sign-in or the app. */
+/**
+ * Waits for the stored-login check, then shows sign-in or the app. It does not wait for the
+ * fonts: text is drawn in the system face until Geist has loaded, so the first screen is not
+ * held back by six font files.
+ */
 export function Root(props: RootProps) {
   const { login, signup, makeControllers, onSignedOut, logout } = props;
   const theme = useTheme();
-  const [fontsLoaded, fontError] = useFonts(FONT_FILES);
+  const [fontsReady, setFontsReady] = useState(false);
+  const [fontsAsked, setFontsAsked] = useState(false);
   const [loginSettled, setLoginSettled] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
+  const [justSignedIn, setJustSignedIn] = useState(false);
   const checkLogin = useRef(props); // asked once, on the first showing
   // Set when the sign-in ended: the sign-in screen has the e-mail filled in, and says why when
   // the server ended it.
@@ -85,27 +92,72 @@ export function Root(props: RootProps) {
     };
   }, []);
 
-  // A font that fails to load falls back to the system face rather than holding the gate.
-  const fontsReady = fontsLoaded || fontError != null;
-  if (!loginSettled || !fontsReady) {
+  // The fonts are asked for only once the first screen has been painted: with six files they
+  // would otherwise compete with the app's own script for the first paint.
+  useEffect(() => {
+    if (!loginSettled || fontsAsked) return;
+    return afterNextPaint(() => setFontsAsked(true));
+  }, [loginSettled, fontsAsked]);
+
+  if (!loginSettled) {
     return (
       <View style={[styles.waiting, { backgroundColor: theme.bg }]}>
         <ActivityIndicator color={theme.accent} size="large" accessibilityLabel="Loading" />
       </View>
     );
   }
-  if (!signedIn) {
+  return (
+    <FontsReady.Provider value={fontsReady}>
+      {fontsAsked ? <LoadFonts onReady={setFontsReady} /> : null}
+      {gate()}
+    </FontsReady.Provider>
+  );
+
+  function gate() {
+    if (!signedIn) {
+      return (
+        <AuthScreen
+          onDone={() => {
+            setJustSignedIn(true);
+            setSignedIn(true);
+          }}
+          login={login}
+          signup={signup}
+          email={endedFor?.email}
+          notice={endedFor?.notice}
+        />
+      );
+    }
     return (
-      <AuthScreen
-        onDone={() => setSignedIn(true)}
-        login={login}
-        signup={signup}
-        email={endedFor?.email}
-        notice={endedFor?.notice}
+      <AppShell
+        makeControllers={makeControllers}
+        account={account}
+        signOut={signOut}
+        arrived={justSignedIn}
       />
     );
   }
-  return <AppShell makeControllers={makeControllers} account={account} signOut={signOut} />;
+}
+
+/** Calls `then` once the next frame has been painted; gives back a cancel. */
+function afterNextPaint(then: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A frame callback runs just before the paint; a timer set in it runs after.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(then, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** Loads the six faces; tells `onReady` once all have loaded. A face that fails leaves the system one. */
+function LoadFonts({ onReady }: { onReady: (ready: boolean) => void }) {
+  const [loaded, error] = useFonts(FONT_FILES);
+  const ready = loaded && error == null;
+  useEffect(() => onReady(ready), [onReady, ready]);
+  return null;
 }
 
 const styles = StyleSheet.create({

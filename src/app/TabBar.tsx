@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
-import { Text } from '../ui/kit';
+import { Text, useRovingFocus } from '../ui/kit';
 import { radius, useTheme } from '../ui/theme';
 import type { Tab } from './connectionController';
 
@@ -15,55 +15,69 @@ const ICONS: Record<Tab, string> = {
   History: 'M4 6h16M4 12h16M4 18h10',
 };
 
+const TAB_NAME_MAX_SCALE = 1.3;
+
 type TabBarProps = { tab: Tab; onChange: (tab: Tab) => void };
 
 export function TabBar({ tab, onChange }: TabBarProps) {
   const theme = useTheme();
   const { bottom } = useSafeAreaInsets();
+  const roving = useRovingFocus(TABS.length, TABS.indexOf(tab));
   return (
-    <View
-      accessibilityRole="tablist"
-      testID="tab-bar"
-      style={[
-        styles.bar,
-        {
-          backgroundColor: theme.bg,
-          borderTopColor: theme.line,
-          paddingBottom: Math.max(bottom, 10),
-        },
-      ]}
-    >
-      {TABS.map((name) => {
-        const selected = name === tab;
-        const colour = selected ? theme.text : theme.muted;
-        return (
-          <Pressable
-            key={name}
-            accessibilityRole="tab"
-            accessibilityLabel={`${name} tab`}
-            // The aria form, because react-native-web drops accessibilityState.
-            aria-selected={selected}
-            onPress={() => onChange(name)}
-            style={styles.button}
-          >
-            <View style={[styles.pill, selected ? { backgroundColor: theme.sunk } : null]}>
-              <Svg width={22} height={22} viewBox="0 0 24 24">
-                <Path
-                  d={ICONS[name]}
-                  stroke={colour}
-                  strokeWidth={1.8}
-                  strokeLinecap="round"
-                  strokeLinejoin="round"
-                  fill="none"
-                />
-              </Svg>
-            </View>
-            <Text style={[styles.name, { color: colour, fontWeight: selected ? '600' : '500' }]}>
-              {name}
-            </Text>
-          </Pressable>
-        );
-      })}
+    // The navigation landmark holds the tab list, so assistive tech can jump to it.
+    <View role="navigation" aria-label="Tabs">
+      <View
+        accessibilityRole="tablist"
+        testID="tab-bar"
+        style={[
+          styles.bar,
+          {
+            backgroundColor: theme.bg,
+            borderTopColor: theme.line,
+            paddingBottom: Math.max(bottom, 10),
+          },
+        ]}
+      >
+        {TABS.map((name, index) => {
+          const selected = name === tab;
+          const colour = selected ? theme.text : theme.muted;
+          return (
+            <Pressable
+              key={name}
+              ref={roving.ref(index)}
+              accessibilityRole="tab"
+              accessibilityLabel={`${name} tab`}
+              accessibilityState={{ selected }}
+              // The aria form too, because react-native-web drops accessibilityState.
+              aria-selected={selected}
+              {...roving.keys(index, () => onChange(name))}
+              onPress={() => onChange(name)}
+              style={styles.button}
+            >
+              <View style={[styles.pill, selected ? { backgroundColor: theme.sunk } : null]}>
+                <Svg width={22} height={22} viewBox="0 0 24 24">
+                  <Path
+                    d={ICONS[name]}
+                    stroke={colour}
+                    strokeWidth={1.8}
+                    strokeLinecap="round"
+                    strokeLinejoin="round"
+                    fill="none"
+                  />
+                </Svg>
+              </View>
+              <Text
+                // Four names side by side: beyond this they would run into one another.
+                maxFontSizeMultiplier={TAB_NAME_MAX_SCALE}
+                numberOfLines={1}
+                style={[styles.name, { color: colour, fontWeight: selected ? '600' : '500' }]}
+              >
+                {name}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }

@@ -1,7 +1,7 @@
-import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { inAppAlerts, type AlertQueue } from '../platform/alertQueue';
+import { inAppAlerts, type AlertQueue, type QueuedAlert } from '../platform/alertQueue';
 import type { AlertButton } from '../platform/ports';
 import { Text } from './kit';
 import { radius, useTheme, type Theme } from './theme';
@@ -13,10 +13,13 @@ export function AlertHost({ queue = inAppAlerts }: AlertHostProps) {
   const theme = useTheme();
   const alerts = useSyncExternalStore(queue.subscribe, queue.snapshot);
   const alert = alerts[0];
+  const dialog = useRef<View>(null);
+  useKeyboardFocus(dialog, alert, queue);
   if (!alert) return null;
   return (
     <View style={[StyleSheet.absoluteFill, styles.backdrop]}>
       <View
+        ref={dialog}
         role="alertdialog"
         aria-modal
         aria-label={alert.title}
@@ -46,6 +49,53 @@ export function AlertHost({ queue = inAppAlerts }: AlertHostProps) {
       </View>
     </View>
   );
+}
+
+/**
+ * On the web, an alert takes the keyboard's focus (its cancel button, else its first), keeps
+ * Tab inside itself, closes on Escape when it has a cancel button, and gives the focus back to
+ * where it was, or to the screen's title when that control has gone.
+ */
+function useKeyboardFocus(
+  dialog: RefObject<View | null>,
+  alert: QueuedAlert | undefined,
+  queue: AlertQueue,
+) {
+  const id = alert?.id;
+  const current = useRef(alert);
+  useEffect(() => {
+    current.current = alert;
+  });
+  useEffect(() => {
+    const root = dialog.current as unknown as HTMLElement | null;
+    if (id === undefined || Platform.OS !== 'web' || !root) return;
+    const before = document.activeElement as HTMLElement | null;
+    const buttons = () => Array.from(root.querySelectorAll<HTMLElement>('[role="button"]'));
+    const cancelAt = current.current?.buttons.findIndex((b) => b.style === 'cancel') ?? -1;
+    buttons()[Math.max(0, cancelAt)]?.focus();
+
+    function onKeyDown(event: KeyboardEvent) {
+      const shown = current.current;
+      if (!shown || shown.id !== id) return;
+      if (event.key === 'Escape' && cancelAt >= 0) {
+        event.preventDefault();
+        queue.press(id, shown.buttons[cancelAt]);
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        const all = buttons();
+        const at = all.indexOf(document.activeElement as HTMLElement);
+        const step = event.shiftKey ? -1 : 1;
+        all[(at + step + all.length) % all.length]?.focus();
+      }
+    }
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      const back =
+        before && before.isConnected ? before : document.querySelector('[aria-level="1"], h1');
+      (back as HTMLElement | null)?.focus();
+    };
+  }, [dialog, id, queue]);
 }
 
 function buttonColours(button: AlertButton, theme: Theme) {

@@ -79,7 +79,7 @@ function show(props: Partial<Props> = {}) {
   return all;
 }
 
-const button = (name: string) => screen.getByRole('button', { name });
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 function openTools() {
   fireEvent.press(button('Developer tools'));
@@ -199,9 +199,9 @@ describe('finding wearables', () => {
       found: [paired, { ...other, rssi: -61 }],
       searched: true,
     });
-    expect(screen.queryByRole('button', { name: 'Connect KELO Band 7F' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /KELO Band 7F/ })).toBeNull();
     expect(screen.getByText('Signal -61 dBm')).toBeOnTheScreen();
-    fireEvent.press(button('Connect KELO Band 3C'));
+    fireEvent.press(button('KELO Band 3C, Signal -61 dBm, Connect'));
     expect(props.onPick).toHaveBeenCalledWith({ ...other, rssi: -61 });
   });
 
@@ -250,13 +250,13 @@ describe('finding wearables', () => {
     ).toBeOnTheScreen();
     fireEvent.press(button('Find wearable'));
     expect(props.onFind).toHaveBeenCalledTimes(1);
-    fireEvent.press(button('Connect KELO Band 7F'));
+    fireEvent.press(button(/^KELO Band 7F, .*Connect$/));
     expect(props.onPick).toHaveBeenCalledWith(paired);
   });
 
   test('an entry without a signal strength shows none', () => {
     show({ found: [other], searched: true });
-    expect(button('Connect KELO Band 3C')).toBeOnTheScreen();
+    expect(button('KELO Band 3C, Connect')).toBeOnTheScreen();
     expect(screen.queryByText(/^Signal/)).toBeNull();
   });
 });
@@ -276,8 +276,8 @@ describe('developer tools', () => {
   test('a data source press goes to the controller, also for the current one', () => {
     const props = show({ mode: 'simulator' });
     openTools();
-    fireEvent.press(button('Demo data'));
-    fireEvent.press(button('Real wearable'));
+    fireEvent.press(screen.getByRole('radio', { name: 'Demo data' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Real wearable' }));
     expect(props.onMode).toHaveBeenNthCalledWith(1, 'simulator');
     expect(props.onMode).toHaveBeenNthCalledWith(2, 'native');
   });

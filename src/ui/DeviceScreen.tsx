@@ -23,7 +23,18 @@ import {
   type LogEntry,
 } from '../link';
 import { platform } from '../platform';
-import { Body, Button, Card, Chip, Heading, Label, Screen, Segmented, Text } from './kit';
+import {
+  Body,
+  Button,
+  Card,
+  Chip,
+  Heading,
+  Label,
+  nameFromContent,
+  Screen,
+  Segmented,
+  Text,
+} from './kit';
 import { radius, useTheme } from './theme';
 
 /** What the developer tools do to the link; tests pass fakes. */
@@ -163,7 +174,7 @@ export function DeviceScreen({
         ) : null}
         {nearby.length > 0 ? (
           <View style={styles.nearby}>
-            <Label>Nearby</Label>
+            <Label level={2}>Nearby</Label>
             {nearby.map((entry) => (
               <NearbyCard key={entry.bleIdentifier} entry={entry} onPick={onPick} />
             ))}
@@ -248,7 +259,7 @@ export function DeveloperTools({
       {open ? (
         <Card style={styles.toolsCard}>
           <Label>Data source</Label>
-          <Segmented value={mode} options={DATA_SOURCES} onChange={onMode} />
+          <Segmented label="Data source" value={mode} options={DATA_SOURCES} onChange={onMode} />
           <LineLog />
           <Label>Send text to wearable</Label>
           <View style={styles.sendRow}>
@@ -257,9 +268,10 @@ export function DeveloperTools({
               onChangeText={setText}
               placeholder="e.g. hello"
               placeholderTextColor={theme.muted}
+              accessibilityLabel="Send text to wearable"
               autoCapitalize="none"
               autoCorrect={false}
-              style={[styles.sendField, mono, { color: theme.text, borderColor: theme.line }]}
+              style={[styles.sendField, mono, { color: theme.text, borderColor: theme.line2 }]}
             />
             <Pressable
               accessibilityRole="button"
@@ -428,11 +440,11 @@ function DeviceCard({ device, connected, connecting }: DeviceCardProps) {
         </Text>
       </View>
       {connected ? (
-        <Chip label="Connected" tone="good" />
+        <Chip label="Connected" tone="good" live />
       ) : connecting ? (
-        <Chip label="Connecting…" tone="warn" />
+        <Chip label="Connecting…" tone="warn" live />
       ) : (
-        <Chip label="Not connected" />
+        <Chip label="Not connected" live />
       )}
     </Card>
   );
@@ -451,18 +463,18 @@ type NearbyCardProps = { entry: DeviceSummary; onPick: (device: DeviceSummary) =
 
 function NearbyCard({ entry, onPick }: NearbyCardProps) {
   const theme = useTheme();
+  const signal = entry.rssi !== undefined ? `Signal ${entry.rssi} dBm` : undefined;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Connect ${entry.name}`}
+      // What the card shows, in reading order: a screen reader says what a sighted patient sees.
+      {...nameFromContent([entry.name, signal, 'Connect'].filter(Boolean).join(', '))}
       onPress={() => onPick(entry)}
     >
       <Card style={styles.deviceRow}>
         <View style={styles.grow}>
           <Text style={styles.nearbyName}>{entry.name}</Text>
-          {entry.rssi !== undefined ? (
-            <Text style={[styles.small, { color: theme.muted }]}>{`Signal ${entry.rssi} dBm`}</Text>
-          ) : null}
+          {signal ? <Text style={[styles.small, { color: theme.muted }]}>{signal}</Text> : null}
         </View>
         <Text style={[styles.connect, { color: theme.accent }]}>Connect</Text>
       </Card>

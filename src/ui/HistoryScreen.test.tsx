@@ -140,8 +140,12 @@ test.each([
 describe('a row', () => {
   test('closed, it shows day, times, duration and the bar across the inner width', () => {
     show([night(1)]);
-    const row = screen.getByRole('button', { name: 'Tue, Jun 16, 115200 readings' });
+    const row = screen.getByRole('button', { name: /^Tue, Jun 16,/ });
     expect(row).toBeCollapsed();
+    // Its name reads what its top line shows, in the same order.
+    expect(row.props.accessibilityLabel).toMatch(
+      /^Tue, Jun 16, 10:00\sPM – 6:00\sAM, 8 h 00 min, Complete$/,
+    );
     // Each time holds together; the line may break only around the dash.
     expect(screen.getByText('10:00\u00a0PM – 6:00\u00a0AM')).toBeOnTheScreen();
     expect(screen.getByText('8 h 00 min')).toBeOnTheScreen();
@@ -153,7 +157,7 @@ describe('a row', () => {
   test('opened, a partial night on the phone gives its counts', () => {
     // 22:00 to 06:00 expects 115,200 readings; 99,994 of them is a coverage of 0.868.
     show([night(1, { sample_count: 99_994, synced: false })]);
-    fireEvent.press(screen.getByRole('button', { name: 'Tue, Jun 16, 99994 readings' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Tue, Jun 16,/ }));
     expect(
       screen.getByText('Saved on this phone. It uploads when a server is available.'),
     ).toBeOnTheScreen();
@@ -168,7 +172,9 @@ describe('a row', () => {
 
   test('a night still open on the server shows its start, no length and no coverage', () => {
     show([night(0, { ended_at: undefined, sample_count: 1234 })]);
-    fireEvent.press(screen.getByRole('button', { name: 'Wed, Jun 17, 1234 readings' }));
+    const row = screen.getByRole('button', { name: /^Wed, Jun 17,/ });
+    expect(row.props.accessibilityLabel).toMatch(/^Wed, Jun 17, 10:00\sPM, Uploading$/);
+    fireEvent.press(row);
     expect(screen.getByText(/^10:00\sPM$/)).toBeOnTheScreen();
     expect(screen.getByText('—')).toBeOnTheScreen();
     expect(screen.getByText('Uploading')).toBeOnTheScreen();
@@ -180,8 +186,8 @@ describe('a row', () => {
 
   test('one row is open at a time, and pressing it again closes it', () => {
     show([night(1), night(2)]);
-    const first = () => screen.getByRole('button', { name: 'Tue, Jun 16, 115200 readings' });
-    const second = () => screen.getByRole('button', { name: 'Mon, Jun 15, 115200 readings' });
+    const first = () => screen.getByRole('button', { name: /^Tue, Jun 16,/ });
+    const second = () => screen.getByRole('button', { name: /^Mon, Jun 15,/ });
     fireEvent.press(first());
     expect(first()).toBeExpanded();
     fireEvent.press(second());
@@ -192,6 +198,12 @@ describe('a row', () => {
     expect(second()).toBeCollapsed();
     expect(screen.queryByText(/readings captured/)).toBeNull();
   });
+});
+
+test('a touch on the bar, outside the top line, opens the row as well', () => {
+  show([night(1)]);
+  fireEvent.press(screen.UNSAFE_getByType(NightBar));
+  expect(screen.getByRole('button', { name: /^Tue, Jun 16,/ })).toBeExpanded();
 });
 
 describe('demo nights', () => {
@@ -209,20 +221,20 @@ describe('demo nights', () => {
 
   test('each generated row carries a "Demo" tag; a night really recorded carries none', () => {
     show([night(0, { id: 'local-local-1' }), demo(1), demo(2)]);
-    const tagged = (name: string) =>
+    const tagged = (name: RegExp) =>
       within(screen.getByRole('button', { name })).queryByText('Demo') !== null;
-    expect(tagged('Wed, Jun 17, 115200 readings')).toBe(false);
-    expect(tagged('Tue, Jun 16, 115200 readings')).toBe(true);
-    expect(tagged('Mon, Jun 15, 115200 readings')).toBe(true);
+    expect(tagged(/^Wed, Jun 17,/)).toBe(false);
+    expect(tagged(/^Tue, Jun 16,/)).toBe(true);
+    expect(tagged(/^Mon, Jun 15,/)).toBe(true);
   });
 });
 
 test('a night recorded with the demo wearable carries the "Demo" tag too', () => {
   show([night(0, { id: 'srv-1', demo: true }), night(1)]);
-  const tagged = (name: string) =>
+  const tagged = (name: RegExp) =>
     within(screen.getByRole('button', { name })).queryByText('Demo') !== null;
-  expect(tagged('Wed, Jun 17, 115200 readings')).toBe(true);
-  expect(tagged('Tue, Jun 16, 115200 readings')).toBe(false);
+  expect(tagged(/^Wed, Jun 17,/)).toBe(true);
+  expect(tagged(/^Tue, Jun 16,/)).toBe(false);
 });
 
 describe('a finished night on its way up', () => {
@@ -263,7 +275,10 @@ describe('the night being recorded', () => {
       'Last week',
       'Mon, Jun 8',
     ]);
-    const row = screen.getByRole('button', { name: 'Wed, Jun 17, 7200 readings' });
+    const row = screen.getByRole('button', { name: /^Wed, Jun 17,/ });
+    expect(row.props.accessibilityLabel).toMatch(
+      /^Wed, Jun 17, 9:30\sAM, 7,200 readings so far, Recording$/,
+    );
     expect(within(row).getByText('Recording')).toBeOnTheScreen();
     expect(within(row).getByText('7,200 readings so far')).toBeOnTheScreen();
     expect(within(row).getByText(/^9:30\sAM$/)).toBeOnTheScreen();

@@ -13,7 +13,18 @@ import {
 } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
-import { Body, Card, Chip, Heading, Label, Screen, Text, type ChipTone } from './kit';
+import {
+  Body,
+  Card,
+  Chip,
+  Heading,
+  Label,
+  nameFromContent,
+  Screen,
+  Text,
+  useFontScale,
+  type ChipTone,
+} from './kit';
 import { UploadLine } from './NightNotes';
 import { useReading, type Readings } from './readings';
 import { useTheme } from './theme';
@@ -86,7 +97,7 @@ const Nights = memo(function Nights({ rows, startedAt, live }: NightsProps) {
         contentContainerStyle={styles.list}
         renderSectionHeader={({ section }) => (
           <View style={styles.groupTitle}>
-            <Label>{section.title}</Label>
+            <Label level={2}>{section.title}</Label>
           </View>
         )}
         ItemSeparatorComponent={RowGap}
@@ -175,31 +186,44 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
     ? { label: 'Recording', tone: 'good' }
     : statusChip(row, coverage);
 
+  const largeText = useFontScale() >= 1.3;
+  const soFar = recording ? `${grouped.format(row.sample_count)} readings so far` : undefined;
+  const duration = row.ended_at ? fmtDuration(seconds) : '—';
+  // What the top line shows, in reading order; a night still open has no length to read out.
+  const name = [day, clock, soFar, row.ended_at ? duration : undefined, chip.label]
+    .concat(row.generated || row.demo ? ['Demo'] : [])
+    .filter(Boolean)
+    .join(', ');
+
   const item = (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${day}, ${row.sample_count} readings`}
-      accessibilityState={{ expanded: open }}
-      // The aria form, because react-native-web drops accessibilityState.
-      aria-expanded={open}
-      onPress={onPress}
-    >
+    // The whole card answers a touch; the top line is the button a screen reader and the keyboard
+    // reach, so that its name is what it shows and the hour marks are not read out with it.
+    <Pressable accessible={false} focusable={false} onPress={onPress}>
       <Card style={styles.row}>
-        <View style={styles.top}>
+        <Pressable
+          accessibilityRole="button"
+          {...nameFromContent(name)}
+          accessibilityState={{ expanded: open }}
+          // The aria form, because react-native-web drops accessibilityState.
+          aria-expanded={open}
+          onPress={onPress}
+          // With large text the duration and the chips go under the day, not beside it.
+          style={[styles.top, largeText ? styles.topWrapped : null]}
+        >
           <View style={styles.grow}>
             <Text style={styles.day}>{day}</Text>
             <Text mono style={[styles.small, { color: theme.muted }]}>
               {clock}
             </Text>
-            {recording ? (
+            {soFar ? (
               <Text mono style={[styles.small, { color: theme.muted }]}>
-                {`${grouped.format(row.sample_count)} readings so far`}
+                {soFar}
               </Text>
             ) : null}
           </View>
           <View style={styles.right}>
             <Text mono style={styles.duration}>
-              {row.ended_at ? fmtDuration(seconds) : '—'}
+              {duration}
             </Text>
             {/* The chip sets itself at the start of its row; this holder puts it at the end. */}
             <View>
@@ -211,7 +235,7 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
               </View>
             ) : null}
           </View>
-        </View>
+        </Pressable>
         <Bar
           startedAt={row.started_at}
           endedAt={row.ended_at}
@@ -308,6 +332,7 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   row: { padding: 18, gap: 14 },
   top: { flexDirection: 'row', gap: 12 },
+  topWrapped: { flexDirection: 'column' },
   grow: { flex: 1, gap: 4 },
   day: { fontSize: 17, fontWeight: '600' },
   small: { fontSize: 13 },

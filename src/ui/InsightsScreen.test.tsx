@@ -227,9 +227,9 @@ describe('check-in', () => {
     });
     await show([]);
     expect(checkinButton()).toHaveTextContent('Sent to your care team');
-    expect(screen.getByRole('button', { name: 'Slipped' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Slipped' })).toBeChecked();
     expect(screen.getByDisplayValue('itchy')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Yes' }));
     expect(checkinButton()).toHaveTextContent('Save check-in');
   });
 
@@ -304,9 +304,9 @@ describe('check-in', () => {
       </SafeAreaProvider>,
     );
     expect(screen.queryByDisplayValue('itchy')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Slipped' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Slipped' })).not.toBeChecked();
     expect(checkinButton()).toHaveTextContent('Save check-in');
-    fireEvent.press(screen.getByRole('button', { name: 'Comfortable' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Comfortable' }));
     await act(async () => fireEvent.press(checkinButton()));
     expect(checkin.savePatientFeedback).toHaveBeenCalledWith({
       fit: 'comfortable',
@@ -334,7 +334,7 @@ describe('check-in', () => {
     );
     render(view(0));
     await act(async () => {});
-    fireEvent.press(screen.getByRole('button', { name: 'Slipped' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Slipped' }));
     await act(async () => fireEvent.press(checkinButton()));
     expect(checkinButton()).toHaveTextContent('Saved · will send when online');
     checkin.loadPatientFeedback.mockResolvedValue({
@@ -344,7 +344,7 @@ describe('check-in', () => {
     screen.rerender(view(1));
     await act(async () => {});
     expect(checkinButton()).toHaveTextContent('Sent to your care team');
-    expect(screen.getByRole('button', { name: 'Slipped' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Slipped' })).toBeChecked();
   });
 
   test('a night still being recorded or open on the server is not the one asked about', async () => {
@@ -398,7 +398,7 @@ describe('check-in', () => {
   test('a failed save alerts, sends nothing and keeps the label', async () => {
     checkin.savePatientFeedback.mockRejectedValue(new Error('Secure storage is locked.'));
     await show([night(1)]);
-    fireEvent.press(screen.getByRole('button', { name: 'Comfortable' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Comfortable' }));
     await act(async () => fireEvent.press(checkinButton()));
     expect(alerts.shown).toEqual([
       expect.objectContaining({ title: 'Couldn’t save', body: 'Please try again.' }),
@@ -411,8 +411,8 @@ describe('check-in', () => {
     checkin.loadPatientFeedback.mockRejectedValue(new Error('locked'));
     await show([]);
     expect(checkinButton()).toHaveTextContent('Save check-in');
-    expect(screen.getByRole('button', { name: 'No' })).not.toBeSelected();
-    expect(screen.getByRole('button', { name: 'Yes' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'No' })).not.toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Yes' })).not.toBeChecked();
   });
 
   test('an edit made while sending keeps the label at "Save check-in"', async () => {
@@ -420,7 +420,7 @@ describe('check-in', () => {
     checkin.syncFeedback.mockReturnValue(new Promise<boolean>((resolve) => (finish = resolve)));
     await show([]);
     await act(async () => fireEvent.press(checkinButton()));
-    fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Yes' }));
     await act(async () => finish(true));
     expect(checkinButton()).toHaveTextContent('Save check-in');
   });

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { NOTE_MAX_LENGTH } from '../api/checkin';
 import { platform } from '../platform';
 import { coverageOf, dayKey, durationSec, fmtClock, fmtDay, streak } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar, WeekDots } from './charts';
-import { Body, Button, Card, Chip, Heading, Label, Screen, Segmented, Text } from './kit';
-import { radius, useTheme, type Theme } from './theme';
+import { Body, Button, Card, Chip, Field, Heading, Label, Screen, Segmented, Text } from './kit';
+import { useTheme, type Theme } from './theme';
 
 /** The check-in as this screen edits it. */
 export type CheckinForm = {
@@ -51,6 +51,9 @@ const PARTIAL_BELOW = 0.9;
 const CARD_INSET = 88;
 // Below this width the longest send label fits on one line only in the compact button.
 const NARROW_WIDTH = 360;
+
+const FIT_QUESTION = 'How did the wearable fit?';
+const SLEEP_QUESTION = 'Was your sleep interrupted?';
 
 const FIT_OPTIONS = [
   { value: 'comfortable', label: 'Comfortable' },
@@ -176,11 +179,11 @@ export function InsightsScreen({ rows, checkin, sentLater = 0 }: InsightsScreenP
           </View>
         </Card>
         <Card style={styles.gap}>
-          <Label>Last 14 nights</Label>
+          <Label level={2}>Last 14 nights</Label>
           <NightStrip rows={rows} />
         </Card>
         <Card style={styles.gap}>
-          <Label>Latest recording</Label>
+          <Label level={2}>Latest recording</Label>
           {latest ? (
             <LatestRecording row={latest} width={cardWidth} />
           ) : (
@@ -192,31 +195,35 @@ export function InsightsScreen({ rows, checkin, sentLater = 0 }: InsightsScreenP
           </Body>
         </Card>
         <Card style={styles.gap}>
-          <Label>Your check-in</Label>
-          <Text style={styles.question}>How did the wearable fit?</Text>
-          <Segmented value={form.fit} options={FIT_OPTIONS} onChange={(fit) => edit({ fit })} />
-          <Text style={styles.question}>Was your sleep interrupted?</Text>
+          <Label level={2}>Your check-in</Label>
+          <Text style={styles.question}>{FIT_QUESTION}</Text>
           <Segmented
+            label={FIT_QUESTION}
+            value={form.fit}
+            options={FIT_OPTIONS}
+            onChange={(fit) => edit({ fit })}
+          />
+          <Text style={styles.question}>{SLEEP_QUESTION}</Text>
+          <Segmented
+            label={SLEEP_QUESTION}
             value={form.sleepInterrupted}
             options={SLEEP_OPTIONS}
             onChange={(sleepInterrupted) => edit({ sleepInterrupted })}
           />
-          <TextInput
+          <Field
+            label="Note for your care team"
             value={form.note}
             onChangeText={(note) => edit({ note })}
             maxLength={NOTE_MAX_LENGTH}
             multiline
             placeholder="Anything your clinician should know?"
-            placeholderTextColor={theme.muted}
             textAlignVertical="top"
-            style={[
-              styles.note,
-              { backgroundColor: theme.bg, borderColor: theme.line, color: theme.text },
-            ]}
+            style={[styles.note, { backgroundColor: theme.bg }]}
           />
           <Button
             label={SEND_LABELS[sendState]}
             variant="secondary"
+            live
             compact={width < NARROW_WIDTH}
             onPress={() => void save()}
           />
@@ -421,11 +428,5 @@ const styles = StyleSheet.create({
   latestDay: { fontSize: 17, fontWeight: '600' },
   demo: { marginTop: -12, marginBottom: 16 },
   question: { fontSize: 15, fontWeight: '600', marginTop: 4 },
-  note: {
-    minHeight: 92,
-    borderWidth: 1,
-    borderRadius: radius.control,
-    padding: 14,
-    fontSize: 15,
-  },
+  note: { minHeight: 92, padding: 14, fontSize: 15 },
 });

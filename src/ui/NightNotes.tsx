@@ -47,7 +47,7 @@ export function UploadLine({ sent, total }: { sent: number; total: number }) {
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={label}
-      accessibilityValue={{ min: 0, max: total, now: sent, text: label }}
+      accessibilityValue={{ min: 0, max: total, now: sent }}
       style={styles.upload}
     >
       <Text style={[styles.uploadText, { color: theme.ink2 }]}>{label}</Text>

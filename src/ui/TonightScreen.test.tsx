@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
-import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Circle } from 'react-native-svg';
 
@@ -100,7 +100,7 @@ describe('faces', () => {
       face: 'set-up',
       props: {},
       title: 'Let’s get set up',
-      button: 'Connect wearable',
+      button: 'Connect your wearable',
       texts: ['Connect', 'your wearable', 'Pair the wearable your clinic gave you to begin.'],
       pressed: 'onPair',
     },
@@ -138,7 +138,7 @@ describe('faces', () => {
     },
   ] as const)('$face', ({ props, title, button, texts, pressed }) => {
     const { props: given } = show(props);
-    expect(screen.getByRole('header')).toHaveTextContent(title);
+    expect(screen.getAllByRole('header')[0]).toHaveTextContent(title); // the screen's title comes first
     texts.forEach((text) => expect(screen.getByText(text)).toBeTruthy());
     fireEvent.press(screen.getByRole('button', { name: button }));
     const handlers = ['onPair', 'onStart', 'onFinish'] as const;
@@ -206,7 +206,7 @@ describe('status chip', () => {
   ] as const)('row $row: $label', ({ row, props, label, colour }) => {
     const { props: given } = show(props);
     expect(colourOf(label)).toBe(colour);
-    const reconnect = screen.queryByRole('button', { name: 'Reconnect wearable' });
+    const reconnect = screen.queryByRole('button', { name: 'Tap to reconnect the wearable' });
     if (row === 7) {
       expect(reconnect).toHaveTextContent(label);
       fireEvent.press(reconnect!);
@@ -331,6 +331,25 @@ describe('the ring by the height left', () => {
       height: 200,
     });
   });
+});
+
+test("with Android's largest font scale the screen scrolls and the ring keeps its size by the width", () => {
+  windowSize.mockReturnValue({ width: 360, height: 640, scale: 3, fontScale: 2 });
+  show({ device: DEVICE, connected: true, session: recording(0) });
+  expect(screen.UNSAFE_queryAllByType(ScrollView)).toHaveLength(1);
+  const track = () => screen.UNSAFE_getAllByType(Circle)[0].props;
+  fireEvent(screen.getByTestId('centre'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 312, height: 236 } },
+  });
+  expect(track().r * 2 + track().strokeWidth).toBe(264); // the band's height no longer counts
+  // The clock is sized with the ring; it does not grow with the font scale as well.
+  expect(screen.getByText('0:00:00').props.maxFontSizeMultiplier).toBe(1);
+});
+
+test('at the usual font scale the screen does not scroll', () => {
+  windowSize.mockReturnValue({ width: 360, height: 640, scale: 3, fontScale: 1 });
+  show({ device: DEVICE, connected: true });
+  expect(screen.UNSAFE_queryAllByType(ScrollView)).toHaveLength(0);
 });
 
 describe('end confirmation', () => {

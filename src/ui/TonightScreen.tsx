@@ -23,7 +23,18 @@ import { useScreenLockLost } from '../platform/screenLock';
 import { useTick } from '../platform/ticker';
 import { BatteryWarning } from './BatteryWarning';
 import { LiveTrace, NightBar, Ring } from './charts';
-import { Body, Card, Chip, Label, Screen, Text, type ChipTone } from './kit';
+import {
+  Body,
+  Card,
+  Chip,
+  Label,
+  nameFromContent,
+  Screen,
+  Text,
+  Title,
+  useFontScale,
+  type ChipTone,
+} from './kit';
 import { CutNightCard, UploadLine } from './NightNotes';
 import { useReading, type Readings } from './readings';
 import { radius, useTheme } from './theme';
@@ -88,7 +99,10 @@ export function TonightScreen(props: TonightScreenProps) {
   // The clock, the ring and the live values follow the app's ticker, each on its own.
   const ticking = active && shown;
 
-  const ringSize = ringSizeFor(width, centreHeight, active);
+  // With large text the screen scrolls, and the ring keeps its size by the width alone: the text
+  // around it gets the height it needs instead of the ring.
+  const largeText = useFontScale() >= LARGE_TEXT;
+  const ringSize = ringSizeFor(width, largeText ? undefined : centreHeight, active);
   const buttonSize = ringSize - 40;
   // The smaller lines inside the button shrink with it below its full size, so they stay inside.
   const fit = Math.min(1, buttonSize / (RING_MAX - 40));
@@ -120,7 +134,7 @@ export function TonightScreen(props: TonightScreenProps) {
   }, [dismissCut, onStart]);
 
   return (
-    <Screen>
+    <Screen scroll={largeText}>
       <Header
         greeting={greetingFor(new Date())}
         ticking={ticking}
@@ -133,7 +147,7 @@ export function TonightScreen(props: TonightScreenProps) {
 
       <View
         testID="centre"
-        style={styles.centre}
+        style={largeText ? styles.centreScrolled : styles.centre}
         onLayout={(event) => setCentreHeight(event.nativeEvent.layout.height)}
       >
         <View
@@ -156,17 +170,20 @@ export function TonightScreen(props: TonightScreenProps) {
                     ? 'Loading'
                     : device
                       ? 'Start overnight session'
-                      : 'Connect wearable'
+                      : 'Connect your wearable'
               }
               busy={!linkRead}
               onPress={pressCentre}
             >
               {active || !linkRead ? null : (
                 <>
-                  <Text style={[styles.action, { fontSize: Math.round(buttonSize * 0.19) }]}>
+                  <Text
+                    maxFontSizeMultiplier={1}
+                    style={[styles.action, { fontSize: Math.round(buttonSize * 0.19) }]}
+                  >
                     {device ? 'Start' : 'Connect'}
                   </Text>
-                  <Text style={under}>
+                  <Text maxFontSizeMultiplier={IN_RING_MAX_SCALE} style={under}>
                     {connecting ? 'connecting…' : device ? 'overnight session' : 'your wearable'}
                   </Text>
                 </>
@@ -258,18 +275,16 @@ const Header = memo(function Header(props: HeaderProps) {
         {status === '' ? null : onReconnect ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Reconnect wearable"
+            accessibilityLabel="Tap to reconnect the wearable"
             onPress={onReconnect}
           >
-            <Chip label={status} tone={tone} />
+            <Chip label={status} tone={tone} live />
           </Pressable>
         ) : (
-          <Chip label={status} tone={tone} />
+          <Chip label={status} tone={tone} live />
         )}
       </View>
-      <Text accessibilityRole="header" style={styles.title}>
-        {title}
-      </Text>
+      <Title style={styles.title}>{title}</Title>
       <BatteryWarning notificationOff={notificationOff} />
     </View>
   );
@@ -342,6 +357,12 @@ export const Halo = Platform.OS === 'web' ? CssHalo : AnimatedHalo;
 const Breathing = memo(Halo);
 
 /** The live trace gives up height first on a short window, so the ring keeps its room. */
+/** From this font scale on, the screen scrolls (Android's "largest" setting is 1.3 and up). */
+const LARGE_TEXT = 1.3;
+// The ring's big line is sized with the ring already; its small lines grow this far at most,
+// so that they stay inside the circle.
+const IN_RING_MAX_SCALE = 1.5;
+
 export function traceHeightFor(windowHeight: number): number {
   return Math.round(Math.min(TRACE_MAX, Math.max(TRACE_MIN, (windowHeight - 520) / 2)));
 }
@@ -404,10 +425,12 @@ const Readout = memo(function Readout(props: ReadoutProps) {
   const count = useReading(props.sampleCount, pickCount);
   return (
     <View pointerEvents="none" style={styles.readout}>
-      <Text mono style={[styles.clock, { fontSize: clockSize }]}>
+      <Text mono maxFontSizeMultiplier={1} style={[styles.clock, { fontSize: clockSize }]}>
         {fmtElapsed(now - Date.parse(startedAt))}
       </Text>
-      <Text style={under}>{`${grouped.format(count)} readings`}</Text>
+      <Text maxFontSizeMultiplier={IN_RING_MAX_SCALE} style={under}>
+        {`${grouped.format(count)} readings`}
+      </Text>
       <Pill fit={fit} />
     </View>
   );
@@ -491,6 +514,7 @@ const Pill = memo(function Pill({ fit }: { fit: number }) {
     >
       <Text
         numberOfLines={1}
+        maxFontSizeMultiplier={IN_RING_MAX_SCALE}
         style={[
           styles.endLabel,
           { color: theme.bg, fontSize: Math.round(13 * Math.max(0.85, fit)) },
@@ -509,7 +533,9 @@ function CentreButton({ size, label, busy = false, onPress, children }: CentreBu
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // While recording it shows the clock and the count too, which change every second: its
+      // name stays the action alone.
+      {...(label === 'End session' ? { accessibilityLabel: label } : nameFromContent(label))}
       accessibilityState={busy ? { busy: true, disabled: true } : undefined}
       disabled={busy}
       onPress={onPress}
@@ -520,7 +546,7 @@ function CentreButton({ size, label, busy = false, onPress, children }: CentreBu
           height: size,
           borderRadius: size / 2,
           backgroundColor: theme.surface,
-          borderColor: theme.line,
+          borderColor: theme.line2, // the button's edge, at 3:1 against the screen
         },
         pressed ? styles.pressed : null,
       ]}
@@ -550,9 +576,10 @@ function LiveCard({ live, chartWidth, chartHeight }: LiveCardProps) {
   const side = useMemo(() => [styles.sideValue, { color: theme.ink2 }], [theme]);
   return (
     <Card testID="live-card" style={styles.card}>
-      <View style={styles.cardRow}>
+      {/* With large text, Force and °C go under Hall rather than off the card. */}
+      <View style={[styles.cardRow, styles.wrap]}>
         <View>
-          <Label>Live signal</Label>
+          <Label level={2}>Live signal</Label>
           <LiveNumber shown={live} pick={pickHall} style={styles.hall} unit={units.hall} />
         </View>
         <View style={styles.side}>
@@ -633,7 +660,7 @@ function LastNightCard({ night, chartWidth }: { night: SessionRow; chartWidth: n
     <Card testID="last-night" style={styles.card}>
       <View style={styles.cardRow}>
         <View>
-          <Label>Last night</Label>
+          <Label level={2}>Last night</Label>
           <Text style={styles.length}>{fmtDuration(durationSec(night))}</Text>
         </View>
         <Text style={[styles.when, { color: theme.muted }]}>
@@ -685,6 +712,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 28, fontWeight: '600', letterSpacing: -0.4, marginTop: 4 },
   // minHeight 0: the band takes the height left over, never that of the ring inside it.
   centre: { flex: 1, minHeight: 0, alignItems: 'center', justifyContent: 'center' },
+  wrap: { flexWrap: 'wrap' },
+  centreScrolled: { alignItems: 'center', paddingVertical: 24 },
   halo: { alignItems: 'center', justifyContent: 'center' },
   haloCircle: { position: 'absolute' },
   // react-native-web's keys for a CSS animation; the breath of the animated halo, both ways.

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import {
   Text as NativeText,
   ScrollView,
@@ -8,7 +8,7 @@ import {
 } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Button, Card, Chip, Heading, Screen, Segmented, Text, type ChipTone } from './kit';
+import { Button, Card, Chip, Field, Heading, Screen, Segmented, Text, type ChipTone } from './kit';
 import { darkTheme, FONT, FONT_FILES, lightTheme } from './theme';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -199,25 +199,103 @@ describe('Segmented', () => {
     { value: 'yes', selected: [false, true] },
     { value: '', selected: [false, false] },
   ])('value "$value" selects $selected', ({ value, selected }) => {
-    render(<Segmented value={value} options={options} onChange={() => {}} />);
-    const buttons = screen.getAllByRole('button');
-    expect(buttons.map((button) => button.props.accessibilityState.selected)).toEqual(selected);
+    render(
+      <Segmented
+        label="Was your sleep interrupted?"
+        value={value}
+        options={options}
+        onChange={() => {}}
+      />,
+    );
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((radio) => radio.props.accessibilityState.checked)).toEqual(selected);
+  });
+
+  test('the answers are a radio group named by their question', () => {
+    render(
+      <Segmented
+        label="Was your sleep interrupted?"
+        value="no"
+        options={options}
+        onChange={() => {}}
+      />,
+    );
+    // Not one accessible element itself: TalkBack would then skip the answers inside it.
+    const group = screen.getByLabelText('Was your sleep interrupted?');
+    expect(group.props).toMatchObject({ accessibilityRole: 'radiogroup' });
+    expect(group.props.accessible).not.toBe(true);
+    expect(
+      within(group)
+        .getAllByRole('radio')
+        .map((radio) => radio.props.accessibilityLabel),
+    ).toEqual(['No', 'Yes']);
   });
 
   test('pressing an option, selected or not, reports its value', () => {
     const onChange = jest.fn();
-    render(<Segmented value="yes" options={options} onChange={onChange} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
-    fireEvent.press(screen.getByRole('button', { name: 'No' }));
+    render(
+      <Segmented
+        label="Was your sleep interrupted?"
+        value="yes"
+        options={options}
+        onChange={onChange}
+      />,
+    );
+    fireEvent.press(screen.getByRole('radio', { name: 'Yes' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'No' }));
     expect(onChange.mock.calls).toEqual([['yes'], ['no']]);
   });
 
   test('the selected option is drawn in text with its label in bg', () => {
-    render(<Segmented value="yes" options={options} onChange={() => {}} />);
-    expect(screen.getByRole('button', { name: 'Yes' })).toHaveStyle({
+    render(
+      <Segmented
+        label="Was your sleep interrupted?"
+        value="yes"
+        options={options}
+        onChange={() => {}}
+      />,
+    );
+    expect(screen.getByRole('radio', { name: 'Yes' })).toHaveStyle({
       backgroundColor: lightTheme.text,
+    });
+    // Unselected, its outline tells it from the card: the fill alone is too faint.
+    expect(screen.getByRole('radio', { name: 'No' })).toHaveStyle({
+      borderColor: lightTheme.line2,
+      borderWidth: 1,
     });
     expect(screen.getByText('Yes')).toHaveStyle({ color: lightTheme.bg });
     expect(screen.getByText('No')).toHaveStyle({ color: lightTheme.ink2 });
+  });
+});
+
+describe('announced and labelled', () => {
+  test('a live chip, and a live button, are read out when their text changes; others are not', () => {
+    render(
+      <>
+        <Chip label="Reconnecting…" tone="warn" live />
+        <Chip label="Demo" />
+        <Button label="Sent to your care team" live onPress={() => {}} />
+      </>,
+    );
+    expect(screen.getByText('Reconnecting…').props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByText('Demo').props.accessibilityLiveRegion).toBeUndefined();
+    expect(
+      screen.getByRole('button', { name: 'Sent to your care team' }).props.accessibilityLiveRegion,
+    ).toBe('polite');
+  });
+
+  test('a field keeps its label above it, named by it, also once text is typed', () => {
+    render(
+      <Field label="Email" placeholder="Email" value="ana@example.org" onChangeText={() => {}} />,
+    );
+    const field = screen.getByLabelText('Email');
+    expect(field.props.value).toBe('ana@example.org');
+    expect(screen.getByText('Email')).toBeOnTheScreen();
+    expect(field).toHaveStyle({ borderColor: lightTheme.line2, borderWidth: 1 });
+  });
+
+  test('a screen title is a header', () => {
+    render(<Heading title="Insights" subtitle="How consistently" />);
+    expect(screen.getByRole('header', { name: 'Insights' })).toBeOnTheScreen();
   });
 });

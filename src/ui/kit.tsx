@@ -1,10 +1,23 @@
-import type { ReactNode } from 'react';
 import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import {
+  AccessibilityInfo,
+  Platform,
   Pressable,
   Text as NativeText,
   ScrollView,
   StyleSheet,
+  TextInput,
+  useWindowDimensions,
   View,
+  type TextInputProps,
   type TextProps as NativeTextProps,
   type ViewProps,
 } from 'react-native';
@@ -12,19 +25,133 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { faceFor, radius, useTheme } from './theme';
 
-export type TextProps = NativeTextProps & { mono?: boolean };
+/** False until the Geist faces have loaded: text is drawn in the system face until then. */
+export const FontsReady = createContext(true);
+
+/** True when a screen is shown by a move from another one: its title then takes the focus. */
+export const FocusTitleOnShow = createContext(false);
+
+/**
+ * Attributes only the web build reads (react-native-web passes them to the page), which React
+ * Native's own types do not list. The phone never gets them.
+ */
+export function webOnly(props: Record<string, unknown>): object {
+  return Platform.OS === 'web' ? props : {};
+}
+
+/**
+ * The accessible name of a control whose text is spread over several lines. The phone gets
+ * `label`, which reads them as one phrase. The web takes the name from the text shown, with the
+ * spaces a browser puts between lines: an `aria-label` would be compared, word for word, with the
+ * lines run together ("Connectyour wearable"), and read out in place of what is shown.
+ */
+export function nameFromContent(label: string): { accessibilityLabel?: string } {
+  return Platform.OS === 'web' ? {} : { accessibilityLabel: label };
+}
+
+export type TextProps = NativeTextProps & { mono?: boolean; ref?: Ref<NativeText> };
+
+/**
+ * How much larger the patient wants text: Android's font scale, or on the web the browser's font
+ * size setting (its default size against the usual 16 px). 1 is the usual size.
+ */
+export function useFontScale(): number {
+  const { fontScale } = useWindowDimensions();
+  return Platform.OS === 'web' ? browserTextZoom() : fontScale;
+}
+
+let textZoom: number | undefined;
+
+// Read once: the setting is the browser's, and changes with a reload.
+function browserTextZoom(): number {
+  if (textZoom === undefined) {
+    const size =
+      typeof document === 'undefined'
+        ? NaN
+        : parseFloat(getComputedStyle(document.documentElement).fontSize);
+    textZoom = size > 0 ? size / BROWSER_FONT_SIZE : 1;
+  }
+  return textZoom;
+}
+
+const BROWSER_FONT_SIZE = 16;
+// react-native-web's size for text that sets none.
+const WEB_FONT_SIZE = 14;
 
 /** Text in the Geist face for its weight; a face given in `style` is always replaced. */
 export function Text({ style, mono = false, ...rest }: TextProps) {
   const theme = useTheme();
+  const fontsReady = useContext(FontsReady);
+  const zoom = webTextZoom(rest.allowFontScaling, rest.maxFontSizeMultiplier);
   // The face carries the weight; a fontWeight left on top would make the platform thicken it again.
   const { fontWeight, ...own } = StyleSheet.flatten(style) ?? {};
+  // Until the faces have loaded, the system face with the weight: the first screen need not wait.
+  const face = fontsReady
+    ? { fontFamily: faceFor(fontWeight, mono) }
+    : { fontFamily: mono ? MONO_FALLBACK : undefined, fontWeight };
+  const sized =
+    zoom === 1
+      ? null
+      : {
+          fontSize: (own.fontSize ?? WEB_FONT_SIZE) * zoom,
+          lineHeight: typeof own.lineHeight === 'number' ? own.lineHeight * zoom : undefined,
+        };
+  return <NativeText {...rest} style={[{ color: theme.text }, own, face, sized]} />;
+}
+
+/**
+ * The factor by which the web build enlarges text, as Android does by itself for the font scale
+ * (and within the same `maxFontSizeMultiplier`). 1 on the phone.
+ */
+function webTextZoom(allow = true, max?: number | null): number {
+  if (Platform.OS !== 'web' || !allow) return 1;
+  const scale = browserTextZoom();
+  return max && max >= 1 ? Math.min(scale, max) : scale;
+}
+
+const MONO_FALLBACK = Platform.select({ android: 'monospace', default: 'monospace' });
+
+export type HeadingLevel = 1 | 2 | 3;
+
+type TitleProps = TextProps & { level?: HeadingLevel };
+
+/**
+ * A heading with its level. A screen's level-1 title takes the screen reader's and the
+ * keyboard's focus when the patient has just moved to the screen, so neither is left behind.
+ */
+export function Title({ level = 1, ...rest }: TitleProps) {
+  const focusOnShow = useContext(FocusTitleOnShow) && level === 1;
+  const ref = useRef<NativeText>(null);
+  const focusAtFirst = useRef(focusOnShow);
+  // Only when the screen is first shown: a press on the tab already in front moves nothing.
+  useEffect(() => {
+    if (focusAtFirst.current && ref.current) moveFocusTo(ref.current);
+  }, []);
   return (
-    <NativeText
+    <Text
+      ref={ref}
+      accessibilityRole="header"
+      {...webOnly({ role: 'heading', 'aria-level': level, tabIndex: level === 1 ? -1 : undefined })}
       {...rest}
-      style={[{ color: theme.text }, own, { fontFamily: faceFor(fontWeight, mono) }]}
     />
   );
+}
+
+function moveFocusTo(node: NativeText) {
+  if (Platform.OS === 'web') {
+    (node as unknown as { focus?: () => void }).focus?.();
+    return;
+  }
+  // TalkBack moves its focus to the view itself, without a view tag to look up.
+  AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
+}
+
+/**
+ * Text whose changes are read out (a status, a hint, a result) without moving the focus:
+ * `accessibilityLiveRegion` on Android, `aria-live` on the web.
+ */
+export function LiveText(props: TextProps) {
+  return <Text accessibilityLiveRegion="polite" aria-live="polite" {...props} />;
 }
 
 type ScreenProps = { children: ReactNode; scroll?: boolean };
@@ -34,7 +161,7 @@ export function Screen({ children, scroll = false }: ScreenProps) {
   const theme = useTheme();
   const { top } = useSafeAreaInsets();
   return (
-    <View style={[styles.screen, { backgroundColor: theme.bg, paddingTop: top }]}>
+    <View role="main" style={[styles.screen, { backgroundColor: theme.bg, paddingTop: top }]}>
       {scroll ? (
         <ScrollView
           showsVerticalScrollIndicator={false}
@@ -49,15 +176,15 @@ export function Screen({ children, scroll = false }: ScreenProps) {
   );
 }
 
-type HeadingProps = { title: string; subtitle?: string };
+type HeadingProps = { title: string; subtitle?: string; level?: HeadingLevel };
 
-export function Heading({ title, subtitle }: HeadingProps) {
+export function Heading({ title, subtitle, level = 1 }: HeadingProps) {
   const theme = useTheme();
   return (
     <View style={styles.heading}>
-      <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
+      <Title level={level} style={[styles.title, { color: theme.text }]}>
         {title}
-      </Text>
+      </Title>
       {subtitle ? <Text style={[styles.subtitle, { color: theme.muted }]}>{subtitle}</Text> : null}
     </View>
   );
@@ -74,9 +201,17 @@ export function Card({ style, ...rest }: ViewProps) {
   );
 }
 
-export function Label({ children }: { children: ReactNode }) {
+/** A small upper-case caption; with `level` it heads the section below it. */
+export function Label({ children, level }: { children: ReactNode; level?: HeadingLevel }) {
   const theme = useTheme();
-  return <Text style={[styles.label, { color: theme.muted }]}>{children}</Text>;
+  const style = [styles.label, { color: theme.muted }];
+  return level ? (
+    <Title level={level} style={style}>
+      {children}
+    </Title>
+  ) : (
+    <Text style={style}>{children}</Text>
+  );
 }
 
 type BodyProps = { children: ReactNode; muted?: boolean; size?: number };
@@ -101,6 +236,8 @@ type ButtonProps = {
   disabled?: boolean;
   /** Smaller type and padding, for a long label in a narrow window. */
   compact?: boolean;
+  /** Its label is a result (saved, sent): read out when it changes. */
+  live?: boolean;
 };
 
 export function Button({
@@ -109,6 +246,7 @@ export function Button({
   variant = 'primary',
   disabled = false,
   compact = false,
+  live = false,
 }: ButtonProps) {
   const theme = useTheme();
   const primary = variant === 'primary';
@@ -116,6 +254,7 @@ export function Button({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      {...(live ? { accessibilityLiveRegion: 'polite', 'aria-live': 'polite' } : null)}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
@@ -143,15 +282,19 @@ export function Button({
 
 export type ChipTone = 'neutral' | 'good' | 'warn';
 
-export function Chip({ label, tone = 'neutral' }: { label: string; tone?: ChipTone }) {
+type ChipProps = { label: string; tone?: ChipTone; live?: boolean };
+
+/** A status pill; a `live` one is read out each time its label changes. */
+export function Chip({ label, tone = 'neutral', live = false }: ChipProps) {
   const theme = useTheme();
   const colours =
     tone === 'warn'
       ? { background: theme.accentSoft, label: theme.accentInk }
       : { background: theme.sunk, label: tone === 'good' ? theme.text : theme.muted };
+  const TextKind = live ? LiveText : Text;
   return (
     <View style={[styles.chip, { backgroundColor: colours.background }]}>
-      <Text style={[styles.chipLabel, { color: colours.label }]}>{label}</Text>
+      <TextKind style={[styles.chipLabel, { color: colours.label }]}>{label}</TextKind>
     </View>
   );
 }
@@ -163,22 +306,50 @@ type SegmentedProps<T extends string> = {
   value: string;
   options: readonly SegmentedOption<T>[];
   onChange: (value: T) => void;
+  /** The question the options answer: the group's accessible name. */
+  label: string;
 };
 
-export function Segmented<T extends string>({ value, options, onChange }: SegmentedProps<T>) {
+/**
+ * One answer of a few, as a radio group named by its question. On the web the group is one
+ * stop for Tab, the arrow keys move between the answers, and Space or Enter chooses one.
+ */
+export function Segmented<T extends string>({
+  value,
+  options,
+  onChange,
+  label,
+}: SegmentedProps<T>) {
   const theme = useTheme();
+  const roving = useRovingFocus(
+    options.length,
+    Math.max(
+      0,
+      options.findIndex((option) => option.value === value),
+    ),
+  );
   return (
-    <View style={styles.segmented}>
-      {options.map((option) => {
+    <View accessibilityRole="radiogroup" accessibilityLabel={label} style={styles.segmented}>
+      {options.map((option, index) => {
         const selected = option.value === value;
+        const choose = () => onChange(option.value);
         return (
           <Pressable
             key={option.value}
-            accessibilityRole="button"
-            // The aria form, because react-native-web drops accessibilityState.
-            aria-selected={selected}
-            onPress={() => onChange(option.value)}
-            style={[styles.option, { backgroundColor: selected ? theme.text : theme.sunk }]}
+            ref={roving.ref(index)}
+            accessibilityRole="radio"
+            accessibilityLabel={option.label}
+            accessibilityState={{ checked: selected }}
+            // The aria form too, because react-native-web drops accessibilityState.
+            aria-checked={selected}
+            {...roving.keys(index, choose)}
+            onPress={choose}
+            style={[
+              styles.option,
+              selected
+                ? { backgroundColor: theme.text, borderColor: theme.text }
+                : { backgroundColor: theme.sunk, borderColor: theme.line2 },
+            ]}
           >
             <Text style={[styles.optionLabel, { color: selected ? theme.bg : theme.ink2 }]}>
               {option.label}
@@ -186,6 +357,86 @@ export function Segmented<T extends string>({ value, options, onChange }: Segmen
           </Pressable>
         );
       })}
+    </View>
+  );
+}
+
+type Focusable = { focus?: () => void } | null;
+
+/**
+ * Keyboard moves within a row of choices (tabs, answers): only the current one is in the Tab
+ * order, the arrow keys (and Home, End) move the focus along the row, and Space or Enter
+ * chooses the focused one. Web only: on the phone, TalkBack moves by itself.
+ */
+export function useRovingFocus(count: number, current: number) {
+  const nodes = useRef<Focusable[]>([]);
+  return {
+    ref: (index: number) => (node: unknown) => {
+      nodes.current[index] = node as Focusable;
+    },
+    keys: (index: number, choose: () => void) =>
+      webOnly({
+        tabIndex: index === current ? 0 : -1,
+        onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+          const to = targetOf(event.key, index, count);
+          if (to !== undefined) {
+            event.preventDefault();
+            nodes.current[to]?.focus?.();
+          } else if (event.key === ' ' || event.key === 'Spacebar') {
+            // Enter already presses it; Space does so only for buttons on the web.
+            event.preventDefault();
+            choose();
+          }
+        },
+      }),
+  };
+}
+
+function targetOf(key: string, index: number, count: number): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
+}
+
+type FieldProps = TextInputProps & {
+  /** Shown above the field, and its accessible name: it stays when the patient types. */
+  label: string;
+  ref?: Ref<TextInput>;
+};
+
+/** A text field with a label above it that stays visible, and a border a patient can see. */
+export function Field({ label, style, ...rest }: FieldProps) {
+  const theme = useTheme();
+  const id = useId();
+  const zoom = webTextZoom();
+  return (
+    <View style={styles.field}>
+      <Text nativeID={id} style={[styles.fieldLabel, { color: theme.ink2 }]}>
+        {label}
+      </Text>
+      <TextInput
+        placeholderTextColor={theme.muted}
+        {...rest}
+        accessibilityLabel={label}
+        accessibilityLabelledBy={id}
+        style={[
+          styles.input,
+          { backgroundColor: theme.surface, borderColor: theme.line2, color: theme.text },
+          style,
+          zoom === 1 ? null : { fontSize: (StyleSheet.flatten(style)?.fontSize ?? 16) * zoom },
+        ]}
+      />
     </View>
   );
 }
@@ -199,8 +450,10 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 15, lineHeight: 22, marginTop: 6 },
   card: { borderRadius: radius.card, borderWidth: 1, padding: 20 },
   label: { fontSize: 12, fontWeight: '600', letterSpacing: 0.9, textTransform: 'uppercase' },
+  // At least 56: a label that large text wraps onto two lines makes it taller.
   button: {
-    height: 56,
+    minHeight: 56,
+    paddingVertical: 10,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
@@ -220,6 +473,16 @@ const styles = StyleSheet.create({
   },
   chipLabel: { fontSize: 13, fontWeight: '600' },
   segmented: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  option: { borderRadius: radius.pill, paddingHorizontal: 16, paddingVertical: 10 },
+  // 9 + 1 border: the same size as before the border was drawn.
+  option: { borderRadius: radius.pill, borderWidth: 1, paddingHorizontal: 15, paddingVertical: 9 },
   optionLabel: { fontSize: 15, fontWeight: '500' },
+  field: { gap: 6 },
+  fieldLabel: { fontSize: 14, fontWeight: '600' },
+  input: {
+    minHeight: 54,
+    borderRadius: radius.control,
+    borderWidth: 1,
+    paddingHorizontal: 18,
+    fontSize: 16,
+  },
 });

@@ -4,6 +4,7 @@ import { Geist_400Regular } from '@expo-google-fonts/geist/400Regular';
 import { Geist_500Medium } from '@expo-google-fonts/geist/500Medium';
 import { Geist_600SemiBold } from '@expo-google-fonts/geist/600SemiBold';
 import { Geist_700Bold } from '@expo-google-fonts/geist/700Bold';
+import type { FontDisplay, FontSource } from 'expo-font';
 import { useColorScheme } from 'react-native';
 
 export type Theme = {
@@ -35,7 +36,7 @@ export const lightTheme: Theme = {
   ink2: '#46433B',
   muted: '#6B675C',
   line: '#E2DED1',
-  line2: '#CDC7B6',
+  line2: '#857F6E',
   accent: '#C2432A',
   accentInk: '#A3351D',
   accentSoft: '#F3E0D8',
@@ -56,7 +57,7 @@ export const darkTheme: Theme = {
   ink2: '#CFC9BA',
   muted: '#A19B8C',
   line: '#2E2A22',
-  line2: '#40392E',
+  line2: '#7A7263',
   accent: '#E8664B',
   accentInk: '#F08A74',
   accentSoft: '#3A211A',
@@ -83,15 +84,23 @@ export const FONT = {
 
 export type FontFace = (typeof FONT)[keyof typeof FONT];
 
-/** The six faces by name, for `useFonts` at the root. Only these six are bundled. */
-export const FONT_FILES: Record<FontFace, number> = {
-  Geist_400Regular,
-  Geist_500Medium,
-  Geist_600SemiBold,
-  Geist_700Bold,
-  GeistMono_400Regular,
-  GeistMono_500Medium,
+/**
+ * The six faces by name, for `useFonts` at the root. Only these six are bundled. On the web the
+ * text shows at once in the system face and swaps to Geist when it arrives.
+ */
+export const FONT_FILES: Record<FontFace, FontSource> = {
+  Geist_400Regular: swap(Geist_400Regular),
+  Geist_500Medium: swap(Geist_500Medium),
+  Geist_600SemiBold: swap(Geist_600SemiBold),
+  Geist_700Bold: swap(Geist_700Bold),
+  GeistMono_400Regular: swap(GeistMono_400Regular),
+  GeistMono_500Medium: swap(GeistMono_500Medium),
 };
+
+function swap(uri: number): FontSource {
+  // FontDisplay.SWAP's value; the type alone is imported, so the theme loads without expo-font.
+  return { uri, display: 'swap' as FontDisplay };
+}
 
 /** The dark palette under a dark system scheme; the light one otherwise, also when none is reported. */
 export function useTheme(): Theme {

@@ -67,7 +67,7 @@ test.each(['light', 'dark'] as const)(
     await signIn.getByRole('button', { name: 'Sign in' }).click();
     await signIn.getByRole('alertdialog').waitFor();
     found.push(...(await audit(signIn, 'alert: Unable to continue')));
-    await closeAlert(signIn, 'OK');
+    await closeAlert(signIn, 'Try again');
     await signIn.getByRole('button', { name: 'New here? Create an account' }).click();
     found.push(...(await audit(signIn, 'sign-up')));
     await signIn.getByRole('button', { name: 'Have an account? Sign in' }).click();
@@ -129,6 +129,17 @@ test.each(['light', 'dark'] as const)(
     await signIn.getByRole('button', { name: 'End session' }).click();
     await signIn.getByRole('alertdialog').waitFor();
     await run('alert: End tonight’s session?');
+    await closeAlert(signIn, 'Keep recording');
+
+    // A reload mid-night, as a killed app: Tonight tells of the night cut short.
+    await signIn.reload();
+    await signIn.getByTestId('cut-night').waitFor();
+    await run('Tonight, a night cut short');
+    await openTab(signIn, 'Wearable');
+    await signIn.getByText('Signed in as', { exact: false }).waitFor();
+    await signIn.getByRole('button', { name: 'Sign out' }).click();
+    await signIn.getByRole('alertdialog').waitFor();
+    await run('alert: Sign out?');
 
     expect(found).toEqual([]);
   },

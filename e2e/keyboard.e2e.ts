@@ -99,7 +99,7 @@ test('sign up, pair the demo wearable, record, end the night and send the check-
   await recordFor(page, 5000);
   await expectFocus(page, 'button: End session');
   await page.keyboard.press('Enter');
-  const alert = page.getByRole('alertdialog', { name: "End tonight's session?" });
+  const alert = page.getByRole('alertdialog', { name: 'End tonight’s session?' });
   await alert.waitFor();
   await expectFocus(page, 'button: Keep recording');
   await page.keyboard.press('Tab');

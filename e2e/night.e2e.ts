@@ -34,8 +34,8 @@ test('ten minutes recorded reach the server once each, and History shows the nig
   expect(night.sequences).toEqual(Array.from({ length: 2400 }, (_, i) => i));
 
   await openTab(page, 'History');
-  // The one night recorded here: a demo night's name ends with its "Demo" tag.
-  const row = page.getByRole('button', { name: /Complete$/ });
+  // The night recorded here is the newest, at the top of the list.
+  const row = page.getByRole('button', { expanded: false }).first();
   await row.getByText('Complete', { exact: true }).waitFor();
   await row.click();
   await page.getByText(/^2,400 readings captured/).waitFor();

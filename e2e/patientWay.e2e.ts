@@ -177,7 +177,7 @@ test('a wearable the browser forgot at a reload: Reconnect leads to Find wearabl
   await signUp(page, newEmail());
   await pairRealWearable(page);
   await page.reload();
-  await page.getByRole('button', { name: 'Reconnect wearable' }).click();
+  await page.getByRole('button', { name: 'Tap to reconnect the wearable' }).click();
   await dialog(page).getByText(FORGOTTEN, { exact: true }).waitFor();
   expect(
     await dialog(page)
@@ -189,7 +189,7 @@ test('a wearable the browser forgot at a reload: Reconnect leads to Find wearabl
   await page.clock.runFor(1000); // the chooser picks the wearable after 400 ms
   expect((await fakeBluetoothState(page)).requests).toBe(1);
   expect(await page.getByText(/45 seconds/).count()).toBe(0);
-  await page.getByRole('button', { name: 'Connect KELO-7F3A' }).click();
+  await page.getByRole('button', { name: /^KELO-7F3A/ }).click();
   await page.getByText('Wearable ready').waitFor();
   expect((await fakeBluetoothState(page)).connected).toBe(true);
 });

@@ -23,8 +23,14 @@ test('a page load asks for nothing that is missing, and the build serves its ico
   await page.getByRole('heading', { name: 'Your night, securely shared.' }).waitFor();
   expect(missing).toEqual([]);
   expect(load?.headers()['content-security-policy']).toContain("script-src 'self'");
-  // The fonts were applied, not refused.
-  // (A string, not a function: Babel would rewrite the spread into a helper the page lacks.)
+  // The fonts were applied, not refused. They are asked for only once the first screen is up.
+  // (A function here, as the policy refuses the evaluation of a string; below, a string, as
+  // Babel would rewrite the spread into a helper the page lacks.)
+  await page.waitForFunction(() =>
+    Array.from(document.fonts as unknown as Iterable<FontFace>).some(
+      (face) => face.family === 'Geist_400Regular' && face.status === 'loaded',
+    ),
+  );
   const loaded: string[] = await page.evaluate(
     "Array.from(document.fonts).filter((face) => face.status === 'loaded').map((face) => face.family)",
   );

@@ -135,7 +135,9 @@ test('320×568: a night’s times never break, the saved check-in reads on one l
   await page.getByRole('button', { name: 'Saved · will send when online' }).waitFor();
   await fault('reset');
   await settleLayout(page);
-  expect(await linesOf(page, /^Saved · /)).toEqual([{ text: 'Saved · will send when online', lines: 1 }]);
+  expect(await linesOf(page, /^Saved · /)).toEqual([
+    { text: 'Saved · will send when online', lines: 1 },
+  ]);
 
   await startNight(page);
   await recordFor(page, 10_000);

@@ -1,9 +1,9 @@
 import { installPlatform, resetPlatform } from '../platform';
-import { MemoryHttp, MemorySecureStore } from '../platform/memory';
+import { MemoryHttp, MemorySecureStore } from '../testing/memory';
 import { loadPatientFeedback, savePatientFeedback, type PatientFeedback } from '../recording/store';
 import { syncFeedback } from './checkin';
 import { ACCESS_TOKEN_KEY, configureApi } from './client';
-import { FakeApi, asHttpHandler, json, type ApiReply, type ApiRequest } from './fakeApi';
+import { FakeApi, asHttpHandler, json, type ApiReply, type ApiRequest } from '../testing/fakeApi';
 
 let fake: FakeApi;
 let http: MemoryHttp;

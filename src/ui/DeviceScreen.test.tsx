@@ -12,7 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DeviceSummary } from '../link';
 import { diagnostics } from '../link/diagnostics';
 import { installPlatform, resetPlatform } from '../platform';
-import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../platform/memory';
+import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../testing/memory';
 import { DeviceScreen, type DeveloperToolsActions } from './DeviceScreen';
 import { darkTheme, lightTheme, lightTheme as theme } from './theme';
 

@@ -7,7 +7,7 @@ module.exports = defineConfig([
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*'] },
   {
     // The test doubles ship nowhere: only tests, the browser tests and the benchmarks load them.
-    files: ['index.ts', 'src/**/*.{js,ts,tsx}'],
+    files: ['src/**/*.{js,ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
     rules: {
       'no-restricted-imports': [

@@ -1,19 +1,2 @@
-/**
- * One night as lists and screens use it. Server rows, the phone's own rows and demo rows all
- * have this shape; the snake-case fields are the server's.
- */
-export type SessionRow = {
-  id: string;
-  /** ISO-8601 instant in UTC. */
-  started_at: string;
-  /** Absent while the night is still open on the server. */
-  ended_at?: string;
-  status: string;
-  sample_count: number;
-  /** False marks a night that is only on the phone. */
-  synced?: boolean;
-  /** Set in the merged list on the demo nights the app made up, which were never recorded. */
-  generated?: boolean;
-  /** Set in the merged list: the server's id of the night, once the night has reached it. */
-  serverId?: string;
-};
+// Kept where the app has always imported it from; the shape is part of the wire.
+export type { SessionRow } from '../wire';

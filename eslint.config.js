@@ -24,4 +24,22 @@ module.exports = defineConfig([
     ...jsxA11y.flatConfigs.recommended,
   },
   { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*', 'e2e/.web*/*'] },
+  {
+    // The test doubles ship nowhere: only tests, the browser tests and the benchmarks load them.
+    files: ['src/**/*.{js,ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.{1,2}/(.*/)?testing(/|$)',
+              message: 'src/testing holds test doubles; the app must not import them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

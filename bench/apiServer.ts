@@ -1,8 +1,8 @@
 // The benchmark's server, in a process of its own so that its work stays out of the recorder's
 // CPU figures. The parent talks to it over IPC: "reset" starts a fresh server state, "stats"
 // reports what it has accepted.
-import { FakeApi } from '../src/api/fakeApi';
-import { startLoopbackServer } from '../src/api/loopbackServer';
+import { FakeApi } from '../src/testing/fakeApi';
+import { startLoopbackServer } from '../src/testing/loopbackServer';
 
 export type ServerStats = { distinctSamples: number; samplesReceived: number; requests: number };
 export type ServerMessage =

@@ -17,7 +17,7 @@ import { getHeapStatistics } from 'node:v8';
 import type { DeviceSummary } from '../src/link/adapter';
 import { toSample, type TelemetrySample } from '../src/link/protocol';
 import { createFetchHttp } from '../src/platform/http';
-import { MemoryKeyValueStore, MemorySecureStore } from '../src/platform/memory';
+import { MemoryKeyValueStore, MemorySecureStore } from '../src/testing/memory';
 import type { Http, HttpRequest, HttpResponse } from '../src/platform/ports';
 import type { ServerMessage, ServerStats } from './apiServer';
 

@@ -10,11 +10,11 @@ import type {
   FakeBluetoothControl,
   FakeWearableOptions,
   FakeWrite,
-} from '../src/platform/fakeWebBluetooth';
+} from '../src/testing/fakeWebBluetooth';
 
 export type { FakeWearableOptions };
 
-const SOURCE = join(__dirname, '..', 'src', 'platform', 'fakeWebBluetooth.ts');
+const SOURCE = join(__dirname, '..', 'src', 'testing', 'fakeWebBluetooth.ts');
 
 export function fakeBluetoothScript(options: FakeWearableOptions): string {
   const { outputText } = ts.transpileModule(readFileSync(SOURCE, 'utf8'), {

@@ -2,18 +2,18 @@
 // each looks only at the caller's own records: anyone else's are "not found".
 import type { FastifyInstance } from 'fastify';
 
-import type { TelemetrySample } from '../src/link/protocol';
-import type { SessionRow } from '../src/recording/sessionRow';
+import type {
+  CompleteBody,
+  DeviceBody,
+  FeedbackBody,
+  ReadingsBody,
+  SessionList,
+  SessionRow,
+  SessionStartBody,
+  TelemetrySample,
+} from '../src/wire';
 import { HttpError } from './errors';
-import {
-  schemas,
-  type CompleteBody,
-  type DeviceBody,
-  type FeedbackBody,
-  type ReadingsBody,
-  type SessionParams,
-  type SessionStartBody,
-} from './schemas';
+import { schemas, type SessionParams } from './schemas';
 import type { Session, Store } from './store';
 
 const SESSION_NOT_FOUND = 'That session was not found.';
@@ -34,7 +34,7 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
     },
   );
 
-  app.get('/v1/sessions', async (request) => ({
+  app.get('/v1/sessions', async (request): Promise<SessionList> => ({
     sessions: store.listSessions(request.userId).map(toRow),
   }));
 

@@ -14,13 +14,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
-import {
-  MIN_PASSWORD_LENGTH,
-  schemas,
-  type LoginBody,
-  type RefreshBody,
-  type SignupBody,
-} from './schemas';
+import type { LoginBody, RefreshBody, SignupBody, TokenPair } from '../src/wire';
+import { MIN_PASSWORD_LENGTH, schemas } from './schemas';
 import type { Store } from './store';
 
 export type AuthSettings = {
@@ -50,8 +45,6 @@ export type AuthSettings = {
   refreshAttempts: number;
   refreshWindowMs: number;
 };
-
-export type TokenPair = { accessToken: string; refreshToken: string };
 
 const EXPIRED = 'Your sign-in has expired. Please sign in again.';
 const INVALID_EMAIL = 'Please enter a valid e-mail address.';

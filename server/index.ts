@@ -17,7 +17,7 @@ import { contentSecurityPolicy, webApp } from './static';
 import { Store } from './store';
 
 export type { HeldAccount, HeldSession, FaultRule } from './faults';
-export type { TokenPair } from './auth';
+export type { TokenPair } from '../src/wire';
 
 export type ServerOptions = {
   /** The SQLite file, or ":memory:" (the default). */

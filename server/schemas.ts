@@ -1,33 +1,7 @@
-// Request bodies as the app sends them, with the JSON schema that checks each.
-import type { TelemetrySample } from '../src/link/protocol';
+// The JSON schema that checks each request body as the app sends it (the bodies' types are
+// in src/wire.ts).
+import type { TelemetrySample } from '../src/wire';
 
-export type LoginBody = { email: string; password: string };
-export type SignupBody = LoginBody & { displayName: string };
-export type RefreshBody = { refreshToken: string };
-export type DeviceBody = {
-  bleIdentifier: string;
-  hardwareRevision: string;
-  firmwareVersion: string;
-};
-export type SessionStartBody = {
-  deviceId: string;
-  timezone: string;
-  clockOffsetMs: number;
-  startedAt: string;
-};
-export type ReadingsBody = {
-  protocolVersion: number;
-  deviceId: string;
-  receivedAt: string;
-  samples: TelemetrySample[];
-};
-export type CompleteBody = { endedAt: string; status: string };
-export type FeedbackBody = {
-  fit: string | null;
-  sleepInterrupted: boolean | null;
-  note: string;
-  sessionId?: string;
-};
 export type SessionParams = { sessionId: string };
 
 /** The most samples one readings request may carry. */

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import type { TelemetrySample } from '../src/link/protocol';
+import type { TelemetrySample } from '../src/wire';
 
 export type User = { id: string; email: string; displayName: string; passwordHash: string };
 export type TokenKind = 'access' | 'refresh';

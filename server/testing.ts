@@ -4,8 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { request } from 'node:http';
 
-import { toSample, type TelemetrySample } from '../src/link/protocol';
-import type { TokenPair } from './auth';
+import type { TelemetrySample, TokenPair } from '../src/wire';
 import { buildServer, type ServerOptions } from './index';
 
 export type Reply = { status: number; body: any };
@@ -122,12 +121,24 @@ export function readingsBody(deviceId: string, sequences: number[]) {
   };
 }
 
+/** A reading as the app makes it from the line "512,300,34.61", a quarter second apart. */
 export function sample(sequence: number): TelemetrySample {
-  return toSample(
-    { kind: 'sample', hall: 512, force: 300, tempC: 34.61 },
+  return {
     sequence,
-    1740866400000 + sequence * 250,
-  );
+    deviceTimestampMs: 1740866400000 + sequence * 250,
+    proximalStrain: 512,
+    distalStrain: 300,
+    proximalTemperatureC: 34.61,
+    distalTemperatureC: 0,
+    accelX: 0,
+    accelY: 0,
+    accelZ: 0,
+    gyroX: 0,
+    gyroY: 0,
+    gyroZ: 0,
+    // The clock is not synced, and only the prototype's channels are filled.
+    qualityFlags: 20,
+  };
 }
 
 /** Whole numbers from `first` to `last`, both included. */

@@ -1,6 +1,7 @@
 /** @jest-environment node */
-// Keeps the layers apart: the core modules never reach up into screens or controllers, and
-// only the platform folder (and the entry) touches native libraries.
+// Keeps the layers apart: the core modules never reach up into screens or controllers, only
+// the platform folder (and the entry) touches native libraries, and the development server
+// shares nothing with the app but the wire's shapes.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
@@ -13,11 +14,12 @@ const NATIVE = [
   'expo-intent-launcher',
 ];
 
-function sourceFiles(dir: string): string[] {
+function sourceFiles(dir: string, withTests = false): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+    if (entry.isDirectory()) return sourceFiles(path, withTests);
+    const test = /\.test\.tsx?$/.test(entry.name);
+    return /\.tsx?$/.test(entry.name) && (withTests || !test) ? [path] : [];
   });
 }
 
@@ -45,4 +47,18 @@ test('only src/platform imports native libraries', () => {
       importsOf(f.path).some((source) => NATIVE.some((lib) => source.startsWith(lib))),
     );
   expect(offenders.map((f) => f.name)).toEqual([]);
+});
+
+test('the wire module imports nothing', () => {
+  expect(importsOf(join(SRC, 'wire.ts'))).toEqual([]);
+});
+
+test('the server, its tests included, imports nothing from src but the wire module', () => {
+  const server = join(SRC, '..', 'server');
+  const offenders = sourceFiles(server, true).flatMap((path) =>
+    importsOf(path)
+      .filter((source) => /^\.\.\/src(\/|$)/.test(source) && source !== '../src/wire')
+      .map((source) => `${relative(server, path)}: ${source}`),
+  );
+  expect(offenders).toEqual([]);
 });

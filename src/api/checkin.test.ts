@@ -1,5 +1,5 @@
 import { installPlatform, resetPlatform } from '../platform';
-import { MemoryHttp, MemoryKeyValueStore, MemorySecureStore } from '../platform/memory';
+import { MemoryHttp, MemoryKeyValueStore, MemorySecureStore } from '../testing/memory';
 import {
   loadPatientFeedback,
   savePatientFeedback,
@@ -8,7 +8,7 @@ import {
 } from '../recording/store';
 import { syncFeedback } from './checkin';
 import { ACCESS_TOKEN_KEY, configureApi } from './client';
-import { FakeApi, asHttpHandler, json, type ApiReply, type ApiRequest } from './fakeApi';
+import { FakeApi, asHttpHandler, json, type ApiReply, type ApiRequest } from '../testing/fakeApi';
 
 let fake: FakeApi;
 let http: MemoryHttp;

@@ -1,8 +1,8 @@
-/** @jest-environment ./src/api/fetchTestEnvironment.js */
+/** @jest-environment ./src/testing/fetchTestEnvironment.js */
 // The API client against a real HTTP server on 127.0.0.1, through the fetch-based HTTP port.
 import { installPlatform, resetPlatform } from '../platform';
 import { createFetchHttp } from '../platform/http';
-import { MemorySecureStore } from '../platform/memory';
+import { MemorySecureStore } from '../testing/memory';
 import { diagnostics } from '../link/diagnostics';
 import {
   ACCESS_TOKEN_KEY,
@@ -17,8 +17,8 @@ import {
   checkApiBaseUrl,
   configureApi,
 } from './client';
-import { json, type ApiReply, type ApiRequest } from './fakeApi';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer';
+import { json, type ApiReply, type ApiRequest } from '../testing/fakeApi';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 
 declare const nodeFetch: typeof fetch;
 

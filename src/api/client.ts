@@ -5,13 +5,13 @@ import { diagnostics } from '../link/diagnostics';
 import type { TelemetrySample } from '../link/protocol';
 import { platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
-import type { SessionRow } from '../recording/sessionRow';
+import type { SessionList, SessionRow } from '../wire';
 
 /** The server's id of a wearable or a session, exactly as its reply gave it. */
 export type ServerId = string | number;
 export type TokenPair = { accessToken: string; refreshToken?: string };
 export type IdReply = { id: ServerId } & Record<string, unknown>;
-export type SessionList = { sessions: SessionRow[] };
+export type { SessionList };
 
 /** Samples already written out as one JSON array text, sent as they are. */
 export type SamplesJson = { json: string };

@@ -1,11 +1,11 @@
-/** @jest-environment ./src/api/fetchTestEnvironment.js */
+/** @jest-environment ./src/testing/fetchTestEnvironment.js */
 // A renewal whose reply is lost on the way: the server has rotated the refresh token, the phone
 // never heard. The app's own client against the development server, over loopback sockets.
 import { PASSWORD, range, sample, startServer, type TestServer } from '../../server/testing';
 import { DEMO_DEVICE } from '../link/simulator';
 import { installPlatform, resetPlatform } from '../platform';
 import { createFetchHttp } from '../platform/http';
-import { MemorySecureStore } from '../platform/memory';
+import { MemorySecureStore } from '../testing/memory';
 import type { Http } from '../platform/ports';
 import { ACCESS_TOKEN_KEY, api, configureApi, REFRESH_TOKEN_KEY } from './client';
 

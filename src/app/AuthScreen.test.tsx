@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api/client';
 import { installPlatform, resetPlatform } from '../platform';
-import { MemoryAlerts } from '../platform/memory';
+import { MemoryAlerts } from '../testing/memory';
 import { AuthScreen, missingHint } from './AuthScreen';
 
 const METRICS = {

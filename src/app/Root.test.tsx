@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform, resetPlatform } from '../platform';
-import { MemoryAlerts, MemoryAppState } from '../platform/memory';
+import { MemoryAlerts, MemoryAppState } from '../testing/memory';
 import { FONT_FILES } from '../ui/theme';
 import { Root, SIGN_IN_AGAIN } from './Root';
 

@@ -2,7 +2,7 @@ import { unreachable, type BleMode, type DeviceSummary, type ScanCallbacks } fro
 import { PermissionRefusedError } from '../link/bluetooth';
 import { DiagnosticsLog } from '../link/diagnostics';
 import { ForgottenDeviceError } from '../platform/bleFailures';
-import { MemoryAlerts, MemoryAppState } from '../platform/memory';
+import { MemoryAlerts, MemoryAppState } from '../testing/memory';
 import {
   ConnectionController,
   FORGOTTEN_BODY,

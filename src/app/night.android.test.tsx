@@ -8,11 +8,11 @@ import type * as Testing from '@testing-library/react-native/pure';
 import type * as SafeArea from 'react-native-safe-area-context';
 
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../api/client';
-import { asHttpHandler, FakeApi } from '../api/fakeApi';
-import { FakeSettingsLauncher } from '../platform/fakeAndroid';
-import { FakeAndroidService } from '../platform/fakeAndroidService';
-import { FakeBlePlx } from '../platform/fakeBlePlx';
-import { FakePermissionsModule } from '../platform/fakePermissionsModule';
+import { asHttpHandler, FakeApi } from '../testing/fakeApi';
+import { FakeSettingsLauncher } from '../testing/fakeAndroid';
+import { FakeAndroidService } from '../testing/fakeAndroidService';
+import { FakeBlePlx } from '../testing/fakeBlePlx';
+import { FakePermissionsModule } from '../testing/fakePermissionsModule';
 import {
   MemoryAlerts,
   MemoryAppState,
@@ -21,7 +21,7 @@ import {
   MemoryKeyValueStore,
   MemorySecureStore,
   MemoryShareSheet,
-} from '../platform/memory';
+} from '../testing/memory';
 import type * as BleCentralModule from '../platform/bleCentral';
 import type * as ForegroundService from '../platform/foregroundService';
 import type * as PermissionsModule from '../platform/permissions';

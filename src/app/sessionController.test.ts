@@ -1,7 +1,7 @@
 import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
 import { DiagnosticsLog } from '../link/diagnostics';
 import { toSample, type TelemetrySample } from '../link/protocol';
-import { MemoryAlerts, MemoryAppState } from '../platform/memory';
+import { MemoryAlerts, MemoryAppState } from '../testing/memory';
 import type { SessionRow } from '../recording/sessionRow';
 import { ConnectionController, REACH_FAILED_TITLE, type Tab } from './connectionController';
 import {

@@ -1,4 +1,4 @@
-/** @jest-environment ./src/api/fetchTestEnvironment.js */
+/** @jest-environment ./src/testing/fetchTestEnvironment.js */
 // One demo night through the app's own wiring (controllers, link facade, simulated wearable,
 // store, recorder, API client) against the development server on a real loopback socket.
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -7,8 +7,8 @@ import { range, startServer, type TestServer } from '../../server/testing';
 import { api, configureApi } from '../api/client';
 import { DEMO_DEVICE } from '../link/simulator';
 import { installPlatform, resetPlatform } from '../platform';
-import { FakeAndroidPermissions, FakeForegroundService } from '../platform/fakeAndroid';
-import { FakeBleCentral } from '../platform/fakeBle';
+import { FakeAndroidPermissions, FakeForegroundService } from '../testing/fakeAndroid';
+import { FakeBleCentral } from '../testing/fakeBle';
 import { createFetchHttp } from '../platform/http';
 import {
   MemoryAlerts,
@@ -16,7 +16,7 @@ import {
   MemoryConnectivity,
   MemoryKeyValueStore,
   MemorySecureStore,
-} from '../platform/memory';
+} from '../testing/memory';
 import type { Http } from '../platform/ports';
 import { demoSessions } from '../recording/demoNights';
 import {

@@ -1,6 +1,6 @@
 import { installPlatform, resetPlatform } from '../platform';
-import { FakeAndroidPermissions } from '../platform/fakeAndroid';
-import { FAKE_DISCONNECTED_CODE, FakeBleCentral } from '../platform/fakeBle';
+import { FakeAndroidPermissions } from '../testing/fakeAndroid';
+import { FAKE_DISCONNECTED_CODE, FakeBleCentral } from '../testing/fakeBle';
 import { mulberry32 } from '../recording/demoNights';
 import { ConnectionNotifier, isUnreachable } from './adapter';
 import {
@@ -18,7 +18,7 @@ import {
   WEARABLE_DISCONNECTED,
 } from './bluetooth';
 import { DiagnosticsLog } from './diagnostics';
-import { recordStream } from './streamRecorder';
+import { recordStream } from '../testing/streamRecorder';
 
 const ID = 'C4:7F:51:0A:22:9E';
 

@@ -1,7 +1,7 @@
 import { installPlatform, resetPlatform } from '../platform';
-import { FakeAndroidPermissions } from '../platform/fakeAndroid';
-import { FakeBleCentral } from '../platform/fakeBle';
-import { MemoryKeyValueStore } from '../platform/memory';
+import { FakeAndroidPermissions } from '../testing/fakeAndroid';
+import { FakeBleCentral } from '../testing/fakeBle';
+import { MemoryKeyValueStore } from '../testing/memory';
 import { ConnectionNotifier } from './adapter';
 import { DiagnosticsLog } from './diagnostics';
 import { BLE_MODE_KEY, createLink } from './index';

@@ -3,7 +3,7 @@ import {
   FakeAndroidPermissions,
   FakeForegroundService,
   FakeSettingsLauncher,
-} from '../platform/fakeAndroid';
+} from '../testing/fakeAndroid';
 import {
   BATTERY_SETTINGS_ACTION,
   openBatterySettings,

@@ -1,4 +1,5 @@
 // The wearable's line protocol: what one text line means, and the reading it becomes.
+import type { TelemetrySample } from '../wire';
 
 export const SAMPLE_RATE_HZ = 4;
 export const TARE_COMMAND = 't';
@@ -14,21 +15,7 @@ export const FLAGS = {
 export type ParsedLine =
   { kind: 'event'; name: string } | { kind: 'sample'; hall: number; force: number; tempC: number };
 
-export type TelemetrySample = {
-  sequence: number;
-  deviceTimestampMs: number;
-  proximalStrain: number;
-  distalStrain: number;
-  proximalTemperatureC: number;
-  distalTemperatureC: number;
-  accelX: number;
-  accelY: number;
-  accelZ: number;
-  gyroX: number;
-  gyroY: number;
-  gyroZ: number;
-  qualityFlags: number;
-};
+export type { TelemetrySample };
 
 export type SignalKey = 'proximalStrain' | 'distalStrain' | 'proximalTemperatureC';
 export type Signal = {

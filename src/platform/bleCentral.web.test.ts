@@ -2,7 +2,7 @@
 import { ConnectionNotifier, isUnreachable, type DeviceSummary } from '../link/adapter';
 import { BLUETOOTH_OFF, NativeBleAdapter, WEARABLE_DISCONNECTED } from '../link/bluetooth';
 import { DiagnosticsLog } from '../link/diagnostics';
-import { recordStream } from '../link/streamRecorder';
+import { recordStream } from '../testing/streamRecorder';
 import { installPlatform, resetPlatform } from '.';
 import {
   BLOCKED,
@@ -18,7 +18,7 @@ import {
   fakeWearableLine,
   installFakeBluetooth,
   type FakeWearableOptions,
-} from './fakeWebBluetooth';
+} from '../testing/fakeWebBluetooth';
 import { createAndroidPermissions } from './permissions.web';
 
 const ID = 'fake-wearable-1';

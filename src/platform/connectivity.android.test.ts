@@ -1,7 +1,7 @@
 // The network listener on expo-network's own JavaScript, with only its native module faked.
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the fake is in place */
 import type * as ConnectivityModule from './connectivity';
-import { FakeExpoNetwork } from './fakeExpoNetwork';
+import { FakeExpoNetwork } from '../testing/fakeExpoNetwork';
 
 function load(network: FakeExpoNetwork) {
   jest.resetModules();

@@ -3,8 +3,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each boot loads the modules afresh */
 import type * as KeepAlive from '../link/keepAlive';
 import type * as PlatformIndex from '.';
-import { FakeAndroidPermissions } from './fakeAndroid';
-import { FakeAndroidService } from './fakeAndroidService';
+import { FakeAndroidPermissions } from '../testing/fakeAndroid';
+import { FakeAndroidService } from '../testing/fakeAndroidService';
 import type * as Runner from './foregroundService';
 import { FOREGROUND_WAIT_MS } from './foregroundService';
 

@@ -1,6 +1,6 @@
 // The recorder over the in-memory stores and the fake server behind the in-memory HTTP port.
 import { ACCESS_TOKEN_KEY, configureApi, REQUEST_TIMEOUT_MS } from '../api/client';
-import { FakeApi, asHttpHandler, json, type ApiReply, type ApiRequest } from '../api/fakeApi';
+import { FakeApi, asHttpHandler, json, type ApiReply, type ApiRequest } from '../testing/fakeApi';
 import type { DeviceSummary } from '../link/adapter';
 import { toSample, type TelemetrySample } from '../link/protocol';
 import { installPlatform, resetPlatform } from '../platform';
@@ -9,7 +9,7 @@ import {
   MemoryKeyValueStore,
   MemorySecureStore,
   type MemoryStoreOptions,
-} from '../platform/memory';
+} from '../testing/memory';
 import {
   onUploadProgress,
   retryDelayMs,

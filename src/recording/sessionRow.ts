@@ -1,17 +1,10 @@
+import type { SessionRow as ServerRow } from '../wire';
+
 /**
- * One night as lists and screens use it. Server rows, the phone's own rows and demo rows all
- * have this shape; the snake-case fields are the server's.
+ * One night as lists and screens use it: the row the server sends, with what the merged list adds
+ * on the phone. The phone's own rows and demo rows have the same shape.
  */
-export type SessionRow = {
-  id: string;
-  /** ISO-8601 instant in UTC. */
-  started_at: string;
-  /** Absent while the night is still open on the server. */
-  ended_at?: string;
-  status: string;
-  sample_count: number;
-  /** False marks a night that is only on the phone. */
-  synced?: boolean;
+export type SessionRow = ServerRow & {
   /** Set in the merged list on the demo nights the app made up, which were never recorded. */
   generated?: boolean;
   /** Set in the merged list: the server's id of the night, once the night has reached it. */

@@ -1,6 +1,6 @@
 import { toSample, type TelemetrySample } from '../link/protocol';
 import { installPlatform, resetPlatform } from '../platform';
-import { MemoryKeyValueStore, MemorySecureStore } from '../platform/memory';
+import { MemoryKeyValueStore, MemorySecureStore } from '../testing/memory';
 import {
   LOCAL_SESSION_LIMIT,
   appendPendingBatch,

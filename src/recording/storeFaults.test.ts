@@ -2,7 +2,7 @@
 // phone's store refuses chosen writes; then the app runs on for a while, dies, and the next start
 // recovers. Per case: what the server holds after that start, and what the patient was told.
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../api/client';
-import { FakeApi, asHttpHandler } from '../api/fakeApi';
+import { FakeApi, asHttpHandler } from '../testing/fakeApi';
 import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
 import { toSample, type TelemetrySample } from '../link/protocol';
 import {
@@ -10,7 +10,7 @@ import {
   MemoryHttp,
   MemoryKeyValueStore,
   MemorySecureStore,
-} from '../platform/memory';
+} from '../testing/memory';
 import type { ConnectionController } from '../app/connectionController';
 import { SessionController, type SessionState } from '../app/sessionController';
 

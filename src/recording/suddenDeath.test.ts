@@ -1,12 +1,12 @@
-/** @jest-environment ./src/api/fetchTestEnvironment.js */
+/** @jest-environment ./src/testing/fetchTestEnvironment.js */
 // The app's process dies at a random step of a night (its stores and its network stop where they
 // are) and the next process starts over what the phone kept, against a real loopback server.
 // Whatever was on the phone or on the server at the moment of death must reach the server.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../api/client';
-import { FakeApi, json, type ApiReply, type ApiRequest } from '../api/fakeApi';
-import { startLoopbackServer, type LoopbackServer } from '../api/loopbackServer';
+import { FakeApi, json, type ApiReply, type ApiRequest } from '../testing/fakeApi';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import type { DeviceSummary } from '../link/adapter';
 import { toSample, type ParsedLine, type TelemetrySample } from '../link/protocol';
 import { createFetchHttp } from '../platform/http';
@@ -14,7 +14,7 @@ import {
   MemoryKeyValueStore,
   MemorySecureStore,
   type MemoryStoreOptions,
-} from '../platform/memory';
+} from '../testing/memory';
 import type { Http, KeyValueStore, SecureStore } from '../platform/ports';
 import { mulberry32 } from './demoNights';
 import { FLUSH_THRESHOLD } from './recorder';

@@ -4,8 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { SessionState } from '../app/sessionController';
 import { BATTERY_SETTINGS_ACTION } from '../link/keepAlive';
 import { installPlatform, resetPlatform } from '../platform';
-import { FakeBatteryOptimisation, FakeSettingsLauncher } from '../platform/fakeAndroid';
-import { MemoryAlerts, MemoryAppState, MemoryKeyValueStore } from '../platform/memory';
+import { FakeBatteryOptimisation, FakeSettingsLauncher } from '../testing/fakeAndroid';
+import { MemoryAlerts, MemoryAppState, MemoryKeyValueStore } from '../testing/memory';
 import { BATTERY_WARNING, NOTIFICATION_OFF_WARNING } from './BatteryWarning';
 import { TonightScreen } from './TonightScreen';
 

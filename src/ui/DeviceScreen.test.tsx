@@ -13,7 +13,7 @@ import type { DeviceSummary } from '../link';
 import { diagnostics } from '../link/diagnostics';
 import { installPlatform, resetPlatform } from '../platform';
 import { TICK_MS } from '../platform/ticker';
-import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../platform/memory';
+import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../testing/memory';
 import { DeviceScreen, type DeveloperToolsActions } from './DeviceScreen';
 import { darkTheme, lightTheme, lightTheme as theme } from './theme';
 

@@ -3,7 +3,7 @@ import { useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform, resetPlatform } from '../platform';
-import { MemoryAlerts } from '../platform/memory';
+import { MemoryAlerts } from '../testing/memory';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar, WeekDots } from './charts';
 import {

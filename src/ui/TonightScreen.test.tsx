@@ -7,8 +7,8 @@ import { Circle } from 'react-native-svg';
 import type { SessionState } from '../app/sessionController';
 import type { DeviceSummary } from '../link/adapter';
 import { installPlatform, resetPlatform } from '../platform';
-import { FakeBatteryOptimisation } from '../platform/fakeAndroid';
-import { MemoryAlerts, MemoryAppState } from '../platform/memory';
+import { FakeBatteryOptimisation } from '../testing/fakeAndroid';
+import { MemoryAlerts, MemoryAppState } from '../testing/memory';
 import type { ForegroundServiceRunner } from '../platform/ports';
 import { lightTheme as theme } from './theme';
 import {

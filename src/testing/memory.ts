@@ -11,7 +11,7 @@ import type {
   KeyValueStore,
   SecureStore,
   ShareSheet,
-} from './ports';
+} from '../platform/ports';
 
 type StoreOperation = keyof KeyValueStore;
 

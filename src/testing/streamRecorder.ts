@@ -1,5 +1,5 @@
 // For tests: stream callbacks that keep what a subscription hands over.
-import type { TelemetrySample } from './protocol';
+import type { TelemetrySample } from '../link/protocol';
 
 export function recordStream() {
   const samples: TelemetrySample[] = [];

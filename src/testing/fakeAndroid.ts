@@ -7,7 +7,7 @@ import type {
   ForegroundServiceOptions,
   ForegroundServiceRunner,
   SettingsLauncher,
-} from './ports';
+} from '../platform/ports';
 
 export class FakeAndroidPermissions implements AndroidPermissions {
   readonly requests: AndroidPermission[][] = [];

@@ -11,7 +11,7 @@ import type {
   BluetoothRemoteGATTServer,
   BluetoothRemoteGATTService,
   BluetoothRequestDeviceOptions,
-} from './webBluetooth';
+} from '../platform/webBluetooth';
 
 export type FakeWearableOptions = {
   id?: string;

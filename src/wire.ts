@@ -1,0 +1,69 @@
+// The shapes the phone and the server exchange as JSON: what each request carries and what the
+// server replies. The app and the development server both import this file, so it imports
+// nothing and holds only types.
+
+/** One reading, as the phone keeps it and as a readings request carries it. */
+export type TelemetrySample = {
+  sequence: number;
+  deviceTimestampMs: number;
+  proximalStrain: number;
+  distalStrain: number;
+  proximalTemperatureC: number;
+  distalTemperatureC: number;
+  accelX: number;
+  accelY: number;
+  accelZ: number;
+  gyroX: number;
+  gyroY: number;
+  gyroZ: number;
+  qualityFlags: number;
+};
+
+/**
+ * One night as lists and screens use it. Server rows, the phone's own rows and demo rows all
+ * have this shape; the snake-case fields are the server's.
+ */
+export type SessionRow = {
+  id: string;
+  /** ISO-8601 instant in UTC. */
+  started_at: string;
+  /** Absent while the night is still open on the server. */
+  ended_at?: string;
+  status: string;
+  sample_count: number;
+  /** False marks a night that is only on the phone. */
+  synced?: boolean;
+};
+
+export type LoginBody = { email: string; password: string };
+export type SignupBody = LoginBody & { displayName: string };
+export type RefreshBody = { refreshToken: string };
+export type DeviceBody = {
+  bleIdentifier: string;
+  hardwareRevision: string;
+  firmwareVersion: string;
+};
+export type SessionStartBody = {
+  deviceId: string;
+  timezone: string;
+  clockOffsetMs: number;
+  startedAt: string;
+};
+export type ReadingsBody = {
+  protocolVersion: number;
+  deviceId: string;
+  receivedAt: string;
+  samples: TelemetrySample[];
+};
+export type CompleteBody = { endedAt: string; status: string };
+export type FeedbackBody = {
+  fit: string | null;
+  sleepInterrupted: boolean | null;
+  note: string;
+  sessionId?: string;
+};
+
+/** What a sign-up, a sign-in and a renewal reply. */
+export type TokenPair = { accessToken: string; refreshToken: string };
+/** What the list of nights replies. */
+export type SessionList = { sessions: SessionRow[] };

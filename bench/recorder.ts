@@ -55,6 +55,8 @@ let clock = T0;
 Date.now = () => clock;
 const MB = 1024 * 1024;
 const SMALL_STORE_BYTES = 6 * MB;
+/** Nights whose own work is measured online; the figure is their median. */
+const OWN_RUNS = 5;
 const TARGETS = {
   onlineCpu: 2.5,
   offlineCpu: 5,
@@ -175,10 +177,24 @@ async function main(): Promise<void> {
     const stats = await server.stats();
     print('', serverFigures(stats));
     serverHeld.push(stats.distinctSamples);
-    const own = await recordNight(network, server, new MemoryKeyValueStore(), 'instant');
-    print('(a) online, own work', against(own.cpuMs - harnessMs, TARGETS.onlineCpu));
-    print('', `${own.heap}, with no sockets`);
-    figures.onlineOwnX = x(own.cpuMs - harnessMs);
+    // The figure moves a lot from one night to the next on a shared machine: a warm-up night,
+    // then the median of several whole nights, each less a harness run made just before it.
+    await recordNight(network, server, new MemoryKeyValueStore(), 'instant');
+    const owns: number[] = [];
+    let own: Run | undefined;
+    for (let run = 0; run < OWN_RUNS; run++) {
+      const harness = await measureHarness(network);
+      own = await recordNight(network, server, new MemoryKeyValueStore(), 'instant');
+      owns.push(own.cpuMs - harness);
+    }
+    const ownMs = median(owns);
+    print('(a) online, own work', against(ownMs, TARGETS.onlineCpu));
+    print(
+      '',
+      `median of ${OWN_RUNS} nights, from ${times(Math.min(...owns))} to ${times(Math.max(...owns))}`,
+    );
+    print('', `${own!.heap}, with no sockets`);
+    figures.onlineOwnX = x(ownMs);
     figures.onlineHeapMB = round(night.heap.peak / MB, 1);
   }
 
@@ -330,18 +346,25 @@ async function measureHarness(network: Network): Promise<number> {
   return elapsedMs(start);
 }
 
-/** The CPU time of one JSON.stringify of the whole night: the median of five, and its size. */
+/** The CPU time of one JSON.stringify of the whole night: the median of five after a warm-up. */
 function measureFloor(): { ms: number; bytes: number } {
   const night: TelemetrySample[] = [];
   for (let i = 0; i < NIGHT_SAMPLES; i++) night.push(reading(i));
   const times: number[] = [];
-  let bytes = 0;
+  let bytes = JSON.stringify(night).length; // a warm-up, not counted
   for (let run = 0; run < 5; run++) {
+    collectGarbage();
     const start = process.cpuUsage();
     bytes = JSON.stringify(night).length;
     times.push(elapsedMs(start));
   }
-  return { ms: times.sort((a, b) => a - b)[2], bytes };
+  return { ms: median(times), bytes };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function reading(i: number): TelemetrySample {

@@ -315,6 +315,22 @@ describe('the night being recorded', () => {
     expect(again[0]).toBe(drawn[0]);
     expect(again[1]).toBe(drawn[1]);
   });
+
+  test('at a new count its day, times and chip are not drawn again', () => {
+    const rows = [night(1)];
+    show(rows, session({ sampleCount: 1 }));
+    const parts = () => [
+      screen.UNSAFE_getByProps({ label: 'Recording' }).props,
+      screen.getByText('Wed, Jun 17').props,
+      screen.getByText(/^9:30\sAM$/).props,
+      screen.getByText('—').props,
+    ];
+    const drawn = parts();
+    screen.rerender(screenOf(rows, session({ sampleCount: 2 })));
+    expect(screen.getByText('2 readings so far')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /, 2 readings so far, / })).toBeOnTheScreen();
+    parts().forEach((props, i) => expect(props).toBe(drawn[i]));
+  });
 });
 
 describe('hour marks', () => {

@@ -211,30 +211,19 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
           style={[styles.top, largeText ? styles.topWrapped : null]}
         >
           <View style={styles.grow}>
-            <Text style={styles.day}>{day}</Text>
-            <Text mono style={[styles.small, { color: theme.muted }]}>
-              {clock}
-            </Text>
+            <RowWhen day={day} clock={clock} />
             {soFar ? (
               <Text mono style={[styles.small, { color: theme.muted }]}>
                 {soFar}
               </Text>
             ) : null}
           </View>
-          <View style={styles.right}>
-            <Text mono style={styles.duration}>
-              {duration}
-            </Text>
-            {/* The chip sets itself at the start of its row; this holder puts it at the end. */}
-            <View>
-              <Chip label={chip.label} tone={chip.tone} />
-            </View>
-            {row.generated || row.demo ? (
-              <View>
-                <Chip label="Demo" />
-              </View>
-            ) : null}
-          </View>
+          <RowEnd
+            duration={duration}
+            label={chip.label}
+            tone={chip.tone}
+            demo={row.generated === true || row.demo === true}
+          />
         </Pressable>
         <Bar
           startedAt={row.started_at}
@@ -260,6 +249,40 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
 
 // The row being recorded is drawn again at each reading; its bar and marks stay as they are.
 const Bar = memo(NightBar);
+
+// The row being recorded is drawn again at each tick for its count; these parts stay as they are.
+const RowWhen = memo(function RowWhen({ day, clock }: { day: string; clock: string }) {
+  const theme = useTheme();
+  return (
+    <>
+      <Text style={styles.day}>{day}</Text>
+      <Text mono style={[styles.small, { color: theme.muted }]}>
+        {clock}
+      </Text>
+    </>
+  );
+});
+
+type RowEndProps = { duration: string; label: string; tone: ChipTone; demo: boolean };
+
+const RowEnd = memo(function RowEnd({ duration, label, tone, demo }: RowEndProps) {
+  return (
+    <View style={styles.right}>
+      <Text mono style={styles.duration}>
+        {duration}
+      </Text>
+      {/* The chip sets itself at the start of its row; this holder puts it at the end. */}
+      <View>
+        <Chip label={label} tone={tone} />
+      </View>
+      {demo ? (
+        <View>
+          <Chip label="Demo" />
+        </View>
+      ) : null}
+    </View>
+  );
+});
 
 const HourMarks = memo(function HourMarks({ width }: { width: number }) {
   const theme = useTheme();

@@ -11,12 +11,10 @@ import { ReadingsContext } from '../ui/readings';
 import { FocusTitleOnShow } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { TonightScreen } from '../ui/TonightScreen';
-import {
-  messageOf,
-  useConnection,
-  type ConnectionController,
-  type Tab,
-} from './connectionController';
+import { messageOf } from '../platform/bleFailures';
+import { ScreenServicesContext } from '../ui/services';
+import { useConnection, type ConnectionController, type Tab } from './connectionController';
+import { platformServices } from './screenServices';
 import { useSessionState, type SessionController } from './sessionController';
 import { TabBar } from './TabBar';
 
@@ -158,9 +156,11 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
       <StatusBar style="auto" />
       {/* Keyed by tab, so a screen shown again starts afresh. */}
       <View key={tab} style={styles.screen}>
-        <FocusTitleOnShow.Provider value={moved}>
-          <ReadingsContext.Provider value={session}>{screenFor(tab)}</ReadingsContext.Provider>
-        </FocusTitleOnShow.Provider>
+        <ScreenServicesContext.Provider value={platformServices}>
+          <FocusTitleOnShow.Provider value={moved}>
+            <ReadingsContext.Provider value={session}>{screenFor(tab)}</ReadingsContext.Provider>
+          </FocusTitleOnShow.Provider>
+        </ScreenServicesContext.Provider>
       </View>
       <Tabs tab={tab} onChange={setTab} />
     </View>

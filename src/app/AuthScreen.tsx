@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import type { AlertButton } from '../platform/ports';
 import { Body, Button, Field, LiveText, Screen, Text, Title } from '../ui/kit';
 import { useTheme } from '../ui/theme';
-import { messageOf } from './connectionController';
+import { messageOf } from '../platform/bleFailures';
 
 type FormMode = 'login' | 'signup';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { SessionState } from '../app/sessionController';
+import type { SessionState } from '../recording/session';
 import { BATTERY_SETTINGS_ACTION } from '../link/keepAlive';
 import { installPlatform, resetPlatform } from '../platform';
 import { FakeBatteryOptimisation, FakeSettingsLauncher } from '../testing/fakeAndroid';

@@ -9,7 +9,6 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { FORGOTTEN_BODY, messageOf } from '../app/connectionController';
 import {
   ble,
   diagnostics,
@@ -22,7 +21,7 @@ import {
   type DiagnosticsSnapshot,
   type LogEntry,
 } from '../link';
-import { platform } from '../platform';
+import { FORGOTTEN_BODY, messageOf } from '../platform/bleFailures';
 import {
   Body,
   Button,
@@ -35,6 +34,7 @@ import {
   Segmented,
   Text,
 } from './kit';
+import { useScreenServices } from './services';
 import { radius, useTheme } from './theme';
 
 /** What the developer tools do to the link; tests pass fakes. */
@@ -210,6 +210,7 @@ export function DeveloperTools({
   actions = linkActions,
 }: DeveloperToolsProps) {
   const theme = useTheme();
+  const services = useScreenServices();
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
   const [shared, setShared] = useState<{ copied: true } | { refused: string }>();
@@ -219,7 +220,7 @@ export function DeveloperTools({
       await actions.write(text.endsWith('\n') ? text : `${text}\n`);
       setText('');
     } catch (error) {
-      platform('alerts').show('Couldn’t send', messageOf(error, 'Try again.'));
+      services.alerts.show('Couldn’t send', messageOf(error, 'Try again.'));
     }
   }
 
@@ -227,7 +228,7 @@ export function DeveloperTools({
     try {
       await actions.tareSensors();
     } catch (error) {
-      platform('alerts').show('Couldn’t send', messageOf(error, 'Connect a wearable first.'));
+      services.alerts.show('Couldn’t send', messageOf(error, 'Connect a wearable first.'));
     }
   }
 
@@ -235,7 +236,7 @@ export function DeveloperTools({
     const log = formatLog(diagnostics.snapshot(), shareHeader(mode, device, connected));
     setShared(undefined);
     try {
-      const outcome = await platform('share').share(log);
+      const outcome = await services.share.share(log);
       if (outcome === 'copied') setShared({ copied: true });
     } catch {
       // Neither shared nor copied: the log to select and copy by hand.
@@ -352,7 +353,7 @@ export function DeveloperTools({
  */
 function LineLog() {
   const theme = useTheme();
-  const snapshot = useDiagnostics();
+  const snapshot = useDiagnostics(diagnostics, useScreenServices().inFront);
   // While paused the box keeps the lines it showed; the figures go on counting.
   const [paused, setPaused] = useState<readonly LogEntry[]>();
   const newest = paused ?? snapshot.entries.slice(-NEWEST_LINES).reverse();

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { NOTE_MAX_LENGTH } from '../api/checkin';
-import { platform } from '../platform';
 import { coverageOf, dayKey, durationSec, fmtClock, fmtDay, streak } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
+import { NOTE_MAX_LENGTH } from '../wire';
 import { NightBar, WeekDots } from './charts';
 import { Body, Button, Card, Chip, Field, Heading, Label, Screen, Segmented, Text } from './kit';
+import { useScreenServices } from './services';
 import { useTheme, type Theme } from './theme';
 
 /** The check-in as this screen edits it. */
@@ -84,6 +84,7 @@ const narrowWeekday = new Intl.DateTimeFormat(undefined, { weekday: 'narrow' });
 
 export function InsightsScreen({ rows, checkin, sentLater = 0 }: InsightsScreenProps) {
   const theme = useTheme();
+  const { alerts } = useScreenServices();
   const { width } = useWindowDimensions();
   const [stored, setStored] = useState<CheckinForm>();
   // The patient's edits and the last send, kept only for the night they were made for.
@@ -134,14 +135,14 @@ export function InsightsScreen({ rows, checkin, sentLater = 0 }: InsightsScreenP
     try {
       await checkin.savePatientFeedback(record);
     } catch {
-      platform('alerts').show('Couldn’t save', 'Please try again.');
+      alerts.show('Couldn’t save', 'Please try again.');
       return;
     }
     setStored(record);
     const sent = await checkin.syncFeedback(sessionId);
     if (typeof sent === 'object') {
       // Waiting will not help: the patient hears why, and the button offers to save again.
-      platform('alerts').show('Couldn’t send', sent.refused);
+      alerts.show('Couldn’t send', sent.refused);
       return;
     }
     if (edits.current === editsAtSave) {

@@ -4,7 +4,7 @@ import { Platform, ScrollView, StyleSheet, useWindowDimensions } from 'react-nat
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Circle } from 'react-native-svg';
 
-import type { SessionState } from '../app/sessionController';
+import type { SessionState } from '../recording/session';
 import type { DeviceSummary } from '../link/adapter';
 import { installPlatform, resetPlatform } from '../platform';
 import { FakeBatteryOptimisation } from '../testing/fakeAndroid';

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import type { CutNight, LiveSeries, SessionState } from '../app/sessionController';
+import type { CutNight, LiveSeries, SessionState } from '../recording/session';
 import type { DeviceSummary } from '../link/adapter';
 import { SIGNALS } from '../link/protocol';
 import { coverageOf, durationSec, fmtClock, fmtDay, fmtDuration } from '../recording/nights';

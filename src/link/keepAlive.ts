@@ -56,9 +56,7 @@ export async function stopKeepAlive(): Promise<void> {
 export async function isBatteryOptimised(
   battery: BatteryOptimisation = platform('battery'),
 ): Promise<boolean> {
-  return battery
-    .isOptimised()
-    .catch(() => false);
+  return battery.isOptimised().catch(() => false);
 }
 
 /**

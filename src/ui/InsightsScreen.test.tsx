@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { installPlatform, resetPlatform } from '../platform';
 import { MemoryAlerts } from '../testing/memory';
+import { screenServices, WithServices } from '../testing/screenServices';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar, WeekDots } from './charts';
 import {
@@ -12,6 +12,7 @@ import {
   type CheckinActions,
   type CheckinForm,
 } from './InsightsScreen';
+import type { ScreenServices } from './services';
 import { lightTheme as theme } from './theme';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
@@ -25,23 +26,21 @@ const windowWidth = (width: number) =>
 const NOW = new Date(2026, 5, 17, 10, 0);
 
 let alerts: MemoryAlerts;
+let services: ScreenServices;
 let checkin: { [K in keyof CheckinActions]: jest.Mock };
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   windowWidth(750);
   alerts = new MemoryAlerts();
-  installPlatform({ alerts });
+  services = screenServices({ alerts });
   checkin = {
     loadPatientFeedback: jest.fn().mockResolvedValue({ fit: '', sleepInterrupted: '', note: '' }),
     savePatientFeedback: jest.fn().mockResolvedValue(undefined),
     syncFeedback: jest.fn().mockResolvedValue(true),
   };
 });
-afterEach(() => {
-  resetPlatform();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
 /** A night begun `back` days before today at `hour`:00 local, lasting `hours` with full coverage. */
 function night(back: number, hour = 22, hours = 8, change: Partial<SessionRow> = {}): SessionRow {
@@ -64,7 +63,9 @@ async function show(rows: SessionRow[]) {
         insets: { top: 0, right: 0, bottom: 0, left: 0 },
       }}
     >
-      <InsightsScreen rows={rows} checkin={checkin} />
+      <WithServices services={services}>
+        <InsightsScreen rows={rows} checkin={checkin} />
+      </WithServices>
     </SafeAreaProvider>,
   );
   await act(async () => {}); // the stored check-in arrives
@@ -300,7 +301,9 @@ describe('check-in', () => {
           insets: { top: 0, right: 0, bottom: 0, left: 0 },
         }}
       >
-        <InsightsScreen rows={[second, first]} checkin={checkin} />
+        <WithServices services={services}>
+          <InsightsScreen rows={[second, first]} checkin={checkin} />
+        </WithServices>
       </SafeAreaProvider>,
     );
     expect(screen.queryByDisplayValue('itchy')).toBeNull();
@@ -329,7 +332,9 @@ describe('check-in', () => {
           insets: { top: 0, right: 0, bottom: 0, left: 0 },
         }}
       >
-        <InsightsScreen rows={[about]} checkin={checkin} sentLater={sentLater} />
+        <WithServices services={services}>
+          <InsightsScreen rows={[about]} checkin={checkin} sentLater={sentLater} />
+        </WithServices>
       </SafeAreaProvider>
     );
     render(view(0));

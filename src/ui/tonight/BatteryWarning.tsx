@@ -4,10 +4,10 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { isBatteryOptimised, openBatterySettings } from '../link/keepAlive';
-import { Text } from './kit';
-import { useScreenServices, type ScreenServices } from './services';
-import { useTheme } from './theme';
+import { isBatteryOptimised, openBatterySettings } from '../../link/keepAlive';
+import { Text } from '../kit';
+import { useScreenServices, type ScreenServices } from '../services';
+import { useTheme } from '../theme';
 
 export const BATTERY_WARNING = 'Battery optimisation is on: Android may pause tonight’s recording.';
 export const NOTIFICATION_OFF_WARNING =

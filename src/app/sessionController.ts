@@ -1,8 +1,8 @@
 // Runs the overnight session and keeps the list of nights: starts and ends the recorder,
 // feeds it the wearable's samples, retries a lost link, and merges the lists the tabs show.
 import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
-import { SAMPLE_RATE_HZ, SIGNALS, type SignalKey, type TelemetrySample } from '../link/protocol';
-import type { CutNight, RecorderProgress, SyncState, UploadProgress } from '../recording/recorder';
+import { SAMPLE_RATE_HZ, SIGNALS, type TelemetrySample } from '../link/protocol';
+import type { CutNight, RecorderProgress, UploadProgress } from '../recording/recorder';
 import type { LiveSeries, SessionState } from '../recording/session';
 import type { SessionRow } from '../recording/sessionRow';
 import { useStoreOnTick, type DrawWhen } from '../platform/ticker';

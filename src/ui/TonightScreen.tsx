@@ -6,7 +6,7 @@ import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { DeviceSummary } from '../link/adapter';
 import type { CutNight, LiveSeries, SessionState } from '../recording/session';
 import type { SessionRow } from '../recording/sessionRow';
-import { Body, Screen, Text, useFontScale, type ChipTone } from './kit';
+import { Body, Screen, Text, useFontScale } from './kit';
 import { CutNightCard } from './NightNotes';
 import { useAppActive, useScreenServices } from './services';
 import { useTheme } from './theme';
@@ -23,6 +23,7 @@ import {
   RING_MAX,
   ringSizeFor,
 } from './tonight/ring';
+import { hintOf, statusOf, titleOf } from './tonight/words';
 
 /** From this font scale on, the screen scrolls (Android's "largest" setting is 1.3 and up). */
 const LARGE_TEXT = 1.3;
@@ -192,39 +193,6 @@ export function TonightScreen(props: TonightScreenProps) {
       )}
     </Screen>
   );
-}
-
-function titleOf(active: boolean, device: DeviceSummary | undefined, linkRead: boolean): string {
-  if (active) return 'Sleep well';
-  if (device) return 'Ready for tonight';
-  return linkRead ? 'Let’s get set up' : 'Tonight';
-}
-
-type Status = { label: string; tone: ChipTone; pressable?: boolean };
-
-function statusOf(props: TonightScreenProps, active: boolean): Status {
-  const { notice, connected, connecting, device, session } = props;
-  if (notice) return { label: notice, tone: 'good' };
-  if (active && session?.syncState === 'unsaved')
-    return { label: 'Phone storage full', tone: 'warn' };
-  if (active && connected && session?.syncState === 'offline') {
-    return { label: 'Saved on phone', tone: 'warn' };
-  }
-  if (active && connected) return { label: 'Recording', tone: 'good' };
-  if (active) return { label: 'Reconnecting…', tone: 'warn' };
-  if (!device && props.linkRead === false) return { label: '', tone: 'neutral' }; // not known yet
-  if (!device) return { label: 'No wearable', tone: 'neutral' };
-  if (connecting) return { label: 'Connecting…', tone: 'warn' };
-  if (connected) return { label: 'Wearable ready', tone: 'good' };
-  return { label: 'Tap to reconnect', tone: 'warn', pressable: true };
-}
-
-function hintOf({ device, connected, connecting }: TonightScreenProps): string {
-  if (!device) return 'Pair the wearable your clinic gave you to begin.';
-  if (!connected && !connecting) {
-    return 'The wearable isn’t connected. Tap the status above to reconnect, or just start: the app will try first.';
-  }
-  return 'Wear the device as your care team advised and keep your phone nearby with Bluetooth on.';
 }
 
 const styles = StyleSheet.create({

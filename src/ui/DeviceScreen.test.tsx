@@ -14,7 +14,8 @@ import { diagnostics } from '../link/diagnostics';
 import { TICK_MS } from '../platform/ticker';
 import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../testing/memory';
 import { screenServices, WithServices } from '../testing/screenServices';
-import { DeviceScreen, type DeveloperToolsActions } from './DeviceScreen';
+import type { DeveloperToolsActions } from './DeveloperTools';
+import { DeviceScreen } from './DeviceScreen';
 import type { ScreenServices } from './services';
 import { darkTheme, lightTheme, lightTheme as theme } from './theme';
 

@@ -6,12 +6,8 @@ import { MemoryAlerts } from '../testing/memory';
 import { screenServices, WithServices } from '../testing/screenServices';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar, WeekDots } from './charts';
-import {
-  InsightsScreen,
-  NightStrip,
-  type CheckinActions,
-  type CheckinForm,
-} from './InsightsScreen';
+import type { CheckinActions, CheckinForm } from './CheckinCard';
+import { InsightsScreen, NightStrip } from './InsightsScreen';
 import type { ScreenServices } from './services';
 import { lightTheme as theme } from './theme';
 

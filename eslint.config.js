@@ -6,6 +6,22 @@ const expoConfig = require('eslint-config-expo/flat');
 const jsxA11y = require('eslint-plugin-jsx-a11y');
 const reactNativeA11y = require('eslint-plugin-react-native-a11y');
 
+const NO_TEST_DOUBLES = {
+  regex: '^\\.{1,2}/(.*/)?testing(/|$)',
+  message: 'src/testing holds test doubles; the app must not import them.',
+};
+
+const SCREENS_STAY_DOWN = [
+  {
+    regex: '^(\\.\\./)+(app|api)(/|$)',
+    message: 'A screen takes state, messages and actions as props or from ScreenServicesContext.',
+  },
+  {
+    regex: '^(\\.\\./)+platform(/index)?$',
+    message: 'A screen takes its facilities from useScreenServices(), not from the registry.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -28,16 +44,22 @@ module.exports = defineConfig([
     // The test doubles ship nowhere: only tests, the browser tests and the benchmarks load them.
     files: ['src/**/*.{js,ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_TEST_DOUBLES] }] },
+  },
+  {
+    // The screens get what they use from the shell, as props or through ScreenServicesContext:
+    // they reach neither up into the shell nor out to the server or the platform's registry.
+    // Flat config replaces a rule's options in each block that matches, so this block repeats
+    // the test doubles' pattern.
+    files: ['src/ui/**/*.{js,ts,tsx}'],
+    ignores: ['src/ui/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': ['error', { patterns: [NO_TEST_DOUBLES, ...SCREENS_STAY_DOWN] }],
+      'no-restricted-syntax': [
         'error',
         {
-          patterns: [
-            {
-              regex: '^\\.{1,2}/(.*/)?testing(/|$)',
-              message: 'src/testing holds test doubles; the app must not import them.',
-            },
-          ],
+          selector: "CallExpression[callee.name='platform']",
+          message: 'A screen takes its facilities from useScreenServices(), not from platform().',
         },
       ],
     },

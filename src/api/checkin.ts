@@ -7,9 +7,6 @@ import {
 } from '../recording/store';
 import { api, ApiError } from './client';
 
-/** The server's limit on the length of a check-in's note. */
-export const NOTE_MAX_LENGTH = 10_000;
-
 /** Sent (or nothing to send), to be sent later, or refused by the server for good with its reason. */
 export type FeedbackSync = boolean | { refused: string };
 

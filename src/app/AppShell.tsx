@@ -6,17 +6,16 @@ import type { BleMode, DeviceSummary } from '../link/adapter';
 import { platform } from '../platform';
 import { DeviceScreen } from '../ui/DeviceScreen';
 import { HistoryScreen } from '../ui/HistoryScreen';
-import { InsightsScreen, type CheckinActions } from '../ui/InsightsScreen';
+import type { CheckinActions } from '../ui/CheckinCard';
+import { InsightsScreen } from '../ui/InsightsScreen';
 import { ReadingsContext } from '../ui/readings';
 import { FocusTitleOnShow } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { TonightScreen } from '../ui/TonightScreen';
-import {
-  messageOf,
-  useConnection,
-  type ConnectionController,
-  type Tab,
-} from './connectionController';
+import { messageOf } from '../platform/bleFailures';
+import { ScreenServicesContext } from '../ui/services';
+import { useConnection, type ConnectionController, type Tab } from './connectionController';
+import { platformServices } from './screenServices';
 import { useSessionState, type SessionController } from './sessionController';
 import { TabBar } from './TabBar';
 
@@ -158,9 +157,11 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
       <StatusBar style="auto" />
       {/* Keyed by tab, so a screen shown again starts afresh. */}
       <View key={tab} style={styles.screen}>
-        <FocusTitleOnShow.Provider value={moved}>
-          <ReadingsContext.Provider value={session}>{screenFor(tab)}</ReadingsContext.Provider>
-        </FocusTitleOnShow.Provider>
+        <ScreenServicesContext.Provider value={platformServices}>
+          <FocusTitleOnShow.Provider value={moved}>
+            <ReadingsContext.Provider value={session}>{screenFor(tab)}</ReadingsContext.Provider>
+          </FocusTitleOnShow.Provider>
+        </ScreenServicesContext.Provider>
       </View>
       <Tabs tab={tab} onChange={setTab} />
     </View>

@@ -3,8 +3,8 @@ import { TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api/client';
-import { installPlatform, resetPlatform } from '../platform';
 import { MemoryAlerts } from '../testing/memory';
+import { screenServices, WithServices } from '../testing/screenServices';
 import { AuthScreen, missingHint } from './AuthScreen';
 
 const METRICS = {
@@ -16,9 +16,7 @@ let alerts: MemoryAlerts;
 
 beforeEach(() => {
   alerts = new MemoryAlerts();
-  installPlatform({ alerts });
 });
-afterEach(resetPlatform);
 
 /** A request the test settles by hand. */
 function pending() {
@@ -33,7 +31,9 @@ function show() {
   const signup = jest.fn((_email: string, _password: string, _name: string) => Promise.resolve());
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <AuthScreen onDone={onDone} login={login} signup={signup} />
+      <WithServices services={screenServices({ alerts })}>
+        <AuthScreen onDone={onDone} login={login} signup={signup} />
+      </WithServices>
     </SafeAreaProvider>,
   );
   return { onDone, login, signup };

@@ -3,11 +3,11 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api/client';
-import { platform } from '../platform';
+import { messageOf } from '../platform/bleFailures';
 import type { AlertButton } from '../platform/ports';
 import { Body, Button, Field, LiveText, Screen, Text, Title } from '../ui/kit';
+import { useScreenServices } from '../ui/services';
 import { useTheme } from '../ui/theme';
-import { messageOf } from './connectionController';
 
 type FormMode = 'login' | 'signup';
 
@@ -25,6 +25,7 @@ export type AuthScreenProps = {
 
 export function AuthScreen({ onDone, login, signup, email: startEmail, notice }: AuthScreenProps) {
   const theme = useTheme();
+  const { alerts } = useScreenServices();
   const { bottom } = useSafeAreaInsets();
   const [mode, setMode] = useState<FormMode>('login');
   const [name, setName] = useState('');
@@ -56,7 +57,7 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
             { text: CREATE_ACCOUNT, onPress: () => setMode('signup') },
           ]
         : undefined;
-      platform('alerts').show('Unable to continue', messageOf(error, 'Please try again.'), buttons);
+      alerts.show('Unable to continue', messageOf(error, 'Please try again.'), buttons);
     } finally {
       setBusy(false);
     }

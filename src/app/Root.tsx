@@ -3,9 +3,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { FontsReady } from '../ui/kit';
+import { ScreenServicesContext } from '../ui/services';
 import { FONT_FILES, useTheme } from '../ui/theme';
 import { AppShell, type MakeControllers } from './AppShell';
 import { AuthScreen, type AuthScreenProps } from './AuthScreen';
+import { platformServices } from './screenServices';
 
 export type RootProps = Pick<AuthScreenProps, 'login' | 'signup'> & {
   hasSession: () => Promise<boolean>;
@@ -116,16 +118,18 @@ export function Root(props: RootProps) {
   function gate() {
     if (!signedIn) {
       return (
-        <AuthScreen
-          onDone={() => {
-            setJustSignedIn(true);
-            setSignedIn(true);
-          }}
-          login={login}
-          signup={signup}
-          email={endedFor?.email}
-          notice={endedFor?.notice}
-        />
+        <ScreenServicesContext.Provider value={platformServices}>
+          <AuthScreen
+            onDone={() => {
+              setJustSignedIn(true);
+              setSignedIn(true);
+            }}
+            login={login}
+            signup={signup}
+            email={endedFor?.email}
+            notice={endedFor?.notice}
+          />
+        </ScreenServicesContext.Provider>
       );
     }
     return (

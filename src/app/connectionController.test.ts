@@ -1,11 +1,10 @@
 import { unreachable, type BleMode, type DeviceSummary, type ScanCallbacks } from '../link/adapter';
 import { PermissionRefusedError } from '../link/bluetooth';
 import { DiagnosticsLog } from '../link/diagnostics';
-import { ForgottenDeviceError } from '../platform/bleFailures';
+import { FORGOTTEN_BODY, ForgottenDeviceError } from '../platform/bleFailures';
 import { MemoryAlerts, MemoryAppState } from '../testing/memory';
 import {
   ConnectionController,
-  FORGOTTEN_BODY,
   REACH_FAILED_BODY,
   REACH_FAILED_TITLE,
   SCAN_DURATION_MS,

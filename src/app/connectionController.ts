@@ -6,7 +6,7 @@ import type { BleMode, DeviceSummary, ScanCallbacks } from '../link/adapter';
 import { isSimulatedId, isUnreachable } from '../link/adapter';
 import { PermissionRefusedError } from '../link/bluetooth';
 import type { DiagnosticsLog } from '../link/diagnostics';
-import { ForgottenDeviceError } from '../platform/bleFailures';
+import { FORGOTTEN_BODY, ForgottenDeviceError, messageOf } from '../platform/bleFailures';
 import type { AlertButton, Alerts, AppStateEvents } from '../platform/ports';
 
 export const SCAN_DURATION_MS = 12000;
@@ -54,9 +54,6 @@ export type ConnectionDeps = {
 export const REACH_FAILED_TITLE = 'Couldn’t reach the wearable';
 export const REACH_FAILED_BODY =
   'Make sure it’s powered on and not connected to another phone. If it still won’t connect, switch it off and on, then tap Reconnect again.';
-
-export const FORGOTTEN_BODY =
-  'This browser no longer knows the wearable. Tap Find wearable and pick it again.';
 
 export class ConnectionController {
   private state: ConnectionState;
@@ -320,9 +317,3 @@ export class ConnectionController {
 
 export const useConnection = (controller: ConnectionController) =>
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-
-/** The error's own sentence, or the fallback when it carries none. */
-export function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() ? message : fallback;
-}

@@ -1,13 +1,15 @@
 // Runs the overnight session and keeps the list of nights: starts and ends the recorder,
 // feeds it the wearable's samples, retries a lost link, and merges the lists the tabs show.
 import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
-import { SAMPLE_RATE_HZ, SIGNALS, type SignalKey, type TelemetrySample } from '../link/protocol';
-import type { CutNight, RecorderProgress, SyncState, UploadProgress } from '../recording/recorder';
+import { SAMPLE_RATE_HZ, SIGNALS, type TelemetrySample } from '../link/protocol';
+import type { CutNight, RecorderProgress, UploadProgress } from '../recording/recorder';
+import type { LiveSeries, SessionState } from '../recording/session';
 import type { SessionRow } from '../recording/sessionRow';
 import { useStoreOnTick, type DrawWhen } from '../platform/ticker';
 import type { Alerts } from '../platform/ports';
 import type { KeepAliveStart } from '../link/keepAlive';
-import { messageOf, type ConnectionController, type Tab } from './connectionController';
+import { messageOf } from '../platform/bleFailures';
+import type { ConnectionController, Tab } from './connectionController';
 import { RetryLoop } from './retryLoop';
 
 export const RECONNECT_DELAY_MS = 5000;
@@ -21,22 +23,12 @@ export const SHOW_UPLOAD_ABOVE = 1000;
 
 // The recorder's own words for how far its upload has got ("unsaved": the store refuses writes).
 export type { CutNight, RecorderProgress, SyncState, UploadProgress } from '../recording/recorder';
-
-export type SessionState = {
-  startedAt: string;
-  recording: boolean;
-  sampleCount: number;
-  syncState: SyncState;
-  /** Android was refused the notification permission: the night records without it showing. */
-  notificationOff?: true;
-};
+export type { LiveSeries, SessionState } from '../recording/session';
 
 /** Asked at every Start while Android optimises the app's battery. */
 export const EXEMPTION_TITLE = 'Allow KELO to run overnight';
 export const EXEMPTION_BODY =
   'If Android stops KELO during the night, the recording can’t restart. In the battery settings, let KELO run without restrictions so your whole night is kept.';
-
-export type LiveSeries = Partial<Record<SignalKey, number[]>>;
 
 export type SessionControllerState = {
   session?: SessionState;

@@ -1,6 +1,6 @@
 // The app's only log: the latest lines from the wearable with their verdicts, and notes on
 // what the link did. Memory only, capped, so an eight-hour night cannot grow it.
-import { useStoreOnTick, type DrawWhen } from '../platform/ticker';
+import { useStoreOnTick, type AppInFront, type DrawWhen } from '../platform/ticker';
 
 export type LogEntry = { at: number; text: string; ok: boolean };
 
@@ -70,8 +70,11 @@ export function formatLog(snapshot: DiagnosticsSnapshot, header: string): string
 }
 
 /** The log as a screen shows it: new lines at the ticks, once a second; a clear at once. */
-export function useDiagnostics(log: DiagnosticsLog = diagnostics): DiagnosticsSnapshot {
-  return useStoreOnTick(log.subscribe, log.snapshot, { drawWhen: clearedAtOnce });
+export function useDiagnostics(
+  log: DiagnosticsLog = diagnostics,
+  inFront?: AppInFront,
+): DiagnosticsSnapshot {
+  return useStoreOnTick(log.subscribe, log.snapshot, { drawWhen: clearedAtOnce, inFront });
 }
 
 function clearedAtOnce(shown: DiagnosticsSnapshot, next: DiagnosticsSnapshot): DrawWhen {

@@ -4,8 +4,10 @@ import { platform } from '../platform';
 import type {
   AndroidPermission,
   AndroidPermissions,
+  BatteryOptimisation,
   ForegroundServiceOptions,
   ForegroundServiceRunner,
+  SettingsLauncher,
 } from '../platform/ports';
 
 export const KEEP_ALIVE_OPTIONS: ForegroundServiceOptions = Object.freeze({
@@ -51,10 +53,10 @@ export async function stopKeepAlive(): Promise<void> {
 }
 
 /** Whether Android optimises the app's battery; a check that fails counts as not optimised. */
-export async function isBatteryOptimised(): Promise<boolean> {
-  return platform('battery')
-    .isOptimised()
-    .catch(() => false);
+export async function isBatteryOptimised(
+  battery: BatteryOptimisation = platform('battery'),
+): Promise<boolean> {
+  return battery.isOptimised().catch(() => false);
 }
 
 /**
@@ -66,8 +68,9 @@ export function whenKeepAliveRestarted(resume: () => void): void {
 }
 
 /** Android's battery-optimisation list, or the app's own settings page when that is refused. */
-export async function openBatterySettings(): Promise<void> {
-  const settings = platform('settings');
+export async function openBatterySettings(
+  settings: SettingsLauncher = platform('settings'),
+): Promise<void> {
   try {
     await settings.openIntentAction(BATTERY_SETTINGS_ACTION);
   } catch {

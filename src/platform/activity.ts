@@ -1,8 +1,6 @@
 // Whether the app is in front. While it is not (the screen locked, another app in front, a
 // hidden browser tab), the screens hold still: nobody sees them, and drawing them four times a
 // second all night costs the battery. They catch up at once when the app is in front again.
-import { useSyncExternalStore } from 'react';
-
 import { platform } from '.';
 import type { AppStateEvents } from './ports';
 
@@ -48,11 +46,6 @@ export function appActivity(): Activity {
     activities.set(events, activity);
   }
   return activity;
-}
-
-export function useAppActive(): boolean {
-  const activity = appActivity();
-  return useSyncExternalStore(activity.subscribe, activity.isActive);
 }
 
 /** Android's "active", or a state the platform could not tell (drawn, to be safe). */

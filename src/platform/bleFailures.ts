@@ -1,4 +1,5 @@
-// Failures of a Bluetooth LE central that the app answers in its own way.
+// Failures of a Bluetooth LE central that the app answers in its own way, and the sentences
+// the patient reads of a failure.
 
 /**
  * The central no longer knows the wearable (a browser that forgot the site's devices at a
@@ -9,4 +10,14 @@ export class ForgottenDeviceError extends Error {
     super(message);
     this.name = 'ForgottenDeviceError';
   }
+}
+
+/** What the patient is told of a forgotten wearable. */
+export const FORGOTTEN_BODY =
+  'This browser no longer knows the wearable. Tap Find wearable and pick it again.';
+
+/** The error's own sentence, or the fallback when it carries none. */
+export function messageOf(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() ? message : fallback;
 }

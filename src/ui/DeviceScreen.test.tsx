@@ -11,10 +11,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DeviceSummary } from '../link';
 import { diagnostics } from '../link/diagnostics';
-import { installPlatform, resetPlatform } from '../platform';
 import { TICK_MS } from '../platform/ticker';
 import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../testing/memory';
-import { DeviceScreen, type DeveloperToolsActions } from './DeviceScreen';
+import { screenServices, WithServices } from '../testing/screenServices';
+import type { DeveloperToolsActions } from './DeveloperTools';
+import { DeviceScreen } from './DeviceScreen';
+import type { ScreenServices } from './services';
 import { darkTheme, lightTheme, lightTheme as theme } from './theme';
 
 const paired: DeviceSummary = {
@@ -34,11 +36,12 @@ const other: DeviceSummary = {
 let alerts: MemoryAlerts;
 let share: MemoryShareSheet;
 let actions: { [K in keyof DeveloperToolsActions]: jest.Mock };
+let services: ScreenServices;
 
 beforeEach(() => {
   alerts = new MemoryAlerts();
   share = new MemoryShareSheet();
-  installPlatform({ alerts, share, appState: new MemoryAppState() });
+  services = screenServices({ alerts, share, appState: new MemoryAppState() });
   actions = {
     write: jest.fn().mockResolvedValue(undefined),
     tareSensors: jest.fn().mockResolvedValue(undefined),
@@ -47,7 +50,6 @@ beforeEach(() => {
   };
   diagnostics.reset();
 });
-afterEach(() => resetPlatform());
 
 type Props = ComponentProps<typeof DeviceScreen>;
 
@@ -73,7 +75,9 @@ function show(props: Partial<Props> = {}) {
         insets: { top: 0, right: 0, bottom: 0, left: 0 },
       }}
     >
-      <DeviceScreen {...all} />
+      <WithServices services={services}>
+        <DeviceScreen {...all} />
+      </WithServices>
     </SafeAreaProvider>,
   );
   return all;

@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
-import type { SessionState } from '../app/sessionController';
+import type { SessionState } from '../recording/session';
 import { groupByAge, hourMarks, HistoryScreen, NightRow, unbroken } from './HistoryScreen';
 
 // Wednesday 17 June 2026, 10:00 in the test's zone.

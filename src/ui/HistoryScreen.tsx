@@ -1,7 +1,7 @@
 import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
 import { Pressable, SectionList, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import type { SessionState } from '../app/sessionController';
+import type { SessionState } from '../recording/session';
 import {
   coverageOf,
   daysAgo,

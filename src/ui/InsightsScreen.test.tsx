@@ -2,16 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { installPlatform, resetPlatform } from '../platform';
 import { MemoryAlerts } from '../testing/memory';
+import { screenServices, WithServices } from '../testing/screenServices';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar, WeekDots } from './charts';
-import {
-  InsightsScreen,
-  NightStrip,
-  type CheckinActions,
-  type CheckinForm,
-} from './InsightsScreen';
+import type { CheckinActions, CheckinForm } from './CheckinCard';
+import { InsightsScreen, NightStrip } from './InsightsScreen';
+import type { ScreenServices } from './services';
 import { lightTheme as theme } from './theme';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
@@ -25,23 +22,21 @@ const windowWidth = (width: number) =>
 const NOW = new Date(2026, 5, 17, 10, 0);
 
 let alerts: MemoryAlerts;
+let services: ScreenServices;
 let checkin: { [K in keyof CheckinActions]: jest.Mock };
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   windowWidth(750);
   alerts = new MemoryAlerts();
-  installPlatform({ alerts });
+  services = screenServices({ alerts });
   checkin = {
     loadPatientFeedback: jest.fn().mockResolvedValue({ fit: '', sleepInterrupted: '', note: '' }),
     savePatientFeedback: jest.fn().mockResolvedValue(undefined),
     syncFeedback: jest.fn().mockResolvedValue(true),
   };
 });
-afterEach(() => {
-  resetPlatform();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
 /** A night begun `back` days before today at `hour`:00 local, lasting `hours` with full coverage. */
 function night(back: number, hour = 22, hours = 8, change: Partial<SessionRow> = {}): SessionRow {
@@ -64,7 +59,9 @@ async function show(rows: SessionRow[]) {
         insets: { top: 0, right: 0, bottom: 0, left: 0 },
       }}
     >
-      <InsightsScreen rows={rows} checkin={checkin} />
+      <WithServices services={services}>
+        <InsightsScreen rows={rows} checkin={checkin} />
+      </WithServices>
     </SafeAreaProvider>,
   );
   await act(async () => {}); // the stored check-in arrives
@@ -300,7 +297,9 @@ describe('check-in', () => {
           insets: { top: 0, right: 0, bottom: 0, left: 0 },
         }}
       >
-        <InsightsScreen rows={[second, first]} checkin={checkin} />
+        <WithServices services={services}>
+          <InsightsScreen rows={[second, first]} checkin={checkin} />
+        </WithServices>
       </SafeAreaProvider>,
     );
     expect(screen.queryByDisplayValue('itchy')).toBeNull();
@@ -329,7 +328,9 @@ describe('check-in', () => {
           insets: { top: 0, right: 0, bottom: 0, left: 0 },
         }}
       >
-        <InsightsScreen rows={[about]} checkin={checkin} sentLater={sentLater} />
+        <WithServices services={services}>
+          <InsightsScreen rows={[about]} checkin={checkin} sentLater={sentLater} />
+        </WithServices>
       </SafeAreaProvider>
     );
     render(view(0));

@@ -4,21 +4,17 @@ import { Platform, ScrollView, StyleSheet, useWindowDimensions } from 'react-nat
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Circle } from 'react-native-svg';
 
-import type { SessionState } from '../app/sessionController';
+import type { SessionState } from '../recording/session';
 import type { DeviceSummary } from '../link/adapter';
-import { installPlatform, resetPlatform } from '../platform';
 import { FakeBatteryOptimisation } from '../testing/fakeAndroid';
 import { MemoryAlerts, MemoryAppState } from '../testing/memory';
-import type { ForegroundServiceRunner } from '../platform/ports';
+import { screenServices, WithServices } from '../testing/screenServices';
+import type { ScreenServices } from './services';
 import { lightTheme as theme } from './theme';
-import {
-  BROWSER_RECORDING,
-  SCREEN_MAY_SLEEP,
-  Halo,
-  ringSizeFor,
-  traceHeightFor,
-  TonightScreen,
-} from './TonightScreen';
+import { BROWSER_RECORDING, SCREEN_MAY_SLEEP } from './tonight/lines';
+import { traceHeightFor } from './tonight/live';
+import { Halo, ringSizeFor } from './tonight/ring';
+import { TonightScreen } from './TonightScreen';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
@@ -53,6 +49,7 @@ function recording(sinceMs: number, change: Partial<SessionState> = {}): Session
 }
 
 let alerts: MemoryAlerts;
+let services: ScreenServices;
 
 function show(change: Partial<Props> = {}) {
   const props: Props = {
@@ -67,7 +64,9 @@ function show(change: Partial<Props> = {}) {
   };
   const view = (next: Props) => (
     <SafeAreaProvider initialMetrics={METRICS}>
-      <TonightScreen {...next} />
+      <WithServices services={services}>
+        <TonightScreen {...next} />
+      </WithServices>
     </SafeAreaProvider>
   );
   render(view(props));
@@ -83,16 +82,13 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   windowSize.mockReturnValue({ width: 390, height: 844, scale: 3, fontScale: 1 });
   alerts = new MemoryAlerts();
-  installPlatform({
+  services = screenServices({
     alerts,
     appState: new MemoryAppState(),
     battery: new FakeBatteryOptimisation(false),
   });
 });
-afterEach(() => {
-  jest.useRealTimers();
-  resetPlatform();
-});
+afterEach(() => jest.useRealTimers());
 
 describe('faces', () => {
   test.each([
@@ -580,9 +576,7 @@ describe('recording in a browser', () => {
         return () => void listeners.delete(listener);
       },
     };
-    installPlatform({
-      foregroundService: { screenLock } as unknown as ForegroundServiceRunner,
-    });
+    services.screenLock = screenLock;
     show({ device: DEVICE, connected: true, session: recording(60_000) });
     expect(screen.queryByText(SCREEN_MAY_SLEEP)).toBeNull();
     act(() => {

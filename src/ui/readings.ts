@@ -3,8 +3,9 @@
 // at a reading. Without a store (a screen drawn alone), the pieces show what their props say.
 import { createContext, useCallback, useContext } from 'react';
 
-import type { LiveSeries, SessionState } from '../app/sessionController';
+import type { LiveSeries, SessionState } from '../recording/session';
 import { ALWAYS_IN_FRONT, useStoreOnTick } from '../platform/ticker';
+import { ScreenServicesContext } from './services';
 
 export type Readings = { session?: SessionState; live: LiveSeries };
 
@@ -22,12 +23,16 @@ export const ReadingsContext = createContext<ReadingsSource | undefined>(undefin
  */
 export function useReading<T>(shown: T, pick: (readings: Readings) => T): T {
   const source = useContext(ReadingsContext);
+  const services = useContext(ScreenServicesContext);
   const subscribe = source?.subscribe ?? unsubscribed;
   const picked = useCallback(
     () => (source ? pick(source.getSnapshot()) : shown),
     [source, pick, shown],
   );
-  return useStoreOnTick(subscribe, picked, { inFront: source ? undefined : ALWAYS_IN_FRONT });
+  // The store's changes wait while the app is not in front; props alone never change by themselves.
+  const inFront = source ? services?.inFront : ALWAYS_IN_FRONT;
+  if (!inFront) throw new Error('The session store was given without its ScreenServicesContext.');
+  return useStoreOnTick(subscribe, picked, { inFront });
 }
 
 function unsubscribed(): () => void {

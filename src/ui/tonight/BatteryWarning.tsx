@@ -4,10 +4,10 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { isBatteryOptimised, openBatterySettings } from '../link/keepAlive';
-import { platform } from '../platform';
-import { Text } from './kit';
-import { useTheme } from './theme';
+import { isBatteryOptimised, openBatterySettings } from '../../link/keepAlive';
+import { Text } from '../kit';
+import { useScreenServices, type ScreenServices } from '../services';
+import { useTheme } from '../theme';
 
 export const BATTERY_WARNING = 'Battery optimisation is on: Android may pause tonight’s recording.';
 export const NOTIFICATION_OFF_WARNING =
@@ -20,7 +20,8 @@ type Props = {
 
 export function BatteryWarning({ notificationOff = false }: Props) {
   const theme = useTheme();
-  const optimised = useBatteryOptimisation();
+  const services = useScreenServices();
+  const optimised = useBatteryOptimisation(services);
   return (
     <>
       {optimised ? (
@@ -28,7 +29,7 @@ export function BatteryWarning({ notificationOff = false }: Props) {
           accessibilityRole="button"
           accessibilityLabel="Open battery settings"
           accessibilityHint={BATTERY_WARNING}
-          onPress={() => void openBatterySettings()}
+          onPress={() => void openBatterySettings(services.settings)}
         >
           <Text style={[styles.line, { color: theme.warn }]}>{BATTERY_WARNING}</Text>
         </Pressable>
@@ -38,11 +39,7 @@ export function BatteryWarning({ notificationOff = false }: Props) {
           accessibilityRole="button"
           accessibilityLabel="Open settings"
           accessibilityHint={NOTIFICATION_OFF_WARNING}
-          onPress={() =>
-            void platform('settings')
-              .openAppSettings()
-              .catch(() => undefined)
-          }
+          onPress={() => void services.settings.openAppSettings().catch(() => undefined)}
         >
           <Text style={[styles.line, { color: theme.warn }]}>
             {NOTIFICATION_OFF_WARNING} <Text style={styles.action}>Open settings</Text>
@@ -54,23 +51,23 @@ export function BatteryWarning({ notificationOff = false }: Props) {
 }
 
 /** Checked when Tonight shows and whenever the app comes back, as from the settings. */
-function useBatteryOptimisation(): boolean {
+function useBatteryOptimisation(services: ScreenServices): boolean {
   const [optimised, setOptimised] = useState(false);
   useEffect(() => {
     let shown = true;
     const check = () =>
-      void isBatteryOptimised().then((found) => {
+      void isBatteryOptimised(services.battery).then((found) => {
         if (shown) setOptimised(found);
       });
     check();
-    const stop = platform('appState').onChange((state) => {
+    const stop = services.appState.onChange((state) => {
       if (state === 'active') check();
     });
     return () => {
       shown = false;
       stop();
     };
-  }, []);
+  }, [services]);
   return optimised;
 }
 

@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { SessionState } from '../app/sessionController';
-import { BATTERY_SETTINGS_ACTION } from '../link/keepAlive';
-import { installPlatform, resetPlatform } from '../platform';
-import { FakeBatteryOptimisation, FakeSettingsLauncher } from '../testing/fakeAndroid';
-import { MemoryAlerts, MemoryAppState, MemoryKeyValueStore } from '../testing/memory';
+import { BATTERY_SETTINGS_ACTION } from '../../link/keepAlive';
+import type { SessionState } from '../../recording/session';
+import { FakeBatteryOptimisation, FakeSettingsLauncher } from '../../testing/fakeAndroid';
+import { MemoryAlerts, MemoryAppState } from '../../testing/memory';
+import { screenServices, WithServices } from '../../testing/screenServices';
+import type { ScreenServices } from '../services';
+import { TonightScreen } from '../TonightScreen';
 import { BATTERY_WARNING, NOTIFICATION_OFF_WARNING } from './BatteryWarning';
-import { TonightScreen } from './TonightScreen';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -20,25 +21,28 @@ function phone(optimised: boolean) {
     appState: new MemoryAppState(),
     battery: new FakeBatteryOptimisation(optimised),
     settings: new FakeSettingsLauncher(),
-    storage: new MemoryKeyValueStore(),
   };
-  installPlatform(fixture);
+  services = screenServices(fixture);
   return fixture;
 }
+
+let services: ScreenServices;
 
 async function showTonight(session?: SessionState) {
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <TonightScreen
-        session={session}
-        connected={false}
-        connecting={false}
-        live={{}}
-        onReconnect={() => {}}
-        onStart={() => {}}
-        onFinish={() => {}}
-        onPair={() => {}}
-      />
+      <WithServices services={services}>
+        <TonightScreen
+          session={session}
+          connected={false}
+          connecting={false}
+          live={{}}
+          onReconnect={() => {}}
+          onStart={() => {}}
+          onFinish={() => {}}
+          onPair={() => {}}
+        />
+      </WithServices>
     </SafeAreaProvider>,
   );
   await act(async () => {});
@@ -53,10 +57,7 @@ const RECORDING: SessionState = {
 
 // The clock of a recording night ticks; it runs on fake time.
 beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.useRealTimers();
-  resetPlatform();
-});
+afterEach(() => jest.useRealTimers());
 
 // The question itself comes at every Start (the session controller asks it).
 test('an optimised phone is warned, recording or not, and not asked as Tonight shows', async () => {

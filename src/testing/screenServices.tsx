@@ -1,0 +1,29 @@
+// The screens' services for a test that draws a screen on its own: in-memory facilities, each
+// replaceable by the one the test watches.
+import type { ReactNode } from 'react';
+
+import { Activity } from '../platform/activity';
+import { ScreenServicesContext, type ScreenServices } from '../ui/services';
+import { FakeBatteryOptimisation, FakeSettingsLauncher } from './fakeAndroid';
+import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from './memory';
+
+export function screenServices(given: Partial<ScreenServices> = {}): ScreenServices {
+  const appState = given.appState ?? new MemoryAppState();
+  return {
+    alerts: new MemoryAlerts(),
+    share: new MemoryShareSheet(),
+    settings: new FakeSettingsLauncher(),
+    battery: new FakeBatteryOptimisation(false),
+    inFront: new Activity(appState),
+    ...given,
+    appState,
+  };
+}
+
+export function WithServices(props: { services: ScreenServices; children: ReactNode }) {
+  return (
+    <ScreenServicesContext.Provider value={props.services}>
+      {props.children}
+    </ScreenServicesContext.Provider>
+  );
+}

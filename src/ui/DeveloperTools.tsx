@@ -1,0 +1,361 @@
+// The developer tools at the foot of the Wearable tab: the data source, the incoming lines,
+// text to send to the wearable, and the log to share.
+import { useState } from 'react';
+import {
+  Text as NativeText,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
+
+import {
+  ble,
+  diagnostics,
+  formatLog,
+  openBatterySettings,
+  tareSensors,
+  useDiagnostics,
+  type BleMode,
+  type DeviceSummary,
+  type DiagnosticsSnapshot,
+  type LogEntry,
+} from '../link';
+import { messageOf } from '../platform/bleFailures';
+import { Button, Card, Label, Segmented, Text } from './kit';
+import { useScreenServices } from './services';
+import { radius, useTheme } from './theme';
+
+/** What the developer tools do to the link; tests pass fakes. */
+export type DeveloperToolsActions = {
+  write(text: string): Promise<void>;
+  tareSensors(): Promise<void>;
+  simulateDrop(): Promise<void>;
+  openBatterySettings(): Promise<void>;
+};
+
+const linkActions: DeveloperToolsActions = {
+  write: (text) => ble.write(text),
+  tareSensors,
+  simulateDrop: () => ble.simulateDrop(),
+  openBatterySettings,
+};
+
+const DATA_SOURCES = [
+  { value: 'simulator', label: 'Demo data' },
+  { value: 'native', label: 'Real wearable' },
+] as const;
+
+const NEWEST_LINES = 20;
+
+/** A browser has no Android settings, so no battery page either. */
+const inBrowser = () => Platform.OS === 'web';
+const grouped = new Intl.NumberFormat();
+
+// The log lines are not drawn in Geist: a plain monospaced face keeps their columns aligned.
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+const timeOfDay = new Intl.DateTimeFormat(undefined, {
+  hour: 'numeric',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+type DeveloperToolsProps = {
+  mode: BleMode;
+  onMode: (mode: BleMode) => void;
+  device?: DeviceSummary;
+  connected: boolean;
+  actions?: DeveloperToolsActions;
+};
+
+export function DeveloperTools({
+  mode,
+  onMode,
+  device,
+  connected,
+  actions = linkActions,
+}: DeveloperToolsProps) {
+  const theme = useTheme();
+  const services = useScreenServices();
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState('');
+  const [shared, setShared] = useState<{ copied: true } | { refused: string }>();
+
+  async function send() {
+    try {
+      await actions.write(text.endsWith('\n') ? text : `${text}\n`);
+      setText('');
+    } catch (error) {
+      services.alerts.show('Couldn’t send', messageOf(error, 'Try again.'));
+    }
+  }
+
+  async function tare() {
+    try {
+      await actions.tareSensors();
+    } catch (error) {
+      services.alerts.show('Couldn’t send', messageOf(error, 'Connect a wearable first.'));
+    }
+  }
+
+  async function shareLog() {
+    const log = formatLog(diagnostics.snapshot(), shareHeader(mode, device, connected));
+    setShared(undefined);
+    try {
+      const outcome = await services.share.share(log);
+      if (outcome === 'copied') setShared({ copied: true });
+    } catch {
+      // Neither shared nor copied: the log to select and copy by hand.
+      setShared({ refused: log });
+    }
+  }
+
+  return (
+    <View style={styles.tools}>
+      <Pressable
+        accessibilityRole="button"
+        // The aria form, because react-native-web drops accessibilityState.
+        aria-expanded={open}
+        onPress={() => setOpen(!open)}
+        style={styles.toggle}
+      >
+        <Text style={[styles.toggleLabel, { color: theme.accent }]}>
+          {open ? 'Hide developer tools' : 'Developer tools'}
+        </Text>
+      </Pressable>
+      {open ? (
+        <Card style={styles.toolsCard}>
+          <Label>Data source</Label>
+          <Segmented label="Data source" value={mode} options={DATA_SOURCES} onChange={onMode} />
+          <LineLog />
+          <Label>Send text to wearable</Label>
+          <View style={styles.sendRow}>
+            <TextInput
+              value={text}
+              onChangeText={setText}
+              placeholder="e.g. hello"
+              placeholderTextColor={theme.muted}
+              accessibilityLabel="Send text to wearable"
+              autoCapitalize="none"
+              autoCorrect={false}
+              style={[styles.sendField, mono, { color: theme.text, borderColor: theme.line2 }]}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Send"
+              disabled={text === ''}
+              aria-disabled={text === ''}
+              onPress={() => void send()}
+              style={[
+                styles.sendButton,
+                { backgroundColor: text === '' ? theme.accentSoft : theme.accent },
+              ]}
+            >
+              {/* Disabled in the faded accent, not at a lower opacity: its label stays readable. */}
+              <Text
+                style={[
+                  styles.sendLabel,
+                  { color: text === '' ? theme.accentInk : theme.onAccent },
+                ]}
+              >
+                Send
+              </Text>
+            </Pressable>
+          </View>
+          <View style={styles.pair}>
+            <View style={styles.half}>
+              <Button label="Share log" variant="secondary" onPress={() => void shareLog()} />
+            </View>
+            <View style={styles.half}>
+              <Button label="Clear" variant="secondary" onPress={diagnostics.reset} />
+            </View>
+          </View>
+          {shared && 'copied' in shared ? (
+            <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
+              Copied to the clipboard
+            </Text>
+          ) : null}
+          {shared && 'refused' in shared ? (
+            <View style={styles.refused}>
+              <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
+                The log couldn’t be shared or copied. Select it below and copy it by hand.
+              </Text>
+              <TextInput
+                accessibilityLabel="Log to copy"
+                value={shared.refused}
+                editable={false}
+                multiline
+                selectTextOnFocus
+                style={[
+                  styles.logCopy,
+                  mono,
+                  { color: theme.text, borderColor: theme.line, backgroundColor: theme.bg },
+                ]}
+              />
+            </View>
+          ) : null}
+          <Button label="Zero sensors (tare)" variant="secondary" onPress={() => void tare()} />
+          <Button
+            label="Simulate dropped connection"
+            variant="secondary"
+            onPress={() => void actions.simulateDrop().catch(() => undefined)}
+          />
+          {inBrowser() ? null : (
+            <Button
+              label="Allow background use (battery)"
+              variant="secondary"
+              onPress={() => void actions.openBatterySettings().catch(() => undefined)}
+            />
+          )}
+        </Card>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The figures and the newest lines. Only this part follows the log, at most once a second, and
+ * only while the tools are open: a line draws nothing else on the tab.
+ */
+function LineLog() {
+  const theme = useTheme();
+  const snapshot = useDiagnostics(diagnostics, useScreenServices().inFront);
+  // While paused the box keeps the lines it showed; the figures go on counting.
+  const [paused, setPaused] = useState<readonly LogEntry[]>();
+  const newest = paused ?? snapshot.entries.slice(-NEWEST_LINES).reverse();
+
+  function togglePause() {
+    setPaused(paused ? undefined : newest);
+  }
+
+  return (
+    <>
+      <View style={styles.figures}>
+        <Figure value={grouped.format(snapshot.lines)} caption="Lines" />
+        <Figure value={grouped.format(snapshot.errors)} caption="Parse errors" />
+        <Figure value={lineRate(snapshot).toFixed(2)} caption="Lines / s" />
+      </View>
+      <View style={styles.logHead}>
+        <View style={styles.grow}>
+          <Label>Incoming lines (newest first)</Label>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Pause"
+          accessibilityState={{ selected: paused !== undefined }}
+          // The aria form, because react-native-web drops accessibilityState.
+          aria-pressed={paused !== undefined}
+          onPress={togglePause}
+          style={[
+            styles.pause,
+            { borderColor: theme.line2 },
+            paused ? { backgroundColor: theme.text } : null,
+          ]}
+        >
+          <Text style={[styles.pauseLabel, { color: paused ? theme.bg : theme.text }]}>Pause</Text>
+        </Pressable>
+      </View>
+      <View style={[styles.logBox, { backgroundColor: theme.bg }]}>
+        {newest.length === 0 ? (
+          <Text style={[styles.logLine, { color: theme.muted }]}>Nothing received yet.</Text>
+        ) : (
+          newest.map((entry, index) => (
+            <NativeText
+              key={`${entry.at}-${index}`}
+              style={[styles.logLine, mono, { color: entry.ok ? theme.text : theme.danger }]}
+            >
+              {`${timeOfDay.format(entry.at)}  ${entry.text}`}
+            </NativeText>
+          ))
+        )}
+      </View>
+    </>
+  );
+}
+
+/** Lines a second between the first and the latest entry; the app's own notes count too. */
+export function lineRate(snapshot: DiagnosticsSnapshot): number {
+  const { firstAt, lastAt, lines } = snapshot;
+  const seconds = firstAt !== undefined && lastAt !== undefined ? (lastAt - firstAt) / 1000 : 0;
+  return seconds > 0 ? (lines - 1) / seconds : 0;
+}
+
+export function shareHeader(mode: BleMode, device: DeviceSummary | undefined, connected: boolean) {
+  const who = device ? `${device.name} (${device.bleIdentifier})` : 'none (-)';
+  return `KELO BLE log · mode=${mode} · device=${who} · connected=${connected}`;
+}
+
+function Figure({ value, caption }: { value: string; caption: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.figure}>
+      <Text mono style={styles.figureValue}>
+        {value}
+      </Text>
+      <Text style={[styles.small, { color: theme.muted }]}>{caption}</Text>
+    </View>
+  );
+}
+
+const mono: TextStyle = { fontFamily: MONOSPACE };
+
+const styles = StyleSheet.create({
+  grow: { flex: 1, gap: 4 },
+  small: { fontSize: 13, lineHeight: 18 },
+  tools: { gap: 12, marginTop: 8 },
+  toggle: { alignSelf: 'flex-start', paddingVertical: 6 },
+  toggleLabel: { fontSize: 15, fontWeight: '700' },
+  toolsCard: { gap: 14 },
+  figures: { flexDirection: 'row', gap: 12 },
+  figure: { flex: 1, gap: 2 },
+  figureValue: { fontSize: 22 },
+  logHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+  },
+  pause: {
+    minHeight: 32,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+  },
+  pauseLabel: { fontSize: 13, fontWeight: '600' },
+  refused: { gap: 8 },
+  logCopy: {
+    minHeight: 120,
+    maxHeight: 240,
+    borderWidth: 1,
+    borderRadius: radius.control,
+    padding: 12,
+    fontSize: 12,
+    textAlignVertical: 'top',
+  },
+  logBox: { borderRadius: radius.control, minHeight: 80, padding: 12, gap: 2 },
+  logLine: { fontSize: 12, lineHeight: 17 },
+  sendRow: { flexDirection: 'row', gap: 10 },
+  sendField: {
+    flex: 1,
+    minWidth: 0,
+    height: 48,
+    borderWidth: 1,
+    borderRadius: radius.control,
+    paddingHorizontal: 14,
+    fontSize: 14,
+  },
+  sendButton: {
+    height: 48,
+    borderRadius: radius.control,
+    paddingHorizontal: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendLabel: { fontSize: 15, fontWeight: '600' },
+  pair: { flexDirection: 'row', gap: 10 },
+  half: { flex: 1 },
+});

@@ -1,0 +1,61 @@
+// The last night's card under the ring while no night records: its length, its bar, its upload
+// and what to know of it.
+import { StyleSheet, View } from 'react-native';
+
+import { coverageOf, durationSec, fmtClock, fmtDay, fmtDuration } from '../../recording/nights';
+import type { SessionRow } from '../../recording/sessionRow';
+import { NightBar } from '../charts';
+import { Card, Chip, Label, Text } from '../kit';
+import { UploadLine } from '../NightNotes';
+import { useTheme } from '../theme';
+import { cardStyles } from './cardStyles';
+
+export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartWidth: number }) {
+  const theme = useTheme();
+  const coverage = coverageOf(night);
+  const interrupted = night.status === 'interrupted';
+  const demo = night.generated === true || night.demo === true;
+  // While it uploads, the progress line says it better.
+  const onPhone = night.synced === false && !night.upload;
+  return (
+    <Card testID="last-night" style={cardStyles.card}>
+      <View style={cardStyles.cardRow}>
+        <View>
+          <Label level={2}>Last night</Label>
+          <Text style={styles.length}>{fmtDuration(durationSec(night))}</Text>
+        </View>
+        <Text style={[styles.when, { color: theme.muted }]}>
+          {`${fmtDay(night.started_at)} · ${fmtClock(night.started_at)}`}
+        </Text>
+      </View>
+      <NightBar
+        startedAt={night.started_at}
+        endedAt={night.ended_at}
+        coverage={coverage}
+        width={chartWidth}
+      />
+      {night.upload ? <UploadLine sent={night.upload.sent} total={night.upload.total} /> : null}
+      {coverage !== undefined || interrupted || demo || onPhone ? (
+        <View style={styles.tags}>
+          {interrupted ? (
+            // Measured up to the last reading, a cut night would read as complete.
+            <Chip label="Interrupted" tone="warn" />
+          ) : coverage !== undefined ? (
+            <Text style={[styles.captured, { color: theme.muted }]}>
+              {`${Math.round(coverage * 100)}% of the night captured`}
+            </Text>
+          ) : null}
+          {demo ? <Chip label="Demo" /> : null}
+          {onPhone ? <Chip label="On phone · uploads when online" tone="warn" /> : null}
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  length: { fontSize: 24, fontWeight: '600', marginTop: 6 },
+  when: { fontSize: 13, flexShrink: 1, textAlign: 'right' },
+  captured: { fontSize: 13 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+});

@@ -1,0 +1,132 @@
+// The live card of a recording night: the latest Hall, Force and temperature values and the
+// Hall trace, read from the session's store at the ticks.
+import { memo, useMemo, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+
+import { SIGNALS } from '../../link/protocol';
+import type { LiveSeries } from '../../recording/session';
+import { LiveTrace } from '../charts';
+import { Card, Label, Text } from '../kit';
+import { useReading, type Readings } from '../readings';
+import { useTheme } from '../theme';
+import { cardStyles } from './cardStyles';
+
+const TRACE_MAX = 92;
+const TRACE_MIN = 36;
+
+const TEMPERATURE = SIGNALS.find((signal) => signal.key === 'proximalTemperatureC');
+
+/** The live trace gives up height first on a short window, so the ring keeps its room. */
+export function traceHeightFor(windowHeight: number): number {
+  return Math.round(Math.min(TRACE_MAX, Math.max(TRACE_MIN, (windowHeight - 520) / 2)));
+}
+
+type LiveCardProps = { live: LiveSeries; chartWidth: number; chartHeight: number };
+
+function LiveCard({ live, chartWidth, chartHeight }: LiveCardProps) {
+  const theme = useTheme();
+  // Made once: at a tick only the numbers and the trace are drawn again, not their units.
+  const units = useMemo(() => {
+    const style = [styles.unit, { color: theme.muted }];
+    const unit = (text: string) => (
+      <Text mono style={style}>
+        {text}
+      </Text>
+    );
+    return { hall: unit('  Hall'), force: unit('  Force'), celsius: unit('  °C') };
+  }, [theme]);
+  const side = useMemo(() => [styles.sideValue, { color: theme.ink2 }], [theme]);
+  return (
+    <Card testID="live-card" style={cardStyles.card}>
+      {/* With large text, Force and °C go under Hall rather than off the card. */}
+      <View style={[cardStyles.cardRow, styles.wrap]}>
+        <View>
+          <Label level={2}>Live signal</Label>
+          <LiveNumber shown={live} pick={pickHall} style={styles.hall} unit={units.hall} />
+        </View>
+        <View style={styles.side}>
+          <LiveNumber shown={live} pick={pickForce} style={side} unit={units.force} />
+          <LiveTemperature shown={live} style={side} unit={units.celsius} />
+        </View>
+      </View>
+      <LiveHallTrace shown={live} width={chartWidth} height={chartHeight} />
+    </Card>
+  );
+}
+
+// Its values come from the session's store at the ticks; the screen does not draw it again.
+export const Live = memo(LiveCard);
+
+type LiveNumberProps = {
+  /** The live values as the screen was given them. */
+  shown: LiveSeries;
+  pick: (readings: Readings) => number | undefined;
+  style: StyleProp<TextStyle>;
+  unit: ReactNode;
+};
+
+/** The latest of one signal as the nearest whole number, halves upward. */
+function LiveNumber({ shown, pick, style, unit }: LiveNumberProps) {
+  const value = useReading(pick({ live: shown }), pick);
+  return (
+    <Text mono style={style}>
+      {whole(value)}
+      {unit}
+    </Text>
+  );
+}
+
+type LiveTemperatureProps = Omit<LiveNumberProps, 'pick'>;
+
+function LiveTemperature({ shown, style, unit }: LiveTemperatureProps) {
+  const theme = useTheme();
+  const temperature = useReading(pickTemperature({ live: shown }), pickTemperature);
+  const fault =
+    temperature !== undefined &&
+    TEMPERATURE?.invalidBelow !== undefined &&
+    temperature <= TEMPERATURE.invalidBelow;
+  if (fault) {
+    return (
+      <Text mono style={[styles.sideValue, { color: theme.accentInk }]}>
+        check sensor
+      </Text>
+    );
+  }
+  return (
+    <Text mono style={style}>
+      {temperature === undefined ? '—' : temperature.toFixed(TEMPERATURE?.decimals ?? 2)}
+      {unit}
+    </Text>
+  );
+}
+
+type LiveHallTraceProps = { shown: LiveSeries; width: number; height: number };
+
+function LiveHallTrace({ shown, width, height }: LiveHallTraceProps) {
+  const values = useReading(shown.proximalStrain ?? NO_VALUES, pickHallSeries);
+  return <LiveTrace values={values} width={width} height={height} />;
+}
+
+const NO_VALUES: readonly number[] = [];
+const pickHall = (readings: Pick<Readings, 'live'>) => latest(readings.live.proximalStrain);
+const pickForce = (readings: Pick<Readings, 'live'>) => latest(readings.live.distalStrain);
+const pickTemperature = (readings: Pick<Readings, 'live'>) =>
+  latest(readings.live.proximalTemperatureC);
+const pickHallSeries = (readings: Readings) => readings.live.proximalStrain ?? NO_VALUES;
+
+function latest(values: readonly number[] | undefined): number | undefined {
+  return values && values.length > 0 ? values[values.length - 1] : undefined;
+}
+
+/** Nearest whole number, halves upward (Math.round gives −2 for −2.5). */
+function whole(value: number | undefined): string {
+  return value === undefined ? '—' : String(Math.round(value));
+}
+
+const styles = StyleSheet.create({
+  wrap: { flexWrap: 'wrap' },
+  hall: { fontSize: 30, fontWeight: '500', marginTop: 6 },
+  side: { alignItems: 'flex-end', gap: 4 },
+  sideValue: { fontSize: 15 },
+  unit: { fontSize: 12, fontWeight: '400' },
+});

@@ -1,0 +1,201 @@
+// The ring in the middle of Tonight: its size, the halo that breathes behind it while a night
+// records, the arc that fills by the minute, and the round button inside it.
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { useTick } from '../../platform/ticker';
+import { Ring } from '../charts';
+import { nameFromContent } from '../kit';
+import { useTheme } from '../theme';
+
+/** Eight hours of recording fill the ring. */
+export const RING_FULL_SECONDS = 28800;
+// The ring's big line is sized with the ring already; its small lines grow this far at most,
+// so that they stay inside the circle.
+export const IN_RING_MAX_SCALE = 1.5;
+export const RING_MAX = 268;
+// The halo is 36 wider than the ring and breathes up to 1.1 times its size.
+export const HALO_EXTRA = 36;
+
+const RING_MIN = 120;
+const RING_STROKE = 9;
+const HALO_MAX_SCALE = 1.1;
+// Kept free in the band, above and below the ring together, so it never touches the title.
+const BAND_MARGIN = 16;
+const HALO_BREATH_MS = 2600;
+const MINUTE_MS = 60_000;
+
+/**
+ * The ring by the window's width and, once known, by the height of the band it stands in: while
+ * recording, the halo at its largest stays inside the band, clear of the title and the live card.
+ */
+export function ringSizeFor(width: number, bandHeight?: number, halo = true): number {
+  const byWidth = Math.min(RING_MAX, width - 96);
+  if (bandHeight === undefined) return byWidth;
+  const room = bandHeight - BAND_MARGIN;
+  // Rounded down, with a hair's allowance so that 220 / 1.1 stays 200 in floating point.
+  const byHeight = halo ? Math.floor(room / HALO_MAX_SCALE + 1e-9) - HALO_EXTRA : Math.floor(room);
+  return Math.max(RING_MIN, Math.min(byWidth, byHeight));
+}
+
+type HaloProps = { active: boolean; size: number };
+
+/** A soft circle that breathes behind the ring while a session records. */
+function AnimatedHalo({ active, size }: HaloProps) {
+  const theme = useTheme();
+  const [value] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (!active) return;
+    const breath = (toValue: number) =>
+      Animated.timing(value, {
+        toValue,
+        duration: HALO_BREATH_MS,
+        easing: Easing.inOut(Easing.quad),
+        useNativeDriver: Platform.OS !== 'web',
+      });
+    const loop = Animated.loop(Animated.sequence([breath(1), breath(0)]));
+    loop.start();
+    return () => {
+      loop.stop();
+      value.setValue(0);
+    };
+  }, [active, value]);
+
+  if (!active) return null;
+  return (
+    <Animated.View
+      testID="halo"
+      pointerEvents="none"
+      style={[
+        styles.haloCircle,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          backgroundColor: theme.accent,
+          opacity: value.interpolate({ inputRange: [0, 1], outputRange: [0.03, 0.09] }),
+          transform: [{ scale: value.interpolate({ inputRange: [0, 1], outputRange: [1, 1.1] }) }],
+        },
+      ]}
+    />
+  );
+}
+
+// In the browser the breath is a CSS animation: an animation frame on the page's own thread
+// would draw the screen sixty times a second all night.
+function CssHalo({ active, size }: HaloProps) {
+  const theme = useTheme();
+  if (!active) return null;
+  return (
+    <View
+      testID="halo"
+      pointerEvents="none"
+      style={[
+        styles.haloCircle,
+        styles.haloBreath,
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: theme.accent },
+      ]}
+    />
+  );
+}
+
+export const Halo = Platform.OS === 'web' ? CssHalo : AnimatedHalo;
+
+export const Breathing = memo(Halo);
+
+type ProgressRingProps = {
+  size: number;
+  /** The session's start while it records. */
+  startedAt?: string;
+  shownAt: number;
+  ticking: boolean;
+  children: ReactNode;
+};
+
+/** The ring fills by whole minutes (under 2 px of arc), so a tick seldom draws it again. */
+export function ProgressRing({ size, startedAt, shownAt, ticking, children }: ProgressRingProps) {
+  const start = startedAt === undefined ? undefined : Date.parse(startedAt);
+  const minutesAt = useCallback(
+    (now: number) => (start === undefined ? 0 : Math.floor((now - start) / MINUTE_MS)),
+    [start],
+  );
+  const ticked = useTick(ticking, minutesAt);
+  const minutes = Math.max(ticked ?? 0, minutesAt(shownAt));
+  const progress = start === undefined ? 0 : (minutes * 60) / RING_FULL_SECONDS;
+  return (
+    <Ring size={size} stroke={RING_STROKE} progress={progress}>
+      {children}
+    </Ring>
+  );
+}
+
+type CentreButtonProps = {
+  size: number;
+  label: string;
+  /** The stored pairing is still being read: nothing to press yet. */
+  busy?: boolean;
+  onPress: () => void;
+  children?: ReactNode;
+};
+
+function CentreButton({ size, label, busy = false, onPress, children }: CentreButtonProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      // While recording it shows the clock and the count too, which change every second: its
+      // name stays the action alone.
+      {...(label === 'End session' ? { accessibilityLabel: label } : nameFromContent(label))}
+      accessibilityState={busy ? { busy: true, disabled: true } : undefined}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.centreButton,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          backgroundColor: theme.surface,
+          borderColor: theme.line2, // the button's edge, at 3:1 against the screen
+        },
+        pressed ? styles.pressed : null,
+      ]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+export const Button = memo(CentreButton);
+
+const styles = StyleSheet.create({
+  haloCircle: { position: 'absolute' },
+  // react-native-web's keys for a CSS animation; the breath of the animated halo, both ways.
+  haloBreath: {
+    animationKeyframes: [
+      {
+        '0%': { opacity: 0.03, transform: 'scale(1)' },
+        '100%': { opacity: 0.09, transform: 'scale(1.1)' },
+      },
+    ],
+    animationDuration: `${HALO_BREATH_MS}ms`,
+    animationTimingFunction: 'cubic-bezier(0.455, 0.03, 0.515, 0.955)',
+    animationDirection: 'alternate',
+    animationIterationCount: 'infinite',
+  } as ViewStyle,
+  centreButton: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  pressed: { transform: [{ scale: 0.97 }] },
+});

@@ -8,7 +8,12 @@ import type * as Bluetooth from '../link/bluetooth';
 import type * as Diagnostics from '../link/diagnostics';
 import type * as PlatformIndex from '.';
 import type * as Central from './bleCentral';
-import { CONNECT_MS, DEVICE_DISCONNECTED, FakeBlePlx, OPERATION_CANCELLED } from '../testing/fakeBlePlx';
+import {
+  CONNECT_MS,
+  DEVICE_DISCONNECTED,
+  FakeBlePlx,
+  OPERATION_CANCELLED,
+} from '../testing/fakeBlePlx';
 import { FakePermissionsModule } from '../testing/fakePermissionsModule';
 import type * as Permissions from './permissions';
 

@@ -452,7 +452,6 @@ function listOf<T>(key: string, text: string | null): T[] {
   return value as T[];
 }
 
-
 // One queue for each key of each store: an operation starts when the one before it has ended.
 const queues = new WeakMap<object, Map<string, Promise<unknown>>>();
 

@@ -10,11 +10,7 @@ import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackSer
 import type { DeviceSummary } from '../link/adapter';
 import { toSample, type ParsedLine, type TelemetrySample } from '../link/protocol';
 import { createFetchHttp } from '../platform/http';
-import {
-  MemoryKeyValueStore,
-  MemorySecureStore,
-  type MemoryStoreOptions,
-} from '../testing/memory';
+import { MemoryKeyValueStore, MemorySecureStore, type MemoryStoreOptions } from '../testing/memory';
 import type { Http, KeyValueStore, SecureStore } from '../platform/ports';
 import { mulberry32 } from './demoNights';
 import { FLUSH_THRESHOLD } from './recorder';

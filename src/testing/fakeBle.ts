@@ -1,7 +1,13 @@
 // A Bluetooth LE central for tests, driven by the test: it holds connections by identifier,
 // reports what the test sends, and fails the operations the test tells it to fail. Like a real
 // central, disconnections and cancellations reach their listeners as later events.
-import type { BleCentral, BleMonitorReport, BlePeripheral, BleScanReport, BleWatch } from '../platform/ports';
+import type {
+  BleCentral,
+  BleMonitorReport,
+  BlePeripheral,
+  BleScanReport,
+  BleWatch,
+} from '../platform/ports';
 
 type Operation = Exclude<keyof BleCentral, 'cancelledCode'>;
 

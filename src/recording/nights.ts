@@ -16,6 +16,11 @@ export function durationSec(row: SessionRow): number {
   return Number.isNaN(seconds) ? 0 : Math.max(0, seconds);
 }
 
+/** Shown as a demo night: one the app made up, or one recorded with the demo wearable. */
+export function isDemoNight(row: SessionRow): boolean {
+  return row.generated === true || row.demo === true;
+}
+
 /** Share of the expected samples that arrived, 0 to 1; undefined when the night has no length. */
 export function coverageOf(row: SessionRow): number | undefined {
   const seconds = durationSec(row);

@@ -4,23 +4,14 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import type { SessionRow } from '../recording/sessionRow';
+import type { PatientFeedback } from '../recording/store';
 import { NOTE_MAX_LENGTH } from '../wire';
 import { Button, Card, Field, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';
 import { useTheme } from './theme';
 
-/** The check-in as this screen edits it. */
-export type CheckinForm = {
-  fit: string;
-  sleepInterrupted: string;
-  note: string;
-  syncedAt?: string;
-  updatedAt?: string;
-  /** The start of the night it is about. */
-  night?: string;
-  /** The server's id of that night, when it had one at the save. */
-  sessionId?: string;
-};
+/** The check-in as this screen edits it: the record the phone keeps. */
+export type CheckinForm = PatientFeedback;
 
 /** Where the check-in is kept and how it reaches the care team; tests pass fakes. */
 export type CheckinActions = {

@@ -10,6 +10,7 @@ import {
   fmtClock,
   fmtDay,
   fmtDuration,
+  isDemoNight,
 } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
@@ -189,9 +190,10 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
   const largeText = useFontScale() >= 1.3;
   const soFar = recording ? `${grouped.format(row.sample_count)} readings so far` : undefined;
   const duration = row.ended_at ? fmtDuration(seconds) : '—';
+  const demo = isDemoNight(row);
   // What the top line shows, in reading order; a night still open has no length to read out.
   const name = [day, clock, soFar, row.ended_at ? duration : undefined, chip.label]
-    .concat(row.generated || row.demo ? ['Demo'] : [])
+    .concat(demo ? ['Demo'] : [])
     .filter(Boolean)
     .join(', ');
 
@@ -218,12 +220,7 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
               </Text>
             ) : null}
           </View>
-          <RowEnd
-            duration={duration}
-            label={chip.label}
-            tone={chip.tone}
-            demo={row.generated === true || row.demo === true}
-          />
+          <RowEnd duration={duration} label={chip.label} tone={chip.tone} demo={demo} />
         </Pressable>
         <Bar
           startedAt={row.started_at}

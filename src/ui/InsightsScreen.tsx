@@ -1,6 +1,14 @@
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { coverageOf, dayKey, durationSec, fmtClock, fmtDay, streak } from '../recording/nights';
+import {
+  coverageOf,
+  dayKey,
+  durationSec,
+  fmtClock,
+  fmtDay,
+  isDemoNight,
+  streak,
+} from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { CheckinCard, type CheckinActions } from './CheckinCard';
 import { NightBar, WeekDots } from './charts';
@@ -185,7 +193,7 @@ function LatestRecording({ row, width }: { row: SessionRow; width: number }) {
     <View style={styles.gap}>
       <View style={styles.latestLine}>
         <Text style={styles.latestDay}>{fmtDay(row.started_at)}</Text>
-        {row.generated || row.demo ? <Chip label="Demo" /> : null}
+        {isDemoNight(row) ? <Chip label="Demo" /> : null}
       </View>
       <NightBar
         startedAt={row.started_at}

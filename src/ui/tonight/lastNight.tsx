@@ -2,7 +2,14 @@
 // and what to know of it.
 import { StyleSheet, View } from 'react-native';
 
-import { coverageOf, durationSec, fmtClock, fmtDay, fmtDuration } from '../../recording/nights';
+import {
+  coverageOf,
+  durationSec,
+  fmtClock,
+  fmtDay,
+  fmtDuration,
+  isDemoNight,
+} from '../../recording/nights';
 import type { SessionRow } from '../../recording/sessionRow';
 import { NightBar } from '../charts';
 import { Card, Chip, Label, Text } from '../kit';
@@ -14,7 +21,7 @@ export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartW
   const theme = useTheme();
   const coverage = coverageOf(night);
   const interrupted = night.status === 'interrupted';
-  const demo = night.generated === true || night.demo === true;
+  const demo = isDemoNight(night);
   // While it uploads, the progress line says it better.
   const onPhone = night.synced === false && !night.upload;
   return (

@@ -89,6 +89,8 @@ export class SessionController {
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private noticeTimer?: ReturnType<typeof setTimeout>;
   private liveCounter = 0;
+  /** The count the notification shows, so that a run ending at that count doesn't write it again. */
+  private notifiedCount = 0;
   private serverRows: SessionRow[] = [];
   private localRows: LocalRow[] = [];
   private demoRows: SessionRow[] = [];
@@ -403,6 +405,7 @@ export class SessionController {
     const recorder = this.deps.createRecorder(device, (progress) => this.onProgress(progress));
     this.recorder = recorder;
     this.liveCounter = 0;
+    this.notifiedCount = 0;
     this.set({
       cutNight: undefined,
       live: {},
@@ -419,7 +422,8 @@ export class SessionController {
   private onProgress({ count, sync }: RecorderProgress): void {
     const session = this.state.session;
     if (session) this.set({ session: { ...session, sampleCount: count, syncState: sync } });
-    if (count > 0 && count % NOTIFICATION_EVERY === 0) {
+    if (count > 0 && count % NOTIFICATION_EVERY === 0 && count !== this.notifiedCount) {
+      this.notifiedCount = count;
       const state =
         sync === 'saved'
           ? 'uploaded'

@@ -164,16 +164,19 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
   expect(firstRun).toHaveLength(1);
   expect(firstRun?.[0]).toMatchObject({ started_at: startedAt, status: 'recording' });
   expect(firstRun?.[0].ended_at).toBeUndefined();
-  // Those that came in while it waited went up in the same run, behind the first 240.
-  expect(watch.uploaded.map((sent) => sent.length)).toEqual([240, 8]);
-  expect(firstRun?.[0].sequences).toEqual(range(0, 247));
+  // Those that came in while it waited are fewer than an upload's worth: they wait for the next.
+  expect(watch.uploaded.map((sent) => sent.length)).toEqual([240]);
+  expect(firstRun?.[0].sequences).toEqual(range(0, 239));
   expect(pendingKeys()).toEqual([]); // the phone keeps no batch the server has accepted
   expect(session.getSnapshot().session).toMatchObject({ sampleCount: 252, syncState: 'saved' });
 
   await recordFor(NIGHT_MS - 63_000);
   expect(session.getSnapshot().session?.sampleCount).toBe(2400);
-  // Uploads go 240 at a time, so the last 232 readings wait for the end.
-  expect(server.app.held(EMAIL)?.sessions[0].sequences).toEqual(range(0, 2167));
+  // Uploads go 240 at a time, each as the 240th reading since the one before comes in.
+  expect(watch.uploaded.map((sent) => [sent[0], sent.length])).toEqual(
+    range(0, 9).map((run) => [run * 240, 240]),
+  );
+  expect(server.app.held(EMAIL)?.sessions[0].sequences).toEqual(range(0, 2399));
   const endedAt = new Date().toISOString();
   await session.finishSession();
   await settle();

@@ -412,13 +412,22 @@ export class SessionRecorder {
         this.remoteSessionId = (await api.startSession(this.remoteDeviceId, this.startedAt)).id;
         await this.saveMeta();
       }
-      while (this.queued > 0) {
+      // What arrives while a request is out goes on in the same run only by a whole upload's
+      // worth, or at the end of the night: with replies slower than the readings, the run would
+      // otherwise go on all night, a request for every reading or two.
+      const waiting = this.count - 1;
+      let sent = -1;
+      while (
+        this.queued > 0 &&
+        (sent < waiting || this.queued >= UPLOAD_THRESHOLD || this.endedAt !== undefined)
+      ) {
         const { json, through } = this.nextRequest();
         await api.uploadSamples(this.remoteSessionId, this.remoteDeviceId, { json });
         this.accept(through);
         if (this.endedAt !== undefined) this.reportUpload(false);
         // A batch left behind is removed by a later run, or with the record at the end.
         await dropPendingThrough(this.localId, through).catch(() => {});
+        sent = through;
       }
       this.sync = 'saved';
       this.failedRuns = 0;

@@ -140,3 +140,19 @@ export function useStoreOnTick<T>(
 }
 
 const atTick = (): DrawWhen => 'tick';
+
+type TickTextProps = {
+  running: boolean;
+  /** The time the screen was drawn at, shown until the first tick. */
+  shownAt: number;
+  format: (now: number) => string;
+  clock?: Ticker;
+};
+
+/**
+ * A text that follows the ticks, for the child of a Text: at a tick only this text is drawn
+ * again, not the Text around it with its styles. `format` must be stable.
+ */
+export function TickText({ running, shownAt, format, clock }: TickTextProps): string {
+  return useTick(running, format, clock) ?? format(shownAt);
+}

@@ -38,3 +38,18 @@ export function useReading<T>(shown: T, pick: (readings: Readings) => T): T {
 function unsubscribed(): () => void {
   return () => {};
 }
+
+type ReadingTextProps<T> = {
+  /** The value as the screen was given it; the session's store, when there is one, goes first. */
+  shown: T;
+  pick: (readings: Readings) => T;
+  format: (value: T) => string;
+};
+
+/**
+ * One value of the readings as text, for the child of a Text: at a tick only this text is drawn
+ * again, not the Text around it with its styles. `pick` and `format` must be stable.
+ */
+export function ReadingText<T>({ shown, pick, format }: ReadingTextProps<T>): string {
+  return format(useReading(shown, pick));
+}

@@ -7,7 +7,7 @@ import { SIGNALS } from '../../link/protocol';
 import type { LiveSeries } from '../../recording/session';
 import { LiveTrace } from '../charts';
 import { Card, Label, Text } from '../kit';
-import { useReading, type Readings } from '../readings';
+import { ReadingText, useReading, type Readings } from '../readings';
 import { useTheme } from '../theme';
 import { cardStyles } from './cardStyles';
 
@@ -67,10 +67,9 @@ type LiveNumberProps = {
 
 /** The latest of one signal as the nearest whole number, halves upward. */
 function LiveNumber({ shown, pick, style, unit }: LiveNumberProps) {
-  const value = useReading(pick({ live: shown }), pick);
   return (
     <Text mono style={style}>
-      {whole(value)}
+      <ReadingText shown={pick({ live: shown })} pick={pick} format={whole} />
       {unit}
     </Text>
   );
@@ -78,13 +77,10 @@ function LiveNumber({ shown, pick, style, unit }: LiveNumberProps) {
 
 type LiveTemperatureProps = Omit<LiveNumberProps, 'pick'>;
 
+// Drawn again only when the sensor's fault comes or goes; its value is a text of its own.
 function LiveTemperature({ shown, style, unit }: LiveTemperatureProps) {
   const theme = useTheme();
-  const temperature = useReading(pickTemperature({ live: shown }), pickTemperature);
-  const fault =
-    temperature !== undefined &&
-    TEMPERATURE?.invalidBelow !== undefined &&
-    temperature <= TEMPERATURE.invalidBelow;
+  const fault = useReading(pickFault({ live: shown }), pickFault);
   if (fault) {
     return (
       <Text mono style={[styles.sideValue, { color: theme.accentInk }]}>
@@ -94,7 +90,11 @@ function LiveTemperature({ shown, style, unit }: LiveTemperatureProps) {
   }
   return (
     <Text mono style={style}>
-      {temperature === undefined ? '—' : temperature.toFixed(TEMPERATURE?.decimals ?? 2)}
+      <ReadingText
+        shown={pickTemperature({ live: shown })}
+        pick={pickTemperature}
+        format={celsius}
+      />
       {unit}
     </Text>
   );
@@ -113,6 +113,15 @@ const pickForce = (readings: Pick<Readings, 'live'>) => latest(readings.live.dis
 const pickTemperature = (readings: Pick<Readings, 'live'>) =>
   latest(readings.live.proximalTemperatureC);
 const pickHallSeries = (readings: Readings) => readings.live.proximalStrain ?? NO_VALUES;
+const pickFault = (readings: Pick<Readings, 'live'>) => {
+  const temperature = pickTemperature(readings);
+  const below = TEMPERATURE?.invalidBelow;
+  return temperature !== undefined && below !== undefined && temperature <= below;
+};
+
+function celsius(temperature: number | undefined): string {
+  return temperature === undefined ? '—' : temperature.toFixed(TEMPERATURE?.decimals ?? 2);
+}
 
 function latest(values: readonly number[] | undefined): number | undefined {
   return values && values.length > 0 ? values[values.length - 1] : undefined;

@@ -1,11 +1,11 @@
 // The elapsed time, the count and the End pill, laid over the ring's button while a night
 // records: at a tick only these texts are drawn again.
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { useTick } from '../../platform/ticker';
+import { TickText } from '../../platform/ticker';
 import { Text } from '../kit';
-import { useReading, type Readings } from '../readings';
+import { ReadingText, type Readings } from '../readings';
 import { radius, useTheme } from '../theme';
 import { IN_RING_MAX_SCALE } from './ring';
 
@@ -22,27 +22,29 @@ type ReadoutProps = {
   fit: number;
 };
 
-/** The elapsed time and the count: drawn at the ticks, and nothing around them. */
+/** The elapsed time and the count: at the ticks only their texts are drawn again. */
 export const Readout = memo(function Readout(props: ReadoutProps) {
   const { startedAt, shownAt, ticking, clockSize, under, fit } = props;
-  const ticked = useTick(ticking, sameTime);
-  const now = Math.max(shownAt, ticked ?? 0);
-  const count = useReading(props.sampleCount, pickCount);
+  const start = Date.parse(startedAt);
+  const elapsed = useCallback(
+    (now: number) => fmtElapsed(Math.max(shownAt, now) - start),
+    [shownAt, start],
+  );
   return (
     <View pointerEvents="none" style={styles.readout}>
       <Text mono maxFontSizeMultiplier={1} style={[styles.clock, { fontSize: clockSize }]}>
-        {fmtElapsed(now - Date.parse(startedAt))}
+        <TickText running={ticking} shownAt={shownAt} format={elapsed} />
       </Text>
       <Text maxFontSizeMultiplier={IN_RING_MAX_SCALE} style={under}>
-        {`${grouped.format(count)} readings`}
+        <ReadingText shown={props.sampleCount} pick={pickCount} format={readingsText} />
       </Text>
       <Pill fit={fit} />
     </View>
   );
 });
 
-const sameTime = (now: number) => now;
 const pickCount = (readings: Readings) => readings.session?.sampleCount ?? 0;
+const readingsText = (count: number) => `${grouped.format(count)} readings`;
 
 /** "{h}:{mm}:{ss}"; the hours run on past 24. */
 function fmtElapsed(elapsedMs: number): string {

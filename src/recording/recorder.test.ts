@@ -214,28 +214,33 @@ describe('upload runs', () => {
     { reply: 'quick (0.1 s)', replyMs: 100 },
     { reply: 'slower than the readings (0.6 s)', replyMs: 600 },
     { reply: 'slow (3 s)', replyMs: 3000 },
-  ])('with $reply replies a night uploads about once a minute, and all of it at the end', async ({ replyMs }) => {
-    jest.useFakeTimers({ now: T0 });
-    try {
-      handle = (request) =>
-        new Promise<ApiReply>((resolve) => setTimeout(() => resolve(fake.handle(request)), replyMs));
-      const recorder = record();
-      const readings = (10 * 60_000) / 250; // ten minutes
-      for (let i = 0; i < readings; i++) {
-        recorder.push(sample(i));
-        await jest.advanceTimersByTimeAsync(250);
+  ])(
+    'with $reply replies a night uploads about once a minute, and all of it at the end',
+    async ({ replyMs }) => {
+      jest.useFakeTimers({ now: T0 });
+      try {
+        handle = (request) =>
+          new Promise<ApiReply>((resolve) =>
+            setTimeout(() => resolve(fake.handle(request)), replyMs),
+          );
+        const recorder = record();
+        const readings = (10 * 60_000) / 250; // ten minutes
+        for (let i = 0; i < readings; i++) {
+          recorder.push(sample(i));
+          await jest.advanceTimersByTimeAsync(250);
+        }
+        // Not a request for every reading or two that arrived while the one before was out.
+        expect(readingSizes().length).toBeLessThanOrEqual(10);
+        expect(readingSizes().every((size) => size >= 240)).toBe(true);
+        const done = recorder.finish();
+        await jest.advanceTimersByTimeAsync(10 * replyMs);
+        await expect(done).resolves.toBe(true);
+        expect(fake.acceptedSequences().size).toBe(readings);
+      } finally {
+        jest.useRealTimers();
       }
-      // Not a request for every reading or two that arrived while the one before was out.
-      expect(readingSizes().length).toBeLessThanOrEqual(10);
-      expect(readingSizes().every((size) => size >= 240)).toBe(true);
-      const done = recorder.finish();
-      await jest.advanceTimersByTimeAsync(10 * replyMs);
-      await expect(done).resolves.toBe(true);
-      expect(fake.acceptedSequences().size).toBe(readings);
-    } finally {
-      jest.useRealTimers();
-    }
-  });
+    },
+  );
 
   test('two full requests and 100 more go out as 500, 500 and 100, each followed by its removals', async () => {
     await storeSession('local-1', twenties(0, 1100));

@@ -58,7 +58,7 @@ const SMALL_STORE_BYTES = 6 * MB;
 /** Nights whose own work is measured online; the figure is their median. */
 const OWN_RUNS = 5;
 const TARGETS = {
-  onlineCpu: 2.5,
+  onlineCpu: 2,
   offlineCpu: 5,
   onlineHeapMb: 64,
   offlineHeapMb: 150,

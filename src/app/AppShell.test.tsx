@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Svg, { LinearGradient, Path } from 'react-native-svg';
 
 import type { DeviceSummary } from '../link/adapter';
 import { toSample, type TelemetrySample } from '../link/protocol';
@@ -315,6 +316,36 @@ describe('a reading costs a tab at most one drawing a second', () => {
     for (const text of newest) {
       expect(screen.getAllByText(text, { exact: false }).length).toBeGreaterThan(0);
     }
+  });
+
+  test('at a tick Tonight draws again only its texts of the readings and the trace’s lines', async () => {
+    const { stream } = await show(WEARABLE);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Start overnight session' })),
+    );
+    const tick = (from: number) =>
+      act(() => {
+        for (let i = from; i < from + 4; i += 1) reading(i, stream);
+        jest.advanceTimersByTime(1000);
+      });
+    tick(0);
+    tick(4);
+    const hall = screen.getByText(/^1004\s+Hall$/);
+    const line = () => screen.UNSAFE_getAllByType(Path)[1].props.d;
+    const frame = () =>
+      screen.UNSAFE_getAllByType(Svg).find((svg) => svg.findAllByType(LinearGradient).length > 0)!;
+    const drawn = {
+      hall: hall.props,
+      card: screen.getByTestId('live-card').props,
+      frame: frame().props,
+      line: line(),
+    };
+    tick(8);
+    expect(screen.getByText(/^1008\s+Hall$/)).toBe(hall); // the same Text, with a new text inside
+    expect(hall.props).toBe(drawn.hall);
+    expect(screen.getByTestId('live-card').props).toBe(drawn.card);
+    expect(frame().props).toBe(drawn.frame);
+    expect(line()).not.toBe(drawn.line);
   });
 
   test('what a reading does not change is drawn at once, between the ticks', async () => {

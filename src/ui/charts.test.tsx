@@ -71,10 +71,11 @@ describe('LiveTrace', () => {
     expect(drawn(Path)[1].stroke).toBe('#123456');
   });
 
-  test.each([[[]], [[42]]])('%p draws nothing but keeps its height', (values) => {
+  test.each([[[]], [[42]]])('%p draws no line but keeps its size', (values) => {
     render(<LiveTrace values={values} width={300} height={92} />);
-    expect(screen.UNSAFE_queryAllByType(Svg)).toHaveLength(0);
-    expect(screen.root).toHaveStyle({ height: 92 });
+    expect(screen.UNSAFE_queryAllByType(Path)).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByType(Circle)).toHaveLength(0);
+    expect(screen.UNSAFE_getByType(Svg).props).toMatchObject({ width: 300, height: 92 });
   });
 });
 

@@ -1,5 +1,5 @@
-import { memo, useId, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { createContext, memo, useContext, useId, useMemo, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, G, LinearGradient, Path, Polyline, Rect, Stop } from 'react-native-svg';
 
 import { useTheme } from './theme';
@@ -52,48 +52,85 @@ const RingArcs = memo(function RingArcs({ size, stroke, progress }: ArcsProps) {
   );
 });
 
-type LiveTraceProps = { values: readonly number[]; width: number; height?: number; color?: string };
+type TraceFrameProps = { width: number; height?: number; color?: string; children: ReactNode };
 
-/** The latest values as a line, oldest at the left edge and newest at the right. */
-export function LiveTrace({ values, width, height = 96, color }: LiveTraceProps) {
+type TracePaint = { width: number; height: number; colour: string; fill: string };
+
+const TracePaintContext = createContext<TracePaint | undefined>(undefined);
+
+/**
+ * The box of a trace, with its fill's gradient: drawn once, while the `TraceLines` inside it are
+ * drawn again at each new value.
+ */
+export const TraceFrame = memo(function TraceFrame({
+  width,
+  height = 96,
+  color,
+  children,
+}: TraceFrameProps) {
   const theme = useTheme();
   // Gradient ids are document-wide on the web, so each trace needs its own.
   const gradientId = `trace${useId().replace(/[^A-Za-z0-9]/g, '')}`;
-  if (values.length < 2) return <View style={{ width, height }} />;
+  const colour = color ?? theme.trace;
+  const paint = useMemo(
+    () => ({ width, height, colour, fill: `url(#${gradientId})` }),
+    [width, height, colour, gradientId],
+  );
+  return (
+    <Svg width={width} height={height}>
+      <Defs>
+        <LinearGradient id={gradientId} x1="0" y1="0" x2="0" y2="1">
+          <Stop offset="0" stopColor={colour} stopOpacity={0.16} />
+          <Stop offset="1" stopColor={colour} stopOpacity={0} />
+        </LinearGradient>
+      </Defs>
+      <TracePaintContext.Provider value={paint}>{children}</TracePaintContext.Provider>
+    </Svg>
+  );
+});
 
-  const lineColour = color ?? theme.trace;
+// In the browser the lines are the page's own SVG elements: react-native-svg's would work their
+// props and styles out again at every new value.
+const LinePath = (Platform.OS === 'web' ? 'path' : Path) as typeof Path;
+const EndDot = (Platform.OS === 'web' ? 'circle' : Circle) as typeof Circle;
+
+/** The latest values as a line over its fill, oldest at the left edge and newest at the right. */
+export function TraceLines({ values }: { values: readonly number[] }) {
+  const theme = useTheme();
+  const paint = useContext(TracePaintContext);
+  if (!paint) throw new Error('TraceLines is drawn inside a TraceFrame.');
+  if (values.length < 2) return null;
+  const { width, height, colour, fill } = paint;
   const points = tracePoints(values, width, height);
   const line = pathOf(points);
   const area = `${line}L${fixed(width)} ${fixed(height)}L${fixed(0)} ${fixed(height)}Z`;
   const last = points[points.length - 1];
   return (
-    <Svg width={width} height={height}>
-      <TraceFill id={gradientId} colour={lineColour} />
-      <Path d={area} fill={`url(#${gradientId})`} />
-      <Path
+    <>
+      <LinePath d={area} fill={fill} />
+      <LinePath
         d={line}
-        stroke={lineColour}
+        stroke={colour}
         strokeWidth={2}
         strokeLinejoin="round"
         strokeLinecap="round"
         fill="none"
       />
-      <Circle cx={last.x - 6} cy={last.y} r={4.5} fill={theme.accent} />
-    </Svg>
+      <EndDot cx={last.x - 6} cy={last.y} r={4.5} fill={theme.accent} />
+    </>
   );
 }
 
-// The same at every new value: only the lines are drawn again.
-const TraceFill = memo(function TraceFill({ id, colour }: { id: string; colour: string }) {
+type LiveTraceProps = Omit<TraceFrameProps, 'children'> & { values: readonly number[] };
+
+/** A trace of the values given. */
+export function LiveTrace({ values, ...frame }: LiveTraceProps) {
   return (
-    <Defs>
-      <LinearGradient id={id} x1="0" y1="0" x2="0" y2="1">
-        <Stop offset="0" stopColor={colour} stopOpacity={0.16} />
-        <Stop offset="1" stopColor={colour} stopOpacity={0} />
-      </LinearGradient>
-    </Defs>
+    <TraceFrame {...frame}>
+      <TraceLines values={values} />
+    </TraceFrame>
   );
-});
+}
 
 type NightBarProps = {
   startedAt: string;

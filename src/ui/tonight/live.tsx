@@ -5,7 +5,7 @@ import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { SIGNALS } from '../../link/protocol';
 import type { LiveSeries } from '../../recording/session';
-import { LiveTrace } from '../charts';
+import { TraceFrame, TraceLines } from '../charts';
 import { Card, Label, Text } from '../kit';
 import { ReadingText, useReading, type Readings } from '../readings';
 import { useTheme } from '../theme';
@@ -103,8 +103,17 @@ function LiveTemperature({ shown, style, unit }: LiveTemperatureProps) {
 type LiveHallTraceProps = { shown: LiveSeries; width: number; height: number };
 
 function LiveHallTrace({ shown, width, height }: LiveHallTraceProps) {
+  return (
+    <TraceFrame width={width} height={height}>
+      <HallLines shown={shown} />
+    </TraceFrame>
+  );
+}
+
+/** The Hall trace's lines: at a tick only they are drawn again, not the frame around them. */
+function HallLines({ shown }: { shown: LiveSeries }) {
   const values = useReading(shown.proximalStrain ?? NO_VALUES, pickHallSeries);
-  return <LiveTrace values={values} width={width} height={height} />;
+  return <TraceLines values={values} />;
 }
 
 const NO_VALUES: readonly number[] = [];

@@ -1,5 +1,12 @@
 import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
-import { Pressable, SectionList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  SectionList,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import type { SessionState } from '../recording/session';
 import {
@@ -27,7 +34,7 @@ import {
   type ChipTone,
 } from './kit';
 import { UploadLine } from './NightNotes';
-import { useReading, type Readings } from './readings';
+import { ReadingText, useReading, type Readings } from './readings';
 import { useTheme } from './theme';
 
 type HistoryScreenProps = {
@@ -128,11 +135,16 @@ const Item = memo(function Item({ onToggle, ...props }: ItemProps) {
 });
 
 function LiveNightRow(props: NightRowProps) {
-  const count = useReading(useContext(RecordingCount), pickCount);
+  const count = useReading(useContext(RecordingCount), pickNamedCount);
   return <NightRow {...props} row={{ ...props.row, sample_count: count }} />;
 }
 
 const pickCount = (readings: Readings) => readings.session?.sampleCount ?? 0;
+// The phone names the row with its count, so the row is drawn again at each tick. The browser
+// takes the name from the text shown, so there only the count's own text is.
+const pickNamedCount = Platform.OS === 'web' ? () => 0 : pickCount;
+
+const soFarText = (count: number) => `${grouped.format(count)} readings so far`;
 
 /** The night being recorded as a row, open; its count comes from the screen's context. */
 function recordingRow(startedAt: string): SessionRow {
@@ -188,7 +200,7 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
     : statusChip(row, coverage);
 
   const largeText = useFontScale() >= 1.3;
-  const soFar = recording ? `${grouped.format(row.sample_count)} readings so far` : undefined;
+  const soFar = recording ? soFarText(row.sample_count) : undefined;
   const duration = row.ended_at ? fmtDuration(seconds) : '—';
   const demo = isDemoNight(row);
   // What the top line shows, in reading order; a night still open has no length to read out.
@@ -214,9 +226,9 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
         >
           <View style={styles.grow}>
             <RowWhen day={day} clock={clock} />
-            {soFar ? (
+            {recording ? (
               <Text mono style={[styles.small, { color: theme.muted }]}>
-                {soFar}
+                <ReadingText shown={row.sample_count} pick={pickCount} format={soFarText} />
               </Text>
             ) : null}
           </View>

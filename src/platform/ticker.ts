@@ -1,7 +1,7 @@
 // One clock, once a second, for everything on screen that follows the readings. The wearable
 // sends four a second, but nobody sees four redraws a second: the pieces that show live values
 // draw at the ticks, all in the same commit, and the rest of the screen not at all.
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
 import { appActivity, type Activity } from './activity';
 
@@ -60,16 +60,33 @@ export function useTick<T>(
   select: (now: number) => T,
   clock: Ticker = ticker,
 ): T | undefined {
-  const subscribe = useCallback(
-    (listener: () => void) => (running ? clock.subscribe(listener) : () => {}),
-    [running, clock],
-  );
-  const selected = useCallback(
-    () => (running ? select(clock.now()) : undefined),
-    [running, select, clock],
-  );
-  return useSyncExternalStore(subscribe, selected);
+  const value = running ? select(clock.now()) : undefined;
+  const shown = useRef(value);
+  useLayoutEffect(() => {
+    shown.current = value;
+  });
+  const redraw = useRedraw();
+  useEffect(() => {
+    if (!running) return;
+    const draw = () => {
+      if (!Object.is(select(clock.now()), shown.current)) redraw();
+    };
+    draw(); // the clock may have ticked since the drawing
+    return clock.subscribe(draw);
+  }, [running, select, clock, redraw]);
+  return value;
 }
+
+/**
+ * A function that draws the component again. The hooks here draw with it rather than through
+ * useSyncExternalStore, each of whose changes leaves an effect to run after the commit: a task of
+ * its own at every tick.
+ */
+function useRedraw(): () => void {
+  return useReducer(nextDrawing, 0)[1];
+}
+
+const nextDrawing = (drawing: number) => drawing + 1;
 
 /** Whether the app is in front, and its changes. */
 export type AppInFront = Pick<Activity, 'isActive' | 'subscribe'>;
@@ -99,44 +116,49 @@ export function useStoreOnTick<T>(
   { drawWhen = atTick, clock = ticker, inFront }: StoreOnTickOptions<T> = {},
 ): T {
   const activity = inFront ?? appActivity();
-  const shown = useRef<{ value: T }>(undefined);
-  const subscribeOnTick = useCallback(
-    (listener: () => void) => {
-      let untick: (() => void) | undefined;
-      let changed = false;
-      const draw = () => {
-        changed = false;
-        listener();
-      };
-      // A store that changes at every tick keeps its place on the ticker; a quiet one leaves.
-      const onTick = () => {
-        if (changed) return draw();
-        untick?.();
-        untick = undefined;
-      };
-      const unsubscribe = subscribe(() => {
-        if (!activity.isActive()) return;
-        const when = shown.current ? drawWhen(shown.current.value, getSnapshot()) : 'now';
-        if (when === 'now') draw();
-        else if (when === 'tick') {
-          changed = true;
-          untick ??= clock.subscribe(onTick);
-        }
-      });
-      const unwatch = activity.subscribe(draw);
-      return () => {
-        unsubscribe();
-        unwatch();
-        untick?.();
-      };
-    },
-    [subscribe, getSnapshot, drawWhen, clock, activity],
-  );
-  const snapshotActive = useCallback(() => {
-    if (activity.isActive() || !shown.current) shown.current = { value: getSnapshot() };
-    return shown.current.value;
-  }, [getSnapshot, activity]);
-  return useSyncExternalStore(subscribeOnTick, snapshotActive);
+  // What the screen showed when the app left the front, shown until it is back.
+  const [held, setHeld] = useState<{ value: T }>();
+  const value = activity.isActive() || !held ? getSnapshot() : held.value;
+  const shown = useRef(value);
+  useLayoutEffect(() => {
+    shown.current = value;
+  });
+  const redraw = useRedraw();
+  useEffect(() => {
+    let untick: (() => void) | undefined;
+    let changed = false;
+    const draw = () => {
+      changed = false;
+      if (!Object.is(getSnapshot(), shown.current)) redraw();
+    };
+    // A store that changes at every tick keeps its place on the ticker; a quiet one leaves.
+    const onTick = () => {
+      if (changed) return draw();
+      untick?.();
+      untick = undefined;
+    };
+    const unsubscribe = subscribe(() => {
+      if (!activity.isActive()) return;
+      const when = drawWhen(shown.current, getSnapshot());
+      if (when === 'now') draw();
+      else if (when === 'tick') {
+        changed = true;
+        untick ??= clock.subscribe(onTick);
+      }
+    });
+    const unwatch = activity.subscribe(() => {
+      if (activity.isActive()) draw();
+      else setHeld({ value: shown.current });
+    });
+    // A change between the drawing and this subscription is drawn as any other.
+    if (activity.isActive()) draw();
+    return () => {
+      unsubscribe();
+      unwatch();
+      untick?.();
+    };
+  }, [subscribe, getSnapshot, drawWhen, clock, activity, redraw]);
+  return value;
 }
 
 const atTick = (): DrawWhen => 'tick';

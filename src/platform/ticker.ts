@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
 import { appActivity, type Activity } from './activity';
+import { drawTogether } from './drawTogether';
 
 export const TICK_MS = 1000;
 
@@ -43,7 +44,7 @@ export class Ticker {
 
   private tick = (): void => {
     this.at = Date.now();
-    [...this.listeners].forEach((listener) => listener());
+    drawTogether(() => [...this.listeners].forEach((listener) => listener()));
   };
 }
 

@@ -331,9 +331,9 @@ describe('a reading costs a tab at most one drawing a second', () => {
     tick(0);
     tick(4);
     const hall = screen.getByText(/^1004\s+Hall$/);
-    const line = () => screen.UNSAFE_getAllByType(Path)[1].props.d;
     const frame = () =>
       screen.UNSAFE_getAllByType(Svg).find((svg) => svg.findAllByType(LinearGradient).length > 0)!;
+    const line = () => frame().findByType(Path).props.d;
     const drawn = {
       hall: hall.props,
       card: screen.getByTestId('live-card').props,

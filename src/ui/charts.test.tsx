@@ -50,6 +50,18 @@ describe('Ring', () => {
   });
 });
 
+/** The length of a path of straight lines, "M0.0 88.0L300.0 8.0…". */
+function lengthOf(d: string): number {
+  const points = d
+    .slice(1)
+    .split('L')
+    .map((pair) => pair.split(' ').map(Number));
+  return points.slice(1).reduce((sum, [x, y], i) => {
+    const [px, py] = points[i];
+    return sum + Math.hypot(x - px, y - py);
+  }, 0);
+}
+
 describe('LiveTrace', () => {
   test.each([
     { name: 'rising', values: [0, 100], width: 300, line: 'M0.0 88.0L300.0 8.0' },
@@ -58,9 +70,14 @@ describe('LiveTrace', () => {
     { name: 'falling', values: [50, -50, 0], width: 100, line: 'M0.0 8.0L50.0 88.0L100.0 48.0' },
   ])('$name: $line', ({ values, width, line }) => {
     render(<LiveTrace values={values} width={width} />);
-    const [area, stroke] = drawn(Path);
-    expect(stroke).toMatchObject({ d: line, stroke: theme.trace, strokeWidth: 2 });
-    expect(area.d).toBe(`${line}L${width}.0 96.0L0.0 96.0Z`);
+    const [trace] = drawn(Path);
+    expect(drawn(Path)).toHaveLength(1);
+    expect(trace).toMatchObject({ stroke: theme.trace, strokeWidth: 2, strokeLinecap: 'round' });
+    // The fill closes along the bottom; the stroke's one dash covers the line alone.
+    expect(trace.d).toBe(`${line}L${width}.0 96.0L0.0 96.0Z`);
+    const [dash, gap] = trace.strokeDasharray.split(' ').map(Number);
+    expect(dash).toBeCloseTo(lengthOf(line), 1);
+    expect(gap).toBeGreaterThanOrEqual(width + 2 * 96);
   });
 
   test('the end dot sits 6 in from the right edge at the newest value', () => {
@@ -68,7 +85,7 @@ describe('LiveTrace', () => {
     expect(drawn(Circle)).toEqual([
       expect.objectContaining({ cx: 294, cy: 8, r: 4.5, fill: theme.accent }),
     ]);
-    expect(drawn(Path)[1].stroke).toBe('#123456');
+    expect(drawn(Path)[0].stroke).toBe('#123456');
   });
 
   test.each([[[]], [[42]]])('%p draws no line but keeps its size', (values) => {

@@ -54,7 +54,7 @@ const RingArcs = memo(function RingArcs({ size, stroke, progress }: ArcsProps) {
 
 type TraceFrameProps = { width: number; height?: number; color?: string; children: ReactNode };
 
-type TracePaint = { width: number; height: number; colour: string; fill: string };
+type TracePaint = { width: number; height: number; colour: string; fill: string; dot: string };
 
 const TracePaintContext = createContext<TracePaint | undefined>(undefined);
 
@@ -72,9 +72,10 @@ export const TraceFrame = memo(function TraceFrame({
   // Gradient ids are document-wide on the web, so each trace needs its own.
   const gradientId = `trace${useId().replace(/[^A-Za-z0-9]/g, '')}`;
   const colour = color ?? theme.trace;
+  const dot = theme.accent;
   const paint = useMemo(
-    () => ({ width, height, colour, fill: `url(#${gradientId})` }),
-    [width, height, colour, gradientId],
+    () => ({ width, height, colour, fill: `url(#${gradientId})`, dot }),
+    [width, height, colour, gradientId, dot],
   );
   return (
     <Svg width={width} height={height}>
@@ -96,27 +97,29 @@ const EndDot = (Platform.OS === 'web' ? 'circle' : Circle) as typeof Circle;
 
 /** The latest values as a line over its fill, oldest at the left edge and newest at the right. */
 export function TraceLines({ values }: { values: readonly number[] }) {
-  const theme = useTheme();
   const paint = useContext(TracePaintContext);
   if (!paint) throw new Error('TraceLines is drawn inside a TraceFrame.');
   if (values.length < 2) return null;
-  const { width, height, colour, fill } = paint;
+  const { width, height, colour, fill, dot } = paint;
   const points = tracePoints(values, width, height);
   const line = pathOf(points);
   const area = `${line}L${fixed(width)} ${fixed(height)}L${fixed(0)} ${fixed(height)}Z`;
   const last = points[points.length - 1];
+  // One path for the fill and the line: its stroke is one dash as long as the line, so the
+  // edges that close the fill are not drawn. A path less to read again at every new value.
+  const length = lengthOf(points);
   return (
     <>
-      <LinePath d={area} fill={fill} />
       <LinePath
-        d={line}
+        d={area}
+        fill={fill}
         stroke={colour}
         strokeWidth={2}
         strokeLinejoin="round"
         strokeLinecap="round"
-        fill="none"
+        strokeDasharray={`${fixed(length)} ${fixed(length + 2 * (width + height))}`}
       />
-      <EndDot cx={last.x - 6} cy={last.y} r={4.5} fill={theme.accent} />
+      <EndDot cx={last.x - 6} cy={last.y} r={4.5} fill={dot} />
     </>
   );
 }
@@ -237,6 +240,14 @@ function tracePoints(values: readonly number[], width: number, height: number): 
     x: (i / last) * width,
     y: TRACE_INSET + (1 - (value - lo) / span) * (height - 2 * TRACE_INSET),
   }));
+}
+
+function lengthOf(points: Point[]): number {
+  let length = 0;
+  for (let i = 1; i < points.length; i++) {
+    length += Math.hypot(points[i].x - points[i - 1].x, points[i].y - points[i - 1].y);
+  }
+  return length;
 }
 
 function pathOf(points: Point[]): string {

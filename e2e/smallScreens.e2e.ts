@@ -74,6 +74,11 @@ test.each(SMALL_PHONES)(
     await openTab(page, 'History');
     await page.getByText(/^12[0-4] readings so far$/).waitFor();
     found.push(...(await faults('History, recording', false)));
+    // Opened, the recording row's details count along with it.
+    await page.getByRole('button', { name: /readings so far/ }).click();
+    await page.getByText(/^12[0-4] readings captured$/).waitFor();
+    await recordFor(page, 5_000);
+    await page.getByText(/^14[0-4] readings captured$/).waitFor();
 
     expect(found).toEqual([]);
   },

@@ -145,6 +145,7 @@ const pickCount = (readings: Readings) => readings.session?.sampleCount ?? 0;
 const pickNamedCount = Platform.OS === 'web' ? () => 0 : pickCount;
 
 const soFarText = (count: number) => `${grouped.format(count)} readings so far`;
+const capturedText = (count: number) => `${grouped.format(count)} readings captured`;
 
 /** The night being recorded as a row, open; its count comes from the screen's context. */
 function recordingRow(startedAt: string): SessionRow {
@@ -241,7 +242,9 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
           width={barWidth}
         />
         <HourMarks width={barWidth} />
-        {open ? <RowDetails row={row} seconds={seconds} coverage={coverage} /> : null}
+        {open ? (
+          <RowDetails row={row} recording={recording} seconds={seconds} coverage={coverage} />
+        ) : null}
       </Card>
     </Pressable>
   );
@@ -323,9 +326,14 @@ export function statusChip(
   return { label: 'Partial', tone: 'warn' };
 }
 
-type RowDetailsProps = { row: SessionRow; seconds: number; coverage: number | undefined };
+type RowDetailsProps = {
+  row: SessionRow;
+  recording: boolean;
+  seconds: number;
+  coverage: number | undefined;
+};
 
-function RowDetails({ row, seconds, coverage }: RowDetailsProps) {
+function RowDetails({ row, recording, seconds, coverage }: RowDetailsProps) {
   const whole = Math.round(seconds);
   const expected = whole !== 0 ? ` of about ${grouped.format(whole * EXPECTED_HZ)} expected` : '';
   return (
@@ -333,7 +341,15 @@ function RowDetails({ row, seconds, coverage }: RowDetailsProps) {
       {row.synced === false ? (
         <Body size={14}>Saved on this phone. It uploads when a server is available.</Body>
       ) : null}
-      <Body size={14}>{`${grouped.format(row.sample_count)} readings captured${expected}`}</Body>
+      <Body size={14}>
+        {recording ? (
+          // Its count follows the readings as the row's own does.
+          <ReadingText shown={row.sample_count} pick={pickCount} format={capturedText} />
+        ) : (
+          capturedText(row.sample_count)
+        )}
+        {expected}
+      </Body>
       {coverage !== undefined ? (
         <Body size={14}>{`${Math.round(coverage * 100)}% of the night was recorded`}</Body>
       ) : null}

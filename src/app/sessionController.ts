@@ -549,6 +549,8 @@ const readingsSkipped = (shown: SessionControllerState, next: SessionControllerS
 
 /** The two records hold the same values in every field but those named. */
 function sameBut<T extends object>(a: T, b: T, ...except: (keyof T)[]): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof T)[]);
-  return [...keys].every((key) => except.includes(key) || a[key] === b[key]);
+  // At every reading: no key lists built.
+  for (const key in a) if (!except.includes(key) && a[key] !== b[key]) return false;
+  for (const key in b) if (!except.includes(key) && a[key] !== b[key]) return false;
+  return true;
 }

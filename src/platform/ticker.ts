@@ -1,7 +1,7 @@
 // One clock, once a second, for everything on screen that follows the readings. The wearable
 // sends four a second, but nobody sees four redraws a second: the pieces that show live values
 // draw at the ticks, all in the same commit, and the rest of the screen not at all.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 
 import { appActivity, type Activity } from './activity';
 import { drawTogether } from './drawTogether';
@@ -62,29 +62,34 @@ export function useTick<T>(
   clock: Ticker = ticker,
 ): T | undefined {
   const value = running ? select(clock.now()) : undefined;
-  const shown = useRef(value);
-  useLayoutEffect(() => {
-    shown.current = value;
-  });
-  const redraw = useRedraw();
+  const { drawIfChanged } = useDrawn(value);
   useEffect(() => {
     if (!running) return;
-    const draw = () => {
-      if (!Object.is(select(clock.now()), shown.current)) redraw();
-    };
+    const draw = () => drawIfChanged(select(clock.now()));
     draw(); // the clock may have ticked since the drawing
     return clock.subscribe(draw);
-  }, [running, select, clock, redraw]);
+  }, [running, select, clock, drawIfChanged]);
   return value;
 }
 
 /**
- * A function that draws the component again. The hooks here draw with it rather than through
- * useSyncExternalStore, each of whose changes leaves an effect to run after the commit: a task of
- * its own at every tick.
+ * The value the component shows, and a function that draws it again when given another one. The
+ * hooks here draw with it rather than through useSyncExternalStore, each of whose changes leaves
+ * an effect to run after the commit: a task of its own at every tick.
  */
-function useRedraw(): () => void {
-  return useReducer(nextDrawing, 0)[1];
+function useDrawn<T>(value: T): {
+  shown: { readonly current: T };
+  drawIfChanged: (next: T) => void;
+} {
+  const shown = useRef(value);
+  useLayoutEffect(() => {
+    shown.current = value;
+  });
+  const [, redraw] = useReducer(nextDrawing, 0);
+  const drawIfChanged = useCallback((next: T) => {
+    if (!Object.is(next, shown.current)) redraw();
+  }, []);
+  return { shown, drawIfChanged };
 }
 
 const nextDrawing = (drawing: number) => drawing + 1;
@@ -120,17 +125,13 @@ export function useStoreOnTick<T>(
   // What the screen showed when the app left the front, shown until it is back.
   const [held, setHeld] = useState<{ value: T }>();
   const value = activity.isActive() || !held ? getSnapshot() : held.value;
-  const shown = useRef(value);
-  useLayoutEffect(() => {
-    shown.current = value;
-  });
-  const redraw = useRedraw();
+  const { shown, drawIfChanged } = useDrawn(value);
   useEffect(() => {
     let untick: (() => void) | undefined;
     let changed = false;
     const draw = () => {
       changed = false;
-      if (!Object.is(getSnapshot(), shown.current)) redraw();
+      drawIfChanged(getSnapshot());
     };
     // A store that changes at every tick keeps its place on the ticker; a quiet one leaves.
     const onTick = () => {
@@ -158,7 +159,7 @@ export function useStoreOnTick<T>(
       unwatch();
       untick?.();
     };
-  }, [subscribe, getSnapshot, drawWhen, clock, activity, redraw]);
+  }, [subscribe, getSnapshot, drawWhen, clock, activity, shown, drawIfChanged]);
   return value;
 }
 

@@ -34,7 +34,7 @@ import {
   type ChipTone,
 } from './kit';
 import { UploadLine } from './NightNotes';
-import { ReadingText, useReading, type Readings } from './readings';
+import { pickCount, ReadingText, useReading } from './readings';
 import { useTheme } from './theme';
 
 type HistoryScreenProps = {
@@ -139,7 +139,6 @@ function LiveNightRow(props: NightRowProps) {
   return <NightRow {...props} row={{ ...props.row, sample_count: count }} />;
 }
 
-const pickCount = (readings: Readings) => readings.session?.sampleCount ?? 0;
 // The phone names the row with its count, so the row is drawn again at each tick. The browser
 // takes the name from the text shown, so there only the count's own text is.
 const pickNamedCount = Platform.OS === 'web' ? () => 0 : pickCount;

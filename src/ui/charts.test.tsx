@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { View } from 'react-native';
 import Svg, { Circle, Path, Polyline, Rect } from 'react-native-svg';
 
-import { LiveTrace, NightBar, Ring, WeekDots } from './charts';
+import { NightBar, Ring, TraceFrame, TraceLines, WeekDots } from './charts';
 import { lightTheme as theme } from './theme';
 
 // Props as the chart gave them to each drawing element, in drawing order.
@@ -62,7 +62,18 @@ function lengthOf(d: string): number {
   }, 0);
 }
 
-describe('LiveTrace', () => {
+type TraceProps = { values: number[]; width: number; height?: number; color?: string };
+
+/** A trace as the live card draws it: its lines inside their frame. */
+function LiveTrace({ values, ...frame }: TraceProps) {
+  return (
+    <TraceFrame {...frame}>
+      <TraceLines values={values} />
+    </TraceFrame>
+  );
+}
+
+describe('the live trace', () => {
   test.each([
     { name: 'rising', values: [0, 100], width: 300, line: 'M0.0 88.0L300.0 8.0' },
     { name: 'flat', values: [5, 5, 5], width: 200, line: 'M0.0 88.0L100.0 88.0L200.0 88.0' },

@@ -124,17 +124,6 @@ export function TraceLines({ values }: { values: readonly number[] }) {
   );
 }
 
-type LiveTraceProps = Omit<TraceFrameProps, 'children'> & { values: readonly number[] };
-
-/** A trace of the values given. */
-export function LiveTrace({ values, ...frame }: LiveTraceProps) {
-  return (
-    <TraceFrame {...frame}>
-      <TraceLines values={values} />
-    </TraceFrame>
-  );
-}
-
 type NightBarProps = {
   startedAt: string;
   endedAt?: string;

@@ -35,6 +35,9 @@ export function useReading<T>(shown: T, pick: (readings: Readings) => T): T {
   return useStoreOnTick(subscribe, picked, { inFront });
 }
 
+/** The count of the night being recorded. */
+export const pickCount = (readings: Readings): number => readings.session?.sampleCount ?? 0;
+
 function unsubscribed(): () => void {
   return () => {};
 }

@@ -5,7 +5,7 @@ import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { TickText } from '../../platform/ticker';
 import { Text } from '../kit';
-import { ReadingText, type Readings } from '../readings';
+import { pickCount, ReadingText } from '../readings';
 import { radius, useTheme } from '../theme';
 import { IN_RING_MAX_SCALE } from './ring';
 
@@ -43,7 +43,6 @@ export const Readout = memo(function Readout(props: ReadoutProps) {
   );
 });
 
-const pickCount = (readings: Readings) => readings.session?.sampleCount ?? 0;
 const readingsText = (count: number) => `${grouped.format(count)} readings`;
 
 /** "{h}:{mm}:{ss}"; the hours run on past 24. */

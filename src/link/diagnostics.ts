@@ -87,19 +87,41 @@ function emptySnapshot(version: number): DiagnosticsSnapshot {
 
 type Counts = Omit<DiagnosticsSnapshot, 'entries'>;
 
+/** The part of `kept` a snapshot shows, copied out at its first read. */
+type Window = { kept: readonly LogEntry[]; end: number; entries?: readonly LogEntry[] };
+
 /**
  * A frozen snapshot whose entries, the newest of `kept` as it is now, are copied out only when
  * read: a line costs the log no copy of 200 entries, and a holder of an older snapshot still
- * keeps a consistent picture, as `kept` is only ever appended to or replaced.
+ * keeps a consistent picture, as `kept` is only ever appended to or replaced. A class, as an
+ * object with a getter of its own made at every line cost ten times as much.
  */
+class LogSnapshot implements DiagnosticsSnapshot {
+  readonly lines: number;
+  readonly errors: number;
+  readonly firstAt?: number;
+  readonly lastAt?: number;
+  readonly version: number;
+  constructor(kept: readonly LogEntry[], counts: Counts) {
+    this.lines = counts.lines;
+    this.errors = counts.errors;
+    this.firstAt = counts.firstAt;
+    this.lastAt = counts.lastAt;
+    this.version = counts.version;
+    // Not enumerable: the snapshot reads as its fields alone.
+    Object.defineProperty(this, 'window', { value: { kept, end: kept.length } });
+    Object.freeze(this);
+  }
+
+  get entries(): readonly LogEntry[] {
+    const { window } = this as unknown as { window: Window };
+    window.entries ??= Object.freeze(
+      window.kept.slice(Math.max(0, window.end - LOG_CAPACITY), window.end),
+    );
+    return window.entries;
+  }
+}
+
 function snapshotOf(kept: readonly LogEntry[], counts: Counts): DiagnosticsSnapshot {
-  const end = kept.length;
-  let entries: readonly LogEntry[] | undefined;
-  return Object.freeze({
-    get entries() {
-      entries ??= Object.freeze(kept.slice(Math.max(0, end - LOG_CAPACITY), end));
-      return entries;
-    },
-    ...counts,
-  });
+  return new LogSnapshot(kept, counts);
 }

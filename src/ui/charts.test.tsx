@@ -50,16 +50,13 @@ describe('Ring', () => {
   });
 });
 
-/** The length of a path of straight lines, "M0.0 88.0L300.0 8.0…". */
-function lengthOf(d: string): number {
-  const points = d
+/** The corners of a path of straight lines, "M0.0 88.0L300.0 8.0…Z". */
+function cornersOf(d: string): [number, number][] {
+  return d
+    .replace(/Z$/, '')
     .slice(1)
     .split('L')
-    .map((pair) => pair.split(' ').map(Number));
-  return points.slice(1).reduce((sum, [x, y], i) => {
-    const [px, py] = points[i];
-    return sum + Math.hypot(x - px, y - py);
-  }, 0);
+    .map((pair) => pair.split(' ').map(Number) as [number, number]);
 }
 
 type TraceProps = { values: number[]; width: number; height?: number; color?: string };
@@ -84,11 +81,19 @@ describe('the live trace', () => {
     const [trace] = drawn(Path);
     expect(drawn(Path)).toHaveLength(1);
     expect(trace).toMatchObject({ stroke: theme.trace, strokeWidth: 2, strokeLinecap: 'round' });
-    // The fill closes along the bottom; the stroke's one dash covers the line alone.
-    expect(trace.d).toBe(`${line}L${width}.0 96.0L0.0 96.0Z`);
-    const [dash, gap] = trace.strokeDasharray.split(' ').map(Number);
-    expect(dash).toBeCloseTo(lengthOf(line), 1);
-    expect(gap).toBeGreaterThanOrEqual(width + 2 * 96);
+    expect(trace.d.startsWith(line)).toBe(true);
+    // The fill closes outside the box, where the 2-wide stroke of its edges can't be seen: out
+    // sideways at the heights of the line's ends, then below the bottom.
+    const ends = cornersOf(line);
+    const [firstY, lastY] = [ends[0][1], ends[ends.length - 1][1]];
+    const closing = cornersOf(trace.d).slice(ends.length);
+    expect(closing).toEqual([
+      [width + 2, lastY],
+      [width + 2, 98],
+      [-2, 98],
+      [-2, firstY],
+    ]);
+    expect(trace.strokeDasharray).toBeUndefined();
   });
 
   test('the end dot sits 6 in from the right edge at the newest value', () => {

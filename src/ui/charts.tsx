@@ -9,6 +9,8 @@ export const NIGHT_WINDOW_MS = 50_400_000;
 
 const TRACE_INSET = 8;
 const TRACE_MIN_SPAN = 8;
+/** How far outside its box a trace's closing edges run: clear of the 2-wide stroke. */
+const OUTSIDE = 2;
 const BAR_STUB = 6;
 const PARTIAL_BELOW = 0.9;
 const DOT_SIZE = 34;
@@ -101,25 +103,18 @@ export function TraceLines({ values }: { values: readonly number[] }) {
   if (!paint) throw new Error('TraceLines is drawn inside a TraceFrame.');
   if (values.length < 2) return null;
   const { width, height, colour, fill, dot } = paint;
-  const points = tracePoints(values, width, height);
-  const line = pathOf(points);
-  const area = `${line}L${fixed(width)} ${fixed(height)}L${fixed(0)} ${fixed(height)}Z`;
-  const last = points[points.length - 1];
-  // One path for the fill and the line: its stroke is one dash as long as the line, so the
-  // edges that close the fill are not drawn. A path less to read again at every new value.
-  const length = lengthOf(points);
+  const { d, lastY } = traceArea(values, width, height);
   return (
     <>
       <LinePath
-        d={area}
+        d={d}
         fill={fill}
         stroke={colour}
         strokeWidth={2}
         strokeLinejoin="round"
         strokeLinecap="round"
-        strokeDasharray={`${fixed(length)} ${fixed(length + 2 * (width + height))}`}
       />
-      <EndDot cx={last.x - 6} cy={last.y} r={4.5} fill={dot} />
+      <EndDot cx={width - 6} cy={lastY} r={4.5} fill={dot} />
     </>
   );
 }
@@ -218,31 +213,37 @@ function dotSizeFor(count: number, width: number | undefined): number {
   return Math.max(0, Math.min(DOT_SIZE, fitting));
 }
 
-type Point = { x: number; y: number };
-
-function tracePoints(values: readonly number[], width: number, height: number): Point[] {
-  const lo = Math.min(...values);
-  const hi = Math.max(...values);
-  const span = Math.max(hi - lo, TRACE_MIN_SPAN);
-  const last = values.length - 1;
-  return values.map((value, i) => ({
-    x: (i / last) * width,
-    y: TRACE_INSET + (1 - (value - lo) / span) * (height - 2 * TRACE_INSET),
-  }));
-}
-
-function lengthOf(points: Point[]): number {
-  let length = 0;
-  for (let i = 1; i < points.length; i++) {
-    length += Math.hypot(points[i].x - points[i - 1].x, points[i].y - points[i - 1].y);
+/**
+ * One path for the fill and the line: the line through the values, closed by edges that run
+ * outside the box, where neither their stroke nor the fill beyond the box is seen. Built in
+ * one pass, as it is again at every new value; the newest value's height comes with it.
+ */
+function traceArea(
+  values: readonly number[],
+  width: number,
+  height: number,
+): { d: string; lastY: number } {
+  let lo = values[0];
+  let hi = values[0];
+  for (const value of values) {
+    if (value < lo) lo = value;
+    if (value > hi) hi = value;
   }
-  return length;
-}
-
-function pathOf(points: Point[]): string {
-  return points
-    .map((point, i) => `${i === 0 ? 'M' : 'L'}${fixed(point.x)} ${fixed(point.y)}`)
-    .join('');
+  const span = Math.max(hi - lo, TRACE_MIN_SPAN);
+  const inner = height - 2 * TRACE_INSET;
+  const last = values.length - 1;
+  let d = '';
+  let y = '';
+  for (let i = 0; i <= last; i++) {
+    y = fixed(TRACE_INSET + (1 - (values[i] - lo) / span) * inner);
+    d += `${i === 0 ? 'M' : 'L'}${fixed((i / last) * width)} ${y}`;
+  }
+  const right = fixed(width + OUTSIDE);
+  const below = fixed(height + OUTSIDE);
+  const firstY = fixed(TRACE_INSET + (1 - (values[0] - lo) / span) * inner);
+  const left = `-${fixed(OUTSIDE)}`;
+  d += `L${right} ${y}L${right} ${below}L${left} ${below}L${left} ${firstY}Z`;
+  return { d, lastY: Number(y) };
 }
 
 /** To a tenth, as toFixed(1) writes it, for the numbers of a drawing (never below zero). */

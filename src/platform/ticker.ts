@@ -1,10 +1,19 @@
 // One clock, once a second, for everything on screen that follows the readings. The wearable
 // sends four a second, but nobody sees four redraws a second: the pieces that show live values
 // draw at the ticks, all in the same commit, and the rest of the screen not at all.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { appActivity, type Activity } from './activity';
 import { drawTogether } from './drawTogether';
+import { useTextPainter } from './painter';
 
 export const TICK_MS = 1000;
 
@@ -54,15 +63,17 @@ export const ticker = new Ticker();
 /**
  * `select` of the time of the latest tick while `running` (of the start before the first tick),
  * for a clock on screen: it draws only when the selected value changes, in the same commit as
- * everything else at that tick. `select` must be stable, or the hook subscribes anew.
+ * everything else at that tick, or hands the value to `paint` when given. `select` and `paint`
+ * must be stable, or the hook subscribes anew.
  */
 export function useTick<T>(
   running: boolean,
   select: (now: number) => T,
   clock: Ticker = ticker,
+  paint?: (value: T | undefined) => void,
 ): T | undefined {
   const value = running ? select(clock.now()) : undefined;
-  const { drawIfChanged } = useDrawn(value);
+  const { drawIfChanged } = useDrawn(value, paint);
   useEffect(() => {
     if (!running) return;
     const draw = () => drawIfChanged(select(clock.now()));
@@ -73,22 +84,33 @@ export function useTick<T>(
 }
 
 /**
- * The value the component shows, and a function that draws it again when given another one. The
- * hooks here draw with it rather than through useSyncExternalStore, each of whose changes leaves
- * an effect to run after the commit: a task of its own at every tick.
+ * The value the component shows, and a function that draws it again when given another one: the
+ * component draws again, or, with `paint`, the value is painted without it (as after every
+ * drawing). The hooks here draw with it rather than through useSyncExternalStore, each of whose
+ * changes leaves an effect to run after the commit: a task of its own at every tick.
  */
-function useDrawn<T>(value: T): {
+function useDrawn<T>(
+  value: T,
+  paint?: (value: T) => void,
+): {
   shown: { readonly current: T };
   drawIfChanged: (next: T) => void;
 } {
   const shown = useRef(value);
   useLayoutEffect(() => {
     shown.current = value;
+    paint?.(value);
   });
   const [, redraw] = useReducer(nextDrawing, 0);
-  const drawIfChanged = useCallback((next: T) => {
-    if (!Object.is(next, shown.current)) redraw();
-  }, []);
+  const drawIfChanged = useCallback(
+    (next: T) => {
+      if (Object.is(next, shown.current)) return;
+      if (!paint) return redraw();
+      shown.current = next;
+      paint(next);
+    },
+    [paint],
+  );
   return { shown, drawIfChanged };
 }
 
@@ -105,6 +127,8 @@ export type StoreOnTickOptions<T> = {
   clock?: Ticker;
   /** The app's state in front; the app-state facility's when not given. */
   inFront?: AppInFront;
+  /** Draws a change without drawing the component again; it must be stable. */
+  paint?: (value: T) => void;
 };
 
 /** When a change of a store is drawn: at once, at the next tick, or only with other changes. */
@@ -119,13 +143,13 @@ export type DrawWhen = 'now' | 'tick' | 'skip';
 export function useStoreOnTick<T>(
   subscribe: (listener: () => void) => () => void,
   getSnapshot: () => T,
-  { drawWhen = atTick, clock = ticker, inFront }: StoreOnTickOptions<T> = {},
+  { drawWhen = atTick, clock = ticker, inFront, paint }: StoreOnTickOptions<T> = {},
 ): T {
   const activity = inFront ?? appActivity();
   // What the screen showed when the app left the front, shown until it is back.
   const [held, setHeld] = useState<{ value: T }>();
   const value = activity.isActive() || !held ? getSnapshot() : held.value;
-  const { shown, drawIfChanged } = useDrawn(value);
+  const { shown, drawIfChanged } = useDrawn(value, paint);
   useEffect(() => {
     let untick: (() => void) | undefined;
     let changed = false;
@@ -175,8 +199,16 @@ type TickTextProps = {
 
 /**
  * A text that follows the ticks, for the child of a Text: at a tick only this text is drawn
- * again, not the Text around it with its styles. `format` must be stable.
+ * again (or, in the browser, written), not the Text around it with its styles. `format` must be
+ * stable.
  */
-export function TickText({ running, shownAt, format, clock }: TickTextProps): string {
-  return useTick(running, format, clock) ?? format(shownAt);
+export function TickText({ running, shownAt, format, clock }: TickTextProps): ReactNode {
+  // Before the first tick, and once stopped, the time the screen was drawn at.
+  const orShownAt = useCallback(
+    (text: string | undefined) => text ?? format(shownAt),
+    [format, shownAt],
+  );
+  const painter = useTextPainter(orShownAt);
+  const text = useTick(running, format, clock, painter?.paint);
+  return painter ? painter.node : orShownAt(text);
 }

@@ -1,7 +1,8 @@
-import { createContext, memo, useContext, useId, useMemo, type ReactNode } from 'react';
+import { createContext, memo, useContext, useId, useMemo, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, G, LinearGradient, Path, Polyline, Rect, Stop } from 'react-native-svg';
 
+import type { Painter } from '../platform/painter';
 import { useTheme } from './theme';
 
 /** The night window runs 14 h, from 20:00 to 10:00 the next morning. */
@@ -92,11 +93,6 @@ export const TraceFrame = memo(function TraceFrame({
   );
 });
 
-// In the browser the lines are the page's own SVG elements: react-native-svg's would work their
-// props and styles out again at every new value.
-const LinePath = (Platform.OS === 'web' ? 'path' : Path) as typeof Path;
-const EndDot = (Platform.OS === 'web' ? 'circle' : Circle) as typeof Circle;
-
 /** The latest values as a line over its fill, oldest at the left edge and newest at the right. */
 export function TraceLines({ values }: { values: readonly number[] }) {
   const paint = useContext(TracePaintContext);
@@ -106,7 +102,7 @@ export function TraceLines({ values }: { values: readonly number[] }) {
   const { d, lastY } = traceArea(values, width, height);
   return (
     <>
-      <LinePath
+      <Path
         d={d}
         fill={fill}
         stroke={colour}
@@ -114,9 +110,56 @@ export function TraceLines({ values }: { values: readonly number[] }) {
         strokeLinejoin="round"
         strokeLinecap="round"
       />
-      <EndDot cx={width - 6} cy={lastY} r={4.5} fill={dot} />
+      <Circle cx={width - 6} cy={lastY} r={4.5} fill={dot} />
     </>
   );
+}
+
+/**
+ * In the browser, the lines of a trace whose values come at the ticks: the tick writes them into
+ * the page itself, as it does the texts (platform/painter.web.ts), and React draws nothing. On
+ * the phone there is none, and `TraceLines` draws them.
+ */
+export const useTracePainter: () => Painter<readonly number[]> | undefined =
+  Platform.OS === 'web' ? useWebTracePainter : () => undefined;
+
+function useWebTracePainter(): Painter<readonly number[]> {
+  const paint = useContext(TracePaintContext);
+  if (!paint) throw new Error('The trace painter is used inside a TraceFrame.');
+  const path = useRef<SVGPathElement>(null);
+  const dot = useRef<SVGCircleElement>(null);
+  return useMemo(() => {
+    const { width, height, colour, fill } = paint;
+    return {
+      paint: (values: readonly number[]) => {
+        const line = path.current;
+        const end = dot.current;
+        if (!line || !end) return;
+        if (values.length < 2) {
+          line.removeAttribute('d');
+          end.setAttribute('display', 'none');
+          return;
+        }
+        const { d, lastY } = traceArea(values, width, height);
+        line.setAttribute('d', d);
+        end.setAttribute('cy', String(lastY));
+        end.removeAttribute('display');
+      },
+      node: (
+        <>
+          <path
+            ref={path}
+            fill={fill}
+            stroke={colour}
+            strokeWidth={2}
+            strokeLinejoin="round"
+            strokeLinecap="round"
+          />
+          <circle ref={dot} cx={width - 6} r={4.5} fill={paint.dot} display="none" />
+        </>
+      ),
+    };
+  }, [paint]);
 }
 
 type NightBarProps = {

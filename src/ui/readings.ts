@@ -1,9 +1,10 @@
 // The running session's count and live values reach the pieces that show them straight from
 // the session's store, at the ticks: neither the shell nor a screen around them draws again
 // at a reading. Without a store (a screen drawn alone), the pieces show what their props say.
-import { createContext, useCallback, useContext } from 'react';
+import { createContext, useCallback, useContext, type ReactNode } from 'react';
 
 import type { LiveSeries, SessionState } from '../recording/session';
+import { useTextPainter } from '../platform/painter';
 import { ALWAYS_IN_FRONT, useStoreOnTick } from '../platform/ticker';
 import { ScreenServicesContext } from './services';
 
@@ -18,10 +19,15 @@ export type ReadingsSource = {
 export const ReadingsContext = createContext<ReadingsSource | undefined>(undefined);
 
 /**
- * `pick` of the session's store, drawn at the next tick after it changes; `shown` when there is
- * no store. `pick` must be stable, or the hook subscribes anew.
+ * `pick` of the session's store, drawn at the next tick after it changes (or handed to `paint`,
+ * when given); `shown` when there is no store. `pick` and `paint` must be stable, or the hook
+ * subscribes anew.
  */
-export function useReading<T>(shown: T, pick: (readings: Readings) => T): T {
+export function useReading<T>(
+  shown: T,
+  pick: (readings: Readings) => T,
+  paint?: (value: T) => void,
+): T {
   const source = useContext(ReadingsContext);
   const services = useContext(ScreenServicesContext);
   const subscribe = source?.subscribe ?? unsubscribed;
@@ -32,7 +38,7 @@ export function useReading<T>(shown: T, pick: (readings: Readings) => T): T {
   // The store's changes wait while the app is not in front; props alone never change by themselves.
   const inFront = source ? services?.inFront : ALWAYS_IN_FRONT;
   if (!inFront) throw new Error('The session store was given without its ScreenServicesContext.');
-  return useStoreOnTick(subscribe, picked, { inFront });
+  return useStoreOnTick(subscribe, picked, { inFront, paint });
 }
 
 /** The count of the night being recorded. */
@@ -51,8 +57,11 @@ type ReadingTextProps<T> = {
 
 /**
  * One value of the readings as text, for the child of a Text: at a tick only this text is drawn
- * again, not the Text around it with its styles. `pick` and `format` must be stable.
+ * again (or, in the browser, written), not the Text around it with its styles. `pick` and
+ * `format` must be stable.
  */
-export function ReadingText<T>({ shown, pick, format }: ReadingTextProps<T>): string {
-  return format(useReading(shown, pick));
+export function ReadingText<T>({ shown, pick, format }: ReadingTextProps<T>): ReactNode {
+  const painter = useTextPainter(format);
+  const value = useReading(shown, pick, painter?.paint);
+  return painter ? painter.node : format(value);
 }

@@ -5,7 +5,7 @@ import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { SIGNALS } from '../../link/protocol';
 import type { LiveSeries } from '../../recording/session';
-import { TraceFrame, TraceLines } from '../charts';
+import { TraceFrame, TraceLines, useTracePainter } from '../charts';
 import { Card, Label, Text } from '../kit';
 import { ReadingText, useReading, type Readings } from '../readings';
 import { useTheme } from '../theme';
@@ -110,10 +110,14 @@ function LiveHallTrace({ shown, width, height }: LiveHallTraceProps) {
   );
 }
 
-/** The Hall trace's lines: at a tick only they are drawn again, not the frame around them. */
+/**
+ * The Hall trace's lines: at a tick only they are drawn again (or, in the browser, written), not
+ * the frame around them.
+ */
 function HallLines({ shown }: { shown: LiveSeries }) {
-  const values = useReading(shown.proximalStrain ?? NO_VALUES, pickHallSeries);
-  return <TraceLines values={values} />;
+  const painter = useTracePainter();
+  const values = useReading(shown.proximalStrain ?? NO_VALUES, pickHallSeries, painter?.paint);
+  return painter ? painter.node : <TraceLines values={values} />;
 }
 
 const NO_VALUES: readonly number[] = [];

@@ -28,6 +28,9 @@ async function main(): Promise<void> {
       void server.close().then(() => process.exit(0));
     }
   });
+  // A benchmark that fails goes without saying "close": its server goes with it, or it would
+  // hold the benchmark's output open.
+  process.on('disconnect', () => process.exit(1));
   reply({ url: server.url, accessToken: fake.accessToken });
 }
 

@@ -9,7 +9,8 @@
 // app's modules, as a new process of the app would. The last line is the figures as JSON.
 // Run: npm run bench:recorder [-- online|offline|small]; it loads the sources as the app ships
 // them, without the name-keeping helpers that tsx wraps around every function (bench/shipped.cjs).
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { getHeapStatistics } from 'node:v8';
@@ -143,7 +144,10 @@ class HeapWatch {
   }
 }
 
-type Run = { cpuMs: number; heap: HeapWatch };
+/** CPU time of the whole process, and of its JavaScript thread alone. */
+type Cpu = { cpuMs: number; threadMs: number };
+
+type Run = Cpu & { heap: HeapWatch };
 
 async function main(): Promise<void> {
   const only = process.argv[2];
@@ -152,7 +156,7 @@ async function main(): Promise<void> {
 
   const floor = measureFloor();
   const floorMs = floor.ms;
-  const harnessMs = await measureHarness(network);
+  const harnessMs = (await measureHarness(network)).cpuMs;
   const times = (ms: number) => `${(ms / floorMs).toFixed(2)}× the floor`;
   const against = (ms: number, target: number) =>
     `${seconds(ms)} = ${times(ms)} (target ≤ ${target}×: ${met(ms <= target * floorMs)})`;
@@ -181,11 +185,13 @@ async function main(): Promise<void> {
     // then the median of several whole nights, each less a harness run made just before it.
     await recordNight(network, server, new MemoryKeyValueStore(), 'instant');
     const owns: number[] = [];
+    const ownThreads: number[] = [];
     let own: Run | undefined;
     for (let run = 0; run < OWN_RUNS; run++) {
       const harness = await measureHarness(network);
       own = await recordNight(network, server, new MemoryKeyValueStore(), 'instant');
-      owns.push(own.cpuMs - harness);
+      owns.push(own.cpuMs - harness.cpuMs);
+      ownThreads.push(own.threadMs - harness.threadMs);
     }
     const ownMs = median(owns);
     print('(a) online, own work', against(ownMs, TARGETS.onlineCpu));
@@ -193,6 +199,15 @@ async function main(): Promise<void> {
       '',
       `median of ${OWN_RUNS} nights, from ${times(Math.min(...owns))} to ${times(Math.max(...owns))}`,
     );
+    // For comparison only: the engine's compiler and collector threads left out.
+    const threadMs = median(ownThreads);
+    print(
+      '',
+      Number.isNaN(threadMs)
+        ? 'its JavaScript thread alone: not measurable on this system'
+        : `its JavaScript thread alone: ${times(threadMs)}`,
+    );
+    if (!Number.isNaN(threadMs)) figures.onlineOwnJsThreadX = x(threadMs);
     print('', `${own!.heap}, with no sockets`);
     figures.onlineOwnX = x(ownMs);
     figures.onlineHeapMB = round(night.heap.peak / MB, 1);
@@ -260,6 +275,7 @@ async function main(): Promise<void> {
   const ordered = [
     'floorS',
     'onlineOwnX',
+    'onlineOwnJsThreadX',
     'onlineHeapMB',
     'offlineNightX',
     'offlineRecoveredOwnX',
@@ -283,15 +299,15 @@ async function recordNight(
   network.use(reach);
   collectGarbage();
   const heap = new HeapWatch();
-  const start = process.cpuUsage();
+  const start = cpuNow();
   clock = T0;
   const recorder = new app.recorder.SessionRecorder(DEVICE, () => {});
   await feed(recorder, network, heap);
   await recorder.finish(); // offline it stays on the phone
   await network.idle();
-  const cpuMs = elapsedMs(start);
+  const cpu = cpuSince(start);
   heap.sample();
-  return { cpuMs, heap, localId: recorder.localId, app };
+  return { ...cpu, heap, localId: recorder.localId, app };
 }
 
 /** A process of the app over the phone's store, signed in to the benchmark's server. */
@@ -316,12 +332,12 @@ async function recover(
   network.use(reach);
   collectGarbage();
   const heap = new HeapWatch();
-  const start = process.cpuUsage();
+  const start = cpuNow();
   const finished = await app.recorder.SessionRecorder.recoverAll();
   await network.idle();
-  const cpuMs = elapsedMs(start);
+  const cpu = cpuSince(start);
   heap.sample();
-  return { cpuMs, heap, finished };
+  return { ...cpu, heap, finished };
 }
 
 /** One sample an event, as the wearable sends them; each event's work ends before the next. */
@@ -339,11 +355,11 @@ async function feed(
 }
 
 /** The feeding loop with nothing behind it, so that its own cost can be taken off. */
-async function measureHarness(network: Network): Promise<number> {
+async function measureHarness(network: Network): Promise<Cpu> {
   collectGarbage();
-  const start = process.cpuUsage();
+  const start = cpuNow();
   await feed({ push() {} }, network, new HeapWatch());
-  return elapsedMs(start);
+  return cpuSince(start);
 }
 
 /** The CPU time of one JSON.stringify of the whole night: the median of five after a warm-up. */
@@ -432,6 +448,37 @@ function usedHeap(): number {
 
 function collectGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
+}
+
+type CpuMark = { process: NodeJS.CpuUsage; threadMs: number };
+
+function cpuNow(): CpuMark {
+  return { process: process.cpuUsage(), threadMs: jsThreadMs() };
+}
+
+function cpuSince(start: CpuMark): Cpu {
+  return { cpuMs: elapsedMs(start.process), threadMs: jsThreadMs() - start.threadMs };
+}
+
+const TICKS_PER_SECOND = clockTicks();
+
+/** The CPU time of the calling thread, Linux's own count (to 10 ms); NaN where there is none. */
+function jsThreadMs(): number {
+  try {
+    const stat = readFileSync('/proc/thread-self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+  } catch {
+    return NaN;
+  }
+}
+
+function clockTicks(): number {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
+  } catch {
+    return 100;
+  }
 }
 
 function elapsedMs(start: NodeJS.CpuUsage): number {

@@ -4,12 +4,14 @@
 const { readFileSync } = require('node:fs');
 const { transformSync } = require('esbuild');
 
-require.extensions['.ts'] = (module, filename) => {
+const load = (module, filename) => {
   const { code } = transformSync(readFileSync(filename, 'utf8'), {
-    loader: 'ts',
+    loader: filename.endsWith('.tsx') ? 'tsx' : 'ts',
     format: 'cjs',
     target: 'node20',
     sourcefile: filename,
   });
   module._compile(code, filename);
 };
+require.extensions['.ts'] = load;
+require.extensions['.tsx'] = load;

@@ -93,6 +93,8 @@ export const TraceFrame = memo(function TraceFrame({
   );
 });
 
+const LINE_STROKE = { strokeWidth: 2, strokeLinejoin: 'round', strokeLinecap: 'round' } as const;
+
 /** The latest values as a line over its fill, oldest at the left edge and newest at the right. */
 export function TraceLines({ values }: { values: readonly number[] }) {
   const paint = useContext(TracePaintContext);
@@ -102,14 +104,7 @@ export function TraceLines({ values }: { values: readonly number[] }) {
   const { d, lastY } = traceArea(values, width, height);
   return (
     <>
-      <Path
-        d={d}
-        fill={fill}
-        stroke={colour}
-        strokeWidth={2}
-        strokeLinejoin="round"
-        strokeLinecap="round"
-      />
+      <Path d={d} fill={fill} stroke={colour} {...LINE_STROKE} />
       <Circle cx={width - 6} cy={lastY} r={4.5} fill={dot} />
     </>
   );
@@ -117,7 +112,7 @@ export function TraceLines({ values }: { values: readonly number[] }) {
 
 /**
  * In the browser, the lines of a trace whose values come at the ticks: the tick writes them into
- * the page itself, as it does the texts (platform/painter.web.ts), and React draws nothing. On
+ * the page itself, as it does the texts (platform/painter.web.tsx), and React draws nothing. On
  * the phone there is none, and `TraceLines` draws them.
  */
 export const useTracePainter: () => Painter<readonly number[]> | undefined =
@@ -147,14 +142,7 @@ function useWebTracePainter(): Painter<readonly number[]> {
       },
       node: (
         <>
-          <path
-            ref={path}
-            fill={fill}
-            stroke={colour}
-            strokeWidth={2}
-            strokeLinejoin="round"
-            strokeLinecap="round"
-          />
+          <path ref={path} fill={fill} stroke={colour} {...LINE_STROKE} />
           <circle ref={dot} cx={width - 6} r={4.5} fill={paint.dot} display="none" />
         </>
       ),

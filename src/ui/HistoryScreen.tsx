@@ -135,13 +135,17 @@ const Item = memo(function Item({ onToggle, ...props }: ItemProps) {
 });
 
 function LiveNightRow(props: NightRowProps) {
-  const count = useReading(useContext(RecordingCount), pickNamedCount);
+  const count = useNamedCount(useContext(RecordingCount));
   return <NightRow {...props} row={{ ...props.row, sample_count: count }} />;
 }
 
 // The phone names the row with its count, so the row is drawn again at each tick. The browser
-// takes the name from the text shown, so there only the count's own text is.
-const pickNamedCount = Platform.OS === 'web' ? () => 0 : pickCount;
+// takes the name from the text shown, so there the row doesn't follow the readings at all: only
+// the count's own text does.
+function useCountOnTick(shown: number): number {
+  return useReading(shown, pickCount);
+}
+const useNamedCount = Platform.OS === 'web' ? (shown: number) => shown : useCountOnTick;
 
 const soFarText = (count: number) => `${grouped.format(count)} readings so far`;
 const capturedText = (count: number) => `${grouped.format(count)} readings captured`;
@@ -258,7 +262,7 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
   );
 }
 
-// The row being recorded is drawn again at each reading; its bar and marks stay as they are.
+// The row being recorded is drawn again at each tick; its bar and marks stay as they are.
 const Bar = memo(NightBar);
 
 // The row being recorded is drawn again at each tick for its count; these parts stay as they are.

@@ -122,13 +122,13 @@ function useWebTracePainter(): Painter<readonly number[]> {
   const paint = useContext(TracePaintContext);
   if (!paint) throw new Error('The trace painter is used inside a TraceFrame.');
   const path = useRef<SVGPathElement>(null);
-  const dot = useRef<SVGCircleElement>(null);
+  const circle = useRef<SVGCircleElement>(null);
   return useMemo(() => {
-    const { width, height, colour, fill } = paint;
+    const { width, height, colour, fill, dot } = paint;
     return {
       paint: (values: readonly number[]) => {
         const line = path.current;
-        const end = dot.current;
+        const end = circle.current;
         if (!line || !end) return;
         if (values.length < 2) {
           line.removeAttribute('d');
@@ -143,7 +143,7 @@ function useWebTracePainter(): Painter<readonly number[]> {
       node: (
         <>
           <path ref={path} fill={fill} stroke={colour} {...LINE_STROKE} />
-          <circle ref={dot} cx={width - 6} r={4.5} fill={paint.dot} display="none" />
+          <circle ref={circle} cx={width - 6} r={4.5} fill={dot} display="none" />
         </>
       ),
     };
@@ -263,15 +263,16 @@ function traceArea(
   const span = Math.max(hi - lo, TRACE_MIN_SPAN);
   const inner = height - 2 * TRACE_INSET;
   const last = values.length - 1;
-  let d = '';
-  let y = '';
-  for (let i = 0; i <= last; i++) {
-    y = fixed(TRACE_INSET + (1 - (values[i] - lo) / span) * inner);
-    d += `${i === 0 ? 'M' : 'L'}${fixed((i / last) * width)} ${y}`;
+  const yOf = (i: number) => fixed(TRACE_INSET + (1 - (values[i] - lo) / span) * inner);
+  const firstY = yOf(0);
+  let d = `M${fixed(0)} ${firstY}`;
+  let y = firstY;
+  for (let i = 1; i <= last; i++) {
+    y = yOf(i);
+    d += `L${fixed((i / last) * width)} ${y}`;
   }
   const right = fixed(width + OUTSIDE);
   const below = fixed(height + OUTSIDE);
-  const firstY = fixed(TRACE_INSET + (1 - (values[0] - lo) / span) * inner);
   const left = `-${fixed(OUTSIDE)}`;
   d += `L${right} ${y}L${right} ${below}L${left} ${below}L${left} ${firstY}Z`;
   return { d, lastY: Number(y) };

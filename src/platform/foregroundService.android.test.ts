@@ -6,7 +6,7 @@ import type * as PlatformIndex from '.';
 import { FakeAndroidPermissions } from '../testing/fakeAndroid';
 import { FakeAndroidService } from '../testing/fakeAndroidService';
 import type * as Runner from './foregroundService';
-import { FOREGROUND_WAIT_MS } from './foregroundService';
+import { FOREGROUND_DEADLINE_MS } from './foregroundService';
 
 type Runtime = {
   keepAlive: typeof KeepAlive;
@@ -121,7 +121,24 @@ test('a stop right behind the start waits until the service went foreground', as
   expect(runner.isRunning()).toBe(false);
 });
 
-test('a service that never goes foreground is stopped after the wait runs out', async () => {
+test.each([1_000, 12_000, 35_000])(
+  'a stop asked for during a %i ms cold start waits for it, and the app’s task never runs',
+  async (startUpMs) => {
+    const phone = new FakeAndroidService(0, startUpMs);
+    const { keepAlive, runner } = boot(phone);
+    const task = jest.fn(async () => {});
+    await runner.start(task, keepAlive.KEEP_ALIVE_OPTIONS);
+    await jest.advanceTimersByTimeAsync(500);
+    void keepAlive.stopKeepAlive();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(phone.crashed).toBeUndefined();
+    expect(phone.events).toEqual(['started KELO recording1', 'stopped']);
+    expect(phone.running).toBe(false);
+    expect(task).not.toHaveBeenCalled();
+  },
+);
+
+test('a service that never goes foreground holds a stop no longer than Android holds it', async () => {
   const phone = new FakeAndroidService();
   const { keepAlive } = boot(phone);
   await keepAlive.startKeepAlive();
@@ -129,10 +146,39 @@ test('a service that never goes foreground is stopped after the wait runs out', 
   const stopping = keepAlive.stopKeepAlive();
   let done = false;
   void stopping.then(() => (done = true));
-  await jest.advanceTimersByTimeAsync(FOREGROUND_WAIT_MS - 1);
+  await jest.advanceTimersByTimeAsync(FOREGROUND_DEADLINE_MS - 1);
   expect(done).toBe(false);
   await jest.advanceTimersByTimeAsync(1);
   expect(done).toBe(true);
+});
+
+test('a start that takes longer than Android allows brings the app down', async () => {
+  const phone = new FakeAndroidService(0, 45_000);
+  const { keepAlive } = boot(phone);
+  await keepAlive.startKeepAlive();
+  await jest.advanceTimersByTimeAsync(60_000);
+  expect(phone.crashed).toMatch(/did not then call Service\.startForeground/);
+});
+
+test('Android 14 brings the app down when a connected-device service lacks its permission', async () => {
+  const phone = new FakeAndroidService();
+  phone.bluetoothConnectGranted = () => false;
+  const { runner, keepAlive } = boot(phone);
+  await runner.start(async () => {}, keepAlive.KEEP_ALIVE_OPTIONS);
+  await jest.advanceTimersByTimeAsync(1000);
+  expect(phone.crashed).toMatch(/SecurityException/);
+});
+
+test('a notification written after the service stopped stays, with no service', async () => {
+  const phone = new FakeAndroidService();
+  const { runner, keepAlive } = boot(phone);
+  await completed(keepAlive.startKeepAlive(), 1000);
+  await completed(keepAlive.stopKeepAlive());
+  // What the keep-alive itself never does: it writes only while running.
+  await expect(runner.updateText('late')).rejects.toThrow(/must be running/);
+  await keepAlive.updateKeepAlive('late');
+  expect(phone.notification).toBeUndefined();
+  expect(phone.events).not.toContain('notified with no service');
 });
 
 describe('a service that Android restarts after killing the process', () => {
@@ -147,6 +193,7 @@ describe('a service that Android restarts after killing the process', () => {
     phone.batteryExempt = true;
     const resumed = jest.fn();
     const second = boot(phone, resumed);
+    await jest.advanceTimersByTimeAsync(phone.restartDelayMs());
     phone.restartService();
     await jest.advanceTimersByTimeAsync(0);
     return { phone, resumed, ...second };
@@ -188,6 +235,7 @@ describe('a service that Android restarts after killing the process', () => {
       jest.clearAllTimers();
       phone.batteryExempt = true;
       const { keepAlive, runner } = boot(phone);
+      await jest.advanceTimersByTimeAsync(phone.restartDelayMs());
       phone.restartService();
       await jest.advanceTimersByTimeAsync(0);
       phone.appInFront = true; // the patient opened the app in the morning
@@ -215,12 +263,68 @@ describe('a service that Android restarts after killing the process', () => {
     phone.batteryExempt = exempt;
     const resumed = jest.fn();
     boot(phone, resumed);
+    await jest.advanceTimersByTimeAsync(phone.restartDelayMs());
     phone.restartService();
     await jest.advanceTimersByTimeAsync(10_000);
     expect(phone.events.slice(0, 3)).toEqual(events);
     expect(phone.running).toBe(exempt);
     expect(resumed).toHaveBeenCalledTimes(exempt ? 1 : 0);
     expect(phone.notification !== undefined).toBe(exempt);
+  });
+
+  test.each([
+    // Started at 22:00, killed at 02:00: the intent comes again after twice four hours.
+    ['awake', 1, 34, 8 * 60],
+    ['asleep two thirds of the time', 1 / 3, 34, 24 * 60],
+  ])(
+    'the restart waits for twice the time since the start, in uptime (%s)',
+    async (_, awakeShare, apiLevel, minutes) => {
+      const phone = new FakeAndroidService();
+      phone.apiLevel = apiLevel;
+      phone.awakeShare = awakeShare;
+      const first = boot(phone);
+      await completed(first.keepAlive.startKeepAlive(), 1000);
+      await jest.advanceTimersByTimeAsync(4 * 60 * 60_000 - 1000);
+      phone.killProcess();
+      expect(phone.restartDelayMs()).toBeCloseTo(minutes * 60_000, -4);
+      expect(() => phone.restartService()).toThrow(/only in/);
+    },
+  );
+
+  test('a service killed again after each restart is restarted twice, later each time', async () => {
+    const phone = new FakeAndroidService();
+    phone.batteryExempt = true;
+    const first = boot(phone);
+    await completed(first.keepAlive.startKeepAlive(), 1000);
+    const delays: number[] = [];
+    for (let kill = 0; kill < 3; kill += 1) {
+      await jest.advanceTimersByTimeAsync(60_000);
+      phone.killProcess();
+      if (kill === 2) break;
+      delays.push(phone.restartDelayMs());
+      boot(phone);
+      await jest.advanceTimersByTimeAsync(phone.restartDelayMs());
+      phone.restartService();
+    }
+    expect(delays[0]).toBeCloseTo(2 * 60_000, -4);
+    expect(delays[1]).toBeCloseTo(4 * 60_000, -4);
+    expect(() => phone.restartDelayMs()).toThrow(/No service/);
+  });
+
+  test('below Android 12 a restart goes foreground without the exemption', async () => {
+    const phone = new FakeAndroidService();
+    phone.apiLevel = 30;
+    const first = boot(phone);
+    await completed(first.keepAlive.startKeepAlive(), 1000);
+    phone.killProcess();
+    phone.appInFront = false;
+    const resumed = jest.fn();
+    boot(phone, resumed);
+    await jest.advanceTimersByTimeAsync(phone.restartDelayMs());
+    phone.restartService();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(phone.running).toBe(true);
+    expect(resumed).toHaveBeenCalledTimes(1);
   });
 
   test('a force-stop restarts nothing', async () => {

@@ -16,11 +16,12 @@ export const headlessTaskKey = (taskName: string) => `${taskName}1`;
 type StartCount = { _runnedTasks: number };
 
 /**
- * How long a stop waits for the service to go foreground. `start` resolves once Android was
- * asked; the service calls startForeground later, and a stop that reaches Android first
- * crashes the app. Android itself gives a service 10 s before it gives up on it.
+ * `start` resolves once Android was asked; the service calls startForeground later, however long
+ * a cold start takes, and a stop that reaches Android first crashes the app. So a stop waits for
+ * it. Android 13+ gives a service 30 s, then 10 s more before it ends the app: past that, the
+ * service either went foreground or never will, and a stop can no longer crash anything.
  */
-export const FOREGROUND_WAIT_MS = 10_000;
+export const FOREGROUND_DEADLINE_MS = 40_000;
 /**
  * A restarted service stops itself once its task has ended, through a stopSelf() with no start
  * id posted to the main thread: a start that reached Android before it would be brought down
@@ -52,6 +53,8 @@ export function createForegroundService(): ForegroundServiceRunner {
   let running = false;
   /** Settles once the library has invoked the latest start's task, after startForeground. */
   let foreground: Promise<void> = Promise.resolve();
+  /** Set by a stop asked for before that: the task, once invoked, runs nothing of the app's. */
+  let stopAsked = { value: false };
   return {
     isRunning: () => running || endRestarted !== undefined,
     start: (task, options) =>
@@ -59,11 +62,13 @@ export function createForegroundService(): ForegroundServiceRunner {
         (BackgroundService as unknown as StartCount)._runnedTasks = 0;
         let wentForeground = () => {};
         foreground = new Promise((resolve) => (wentForeground = resolve));
+        const stopped = { value: false };
+        stopAsked = stopped;
         // The library stops "the" service when its task ends, whichever start that service
         // belongs to by then; so it gets a task that never ends, and only stop() ends a service.
         await BackgroundService.start(() => {
           wentForeground();
-          void task();
+          if (!stopped.value) void task();
           return new Promise<void>(() => {});
         }, libraryOptions(options)).catch((error: unknown) => {
           foreground = Promise.resolve(); // nothing was started, so nothing to wait for
@@ -91,12 +96,15 @@ export function createForegroundService(): ForegroundServiceRunner {
       // itself once its headless task has ended.
       const end = endRestarted;
       endRestarted = undefined;
+      stopAsked.value = true;
       return next(async () => {
         if (end) {
           end();
           await wait(RESTARTED_STOP_MS);
         }
-        await Promise.race([foreground, wait(FOREGROUND_WAIT_MS)]);
+        // No shorter wait: a slow cold start may still go foreground, and stopping it first
+        // would crash the app.
+        await Promise.race([foreground, wait(FOREGROUND_DEADLINE_MS)]);
         await BackgroundService.stop();
       });
     },

@@ -63,6 +63,7 @@ function phone() {
   const service = new FakeAndroidService(40);
   service.batteryExempt = true;
   const permissions = new FakePermissionsModule();
+  service.bluetoothConnectGranted = () => permissions.granted.has(CONNECT);
   return { server, storage, secure, service, permissions, alerts: new MemoryAlerts() };
 }
 type Phone = ReturnType<typeof phone>;
@@ -255,7 +256,9 @@ async function killedAtNight(device: Phone) {
   first.testing.screen.unmount();
   device.service.killProcess();
   band.stop();
+  const now = Date.now();
   jest.clearAllTimers(); // nothing of the dead process runs on
+  jest.setSystemTime(now); // which would also set the clock back to the test's start
   device.service.appInFront = false; // Android restarts the service in the background
   return { cut };
 }
@@ -268,25 +271,34 @@ function expectRecoveredWhole(device: Phone, cut: { uploaded: number[]; kept: nu
   expect(before.completions.map((c) => c.status)).toEqual(['interrupted']);
 }
 
-test('the process killed at night, the phone exempt: the restarted keep-alive records the rest, and the night ends in the morning', async () => {
+/** Android delivers the keep-alive's intent again when its delay has run out. */
+async function restartedByAndroid(device: Phone) {
+  device.permissions.activity = false; // a runtime started for a service has no screen
+  const runtime = boot(device);
+  await jest.advanceTimersByTimeAsync(device.service.restartDelayMs());
+  return runtime;
+}
+
+test('the process killed at night, the phone exempt: Android’s restart 10 minutes later records on in the same night, which ends in the morning', async () => {
   const device = phone();
   const { cut } = await killedAtNight(device);
-  device.permissions.activity = false; // a runtime started for a service has no screen
-  const second = boot(device);
+  expect(device.service.restartDelayMs()).toBeGreaterThan(9 * MINUTE);
+  expect(device.service.restartDelayMs()).toBeLessThan(11 * MINUTE);
+  const second = await restartedByAndroid(device);
   let band = wearable(second);
   device.service.restartService();
   await pass(second, 10 * MINUTE);
   band.stop();
 
-  // The cut part, recovered whole and finished as interrupted.
-  expectRecoveredWhole(device, cut);
-  // The rest, a new session of its own, recording.
-  const after = [...device.server.sessions.values()][1];
-  const rest = await heldFor(device, second, 1);
+  // One night: the same record and server session, numbered on from what was kept.
+  expect(device.server.sessions.size).toBe(1);
+  const [night] = [...device.server.sessions.values()];
+  expect(night.completions).toEqual([]);
+  const rest = await heldFor(device, second, 0);
   const all = [...new Set([...rest.uploaded, ...rest.kept])];
-  expect(gapless(all)).toBe(true);
-  expect(all.length).toBeGreaterThan(9 * 60 * 4);
-  expect(after.completions).toEqual([]);
+  const held = new Set([...cut.uploaded, ...cut.kept]);
+  expect(all.filter((sequence) => held.has(sequence)).length).toBe(held.size);
+  expect(all.length).toBeGreaterThan(held.size + 9 * 60 * 4);
   expect(device.service.running).toBe(true);
   expect(device.service.events).not.toContain('stopped itself');
   // Its notification text keeps up with the count, in a runtime the library did not start.
@@ -298,9 +310,21 @@ test('the process killed at night, the phone exempt: the restarted keep-alive re
   await second.openActivity();
   const { screen, act, fireEvent } = second.testing;
   expect(screen.getByRole('button', { name: 'End session' })).toBeTruthy();
+  expect(screen.getByText(/^0:2\d:\d\d$/)).toBeTruthy(); // the clock counts from the night’s start
   expect(device.alerts.shown).toEqual([]);
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'End session' })));
   await act(async () => device.alerts.press('End session'));
+  await pass(second, MINUTE);
+  expect(device.server.sessions.size).toBe(1);
+  expect(night.completions.map((c) => c.status)).toEqual(['completed']);
+  // Every reading kept, each once; the gap is the readings only memory held at the kill.
+  const sequences = [...night.readings.keys()];
+  expect(new Set(sequences).size).toBe(sequences.length);
+  expect(sequences.filter((sequence) => held.has(sequence)).length).toBe(held.size);
+  const [row] = await second.store.listLocalSessions();
+  expect(row).toMatchObject({ status: 'completed', sample_count: night.readings.size });
+  expect(screen.queryByText(/Recording stopped at/)).toBeNull();
+
   band = wearable(second);
   await pressStart(second);
   await pass(second, 2 * MINUTE);
@@ -308,9 +332,63 @@ test('the process killed at night, the phone exempt: the restarted keep-alive re
   expect(device.service.crashed).toBeUndefined();
   expect(device.service.running).toBe(true);
   expect(device.service.events.slice(-2)).toEqual(['stopped itself', 'started KELO recording1']);
-  expect(after.completions.map((c) => c.status)).toEqual(['completed']);
-  const next = await heldFor(device, second, 2);
+  const next = await heldFor(device, second, 1);
   expect(next.uploaded.length + next.kept.length).toBeGreaterThan(60 * 4);
+});
+
+test('the process killed at night and restarted hours later, the phone asleep: nothing records, and the night is finished as cut off', async () => {
+  const device = phone();
+  device.service.awakeShare = 1 / 20; // the restart’s clock runs only while the phone is awake
+  const { cut } = await killedAtNight(device);
+  expect(device.service.restartDelayMs()).toBeGreaterThan(3 * 60 * MINUTE);
+  const second = await restartedByAndroid(device);
+  const band = wearable(second);
+  device.service.restartService();
+  await pass(second, 10 * MINUTE);
+  band.stop();
+
+  expect(device.service.crashed).toBeUndefined();
+  expect(device.service.running).toBe(false);
+  expect(device.service.notification).toBeUndefined();
+  expect(device.service.events.slice(-3)).toEqual([
+    'service restarted',
+    'started KELO recording1',
+    'stopped itself',
+  ]);
+  expect(second.bluetooth.callsOf('monitorCharacteristicForDevice')).toHaveLength(0);
+  expectRecoveredWhole(device, cut);
+  expect(device.server.sessions.size).toBe(1);
+  // Opened at last: Tonight tells the night was cut short.
+  device.permissions.activity = true;
+  device.service.appInFront = true;
+  await second.openActivity();
+  expect(second.testing.screen.getByText(/^Recording stopped at \d{1,2}:\d{2}/)).toBeTruthy();
+  expect(second.testing.screen.getByRole('button', { name: 'Start again' })).toBeTruthy();
+});
+
+test('a stop during a 35 s cold start of the keep-alive does not crash, and no night starts', async () => {
+  const device = phone();
+  device.permissions.granted.add(CONNECT);
+  const slow = new FakeAndroidService(40, 35_000);
+  slow.batteryExempt = true;
+  const cold = { ...device, service: slow };
+  const app = boot(cold);
+  // The wearable is out of reach: Start's reconnect gives up within seconds, long before the
+  // keep-alive has gone foreground, and stops it.
+  app.bluetooth.failNext('connectToDevice', ...Array(6).fill(200));
+  await app.openActivity();
+  await pass(app, MINUTE);
+  await pressStart(app);
+  await pass(app, 5_000);
+  expect(slow.events).toEqual([]);
+  expect(device.alerts.titles()).toEqual(['Couldn’t reach the wearable']);
+  await pass(app, 2 * MINUTE);
+  expect(slow.crashed).toBeUndefined();
+  expect(slow.events).toEqual(['started KELO recording1', 'stopped']);
+  expect(slow.running).toBe(false);
+  expect(device.alerts.titles()).toEqual(['Couldn’t reach the wearable']);
+  expect(app.testing.screen.queryByRole('button', { name: 'End session' })).toBeNull();
+  expect(await app.store.listLocalSessions()).toEqual([]);
 });
 
 test.each([
@@ -323,6 +401,7 @@ test.each([
     device.service.batteryExempt = how !== 'optimised';
     const { cut } = await killedAtNight(device);
     if (how === 'force-stopped') device.service.forceStop();
+    else await jest.advanceTimersByTimeAsync(device.service.restartDelayMs());
     device.service.restartService(); // no JavaScript runs: nothing records
     await jest.advanceTimersByTimeAsync(8 * 60 * MINUTE);
     expect(device.service.running).toBe(false);

@@ -140,6 +140,7 @@ describe('numbering and batches', () => {
         startedAt: recorder.startedAt,
         device: DEVICE,
         count: 0,
+        kept: 0,
         status: 'interrupted',
       },
     ]);
@@ -152,6 +153,7 @@ describe('numbering and batches', () => {
     expect(await listUnsent()).toEqual([
       expect.objectContaining({
         count: 20,
+        kept: 20,
         status: 'interrupted',
         lastSampleAt: iso(T0 + 19 * 250),
       }),
@@ -594,6 +596,24 @@ describe('recovery while offline, and what it tells', () => {
     expect(cut).toHaveLength(1);
   });
 
+  test('offline, a cut night is on the phone’s list and told at once, before any request', async () => {
+    await storeSession('local-1', twenties(0, 60), { kept: 60 });
+    http.offline = true;
+    const cut: CutNight[] = [];
+    await expect(SessionRecorder.recoverAll((night) => cut.push(night))).resolves.toBe(0);
+    expect(cut).toEqual([
+      { localId: 'local-1', startedAt: iso(T0), lastReadingAt: iso(T0 + 59 * 250), count: 60 },
+    ]);
+    expect(await listLocalSessions()).toEqual([
+      expect.objectContaining({ id: 'local-1', status: 'interrupted', sample_count: 60 }),
+    ]);
+    http.offline = false;
+    await expect(SessionRecorder.recoverAll((night) => cut.push(night))).resolves.toBe(1);
+    expect(cut).toHaveLength(1);
+    const [row] = await listLocalSessions();
+    expect(row).toMatchObject({ ended_at: iso(T0 + 59 * 250), synced: true, sample_count: 60 });
+  });
+
   test('a finished night’s upload reports how many readings the server holds', async () => {
     await storeSession('local-1', twenties(0, 1200));
     const seen: UploadProgress[] = [];
@@ -608,6 +628,117 @@ describe('recovery while offline, and what it tells', () => {
       [1200, 1200, true],
     ]);
     expect(seen[0]).toMatchObject({ localId: 'local-1', startedAt: iso(T0) });
+  });
+});
+
+/**
+ * The app ends with the night recording: the phone's store as it stands goes to the next app,
+ * under a night id that this process's recorder doesn't hold.
+ */
+function diesWith(localId: string) {
+  const rename = (text: string) => text.split(localId).join('local-cut');
+  store = new MemoryKeyValueStore(
+    [...store.data].map(([key, value]) => [rename(key), rename(value)]),
+  );
+  installPlatform({ storage: store });
+}
+
+describe('the count of a night cut off with readings only in memory', () => {
+  test('the record keeps the readings kept beside the numbering; the cut night says what the server gets', async () => {
+    const recorder = record();
+    // 10 readings come in while the first batch is being written: the record then numbers 30,
+    // but only 20 are kept.
+    pushRange(recorder, 0, 30);
+    await settle();
+    const [stored] = await listUnsent();
+    expect(stored).toMatchObject({ count: 30, kept: 20 });
+    expect(recorder.keptCount()).toBe(20);
+    expect(recorder.sampleCount).toBe(30);
+    // The app dies here, and the next one finishes what the phone holds.
+    diesWith(recorder.localId);
+    const cut: CutNight[] = [];
+    const seen: UploadProgress[] = [];
+    const stop = onUploadProgress((p) => seen.push(p));
+    await SessionRecorder.recoverAll((night) => cut.push(night));
+    stop();
+    const onServer = fake.acceptedSequences().size;
+    expect(onServer).toBe(20);
+    expect(cut.map((night) => night.count)).toEqual([onServer]);
+    expect(Math.max(...seen.map((p) => p.total))).toBeLessThanOrEqual(onServer);
+    const [row] = await listLocalSessions();
+    expect(row.sample_count).toBe(onServer);
+  });
+
+  test.each([
+    // A record written before its newest batch: the batch counts as kept.
+    ['a batch written after the record', twenties(0, 60), { count: 40, kept: 40 }, 60],
+    ['readings lost from memory', twenties(0, 40), { count: 55, kept: 40 }, 40],
+    ['a record of an older app, without the kept count', twenties(0, 40), { count: 40 }, 40],
+  ])('%s: recovery counts %#', async (_, batches, extra, expected) => {
+    await storeSession('local-1', batches, extra);
+    const cut: CutNight[] = [];
+    await SessionRecorder.recoverAll((night) => cut.push(night));
+    expect(cut.map((night) => night.count)).toEqual([expected]);
+    expect((await listLocalSessions())[0].sample_count).toBe(expected);
+  });
+});
+
+describe('a night resumed after the app ended', () => {
+  test('goes on in the same record and server session, numbered past every reading sent', async () => {
+    // The earlier app sent 250 readings, the last 10 of them not yet in a batch, and held 13
+    // more only in memory when it ended.
+    const earlier = record();
+    pushRange(earlier, 0, 250);
+    await settle();
+    await settle();
+    expect(fake.acceptedSequences().size).toBe(250);
+    const [sent] = await listUnsent();
+    expect(sent.count).toBeGreaterThanOrEqual(250);
+    await storeSession('local-cut', [], { ...sent, localId: 'local-cut', count: 263, kept: 250 });
+    await earlier.finish('interrupted');
+    jest.spyOn(Date, 'now').mockReturnValue(T0 + 263 * 250 + 60_000);
+    const resumed = await SessionRecorder.resume(15 * 60_000, () => {});
+    expect(resumed?.localId).toBe('local-cut');
+    expect(resumed?.sampleCount).toBe(263);
+    for (let i = 0; i < 300; i++) resumed!.push(sample(1000 + i));
+    await expect(resumed!.finish()).resolves.toBe(true);
+    expect(fake.sessions.size).toBe(1);
+    const [night] = [...fake.sessions.values()];
+    const sequences = [...night.readings.keys()].sort((x, y) => x - y);
+    expect(sequences).toEqual([
+      ...Array.from({ length: 250 }, (_, i) => i),
+      ...Array.from({ length: 300 }, (_, i) => 263 + i),
+    ]);
+    expect(night.completions.at(-1)?.status).toBe('completed');
+    expect(await SessionRecorder.recoverAll()).toBe(0);
+  });
+
+  test.each([
+    ['an hour old', 60 * 60_000, false],
+    ['a minute old', 60_000, true],
+  ])('a cut night whose newest reading is %s: resumed %s', async (_, age, resumes) => {
+    await storeSession('local-1', twenties(0, 40));
+    jest.spyOn(Date, 'now').mockReturnValue(T0 + 39 * 250 + age);
+    const resumed = await SessionRecorder.resume(15 * 60_000, () => {});
+    expect(resumed !== undefined).toBe(resumes);
+    // A resumed night is this process's own: recovery leaves it alone.
+    expect(await SessionRecorder.waiting()).toBe(resumes ? 0 : 1);
+    await resumed?.finish('interrupted');
+  });
+
+  test('a night whose finishing had begun is not resumed', async () => {
+    await storeSession('local-1', twenties(0, 40));
+    await upsertLocalSession({
+      id: 'local-1',
+      started_at: iso(T0),
+      ended_at: iso(T0 + 39 * 250),
+      status: 'interrupted',
+      sample_count: 40,
+      synced: false,
+      demo: false,
+    });
+    jest.spyOn(Date, 'now').mockReturnValue(T0 + 39 * 250 + 60_000);
+    expect(await SessionRecorder.resume(15 * 60_000, () => {})).toBeUndefined();
   });
 });
 

@@ -11,6 +11,8 @@ import {
   listPendingSessions,
   listUnsent,
   loadPendingBatches,
+  newestPendingAt,
+  pendingRanges,
   refreshPendingIndex,
   removeUnsent,
   upsertLocalSession,
@@ -645,7 +647,12 @@ function isSound(record: UnsentSession): boolean {
  * ended. The record counts what was kept when it was written; batches written after it (the app
  * ended in between) are kept too.
  */
-function lostOf(restored: RestoredSession, count: number): number {
+function lostOf(
+  restored: Pick<RestoredSession, 'count' | 'kept'> & {
+    batches: readonly { first: number; size: number }[];
+  },
+  count: number,
+): number {
   if (typeof restored.kept !== 'number') return 0; // an older record: it can't tell
   const later = restored.batches
     .filter((batch) => batch.first >= restored.count)
@@ -665,9 +672,23 @@ async function tellCutNights(
   const listed = new Set((await listLocalSessions().catch(() => [])).map((row) => row.id));
   for (const record of records) {
     if (!isSound(record) || listed.has(record.localId)) continue;
-    const kept = typeof record.kept === 'number' ? record.kept : record.count;
+    const ranges = await pendingRanges(record.localId).catch(() => []);
+    const batches = ranges.map(({ first, last }) => ({ first, last, size: last - first + 1 }));
+    const newest = batches.reduce((top, batch) => Math.max(top, batch.last + 1), 0);
+    const count = Math.max(record.count, newest);
+    const kept = count - lostOf({ ...record, batches }, count);
     if (!(kept > 0)) continue; // an empty night is dropped, not told
-    const endedAt = record.lastSampleAt ?? record.startedAt;
+    // The newest batch may be newer than the record (the app ended in between): one read.
+    const newestAt =
+      newest > record.count || record.lastSampleAt === undefined
+        ? await newestPendingAt(record.localId).catch(() => undefined)
+        : undefined;
+    const endedAt =
+      (newestAt !== undefined && !Number.isNaN(new Date(newestAt).getTime())
+        ? new Date(newestAt).toISOString()
+        : undefined) ??
+      record.lastSampleAt ??
+      record.startedAt;
     try {
       await upsertLocalSession({
         id: record.localId,

@@ -207,6 +207,34 @@ export async function clearPendingSamples(localId: string): Promise<void> {
   index.remove(localId, keys);
 }
 
+/**
+ * The first and last sequence of each of the session's batches, from their keys alone; a key
+ * that names no range is left out.
+ */
+export async function pendingRanges(localId: string): Promise<{ first: number; last: number }[]> {
+  const keys = (await indexOf(storage())).keysOf(localId);
+  return keys.flatMap((key) => {
+    const range = key.slice(key.lastIndexOf('.') + 1).split('-');
+    const [first, last] = range.map(Number);
+    return range.length === 2 && DIGITS.test(range[0]) && DIGITS.test(range[1])
+      ? [{ first, last }]
+      : [];
+  });
+}
+
+/** The device time of the newest sample of the session's newest batch; none without batches. */
+export async function newestPendingAt(localId: string): Promise<number | undefined> {
+  const index = await indexOf(storage());
+  const key = index.keysOf(localId).at(-1);
+  const text = key === undefined ? undefined : await storage().get(key);
+  if (!text) return undefined;
+  const samples = parseJson(key!, text);
+  const last: unknown = Array.isArray(samples) ? samples[samples.length - 1] : undefined;
+  return isRecord(last) && typeof last.deviceTimestampMs === 'number'
+    ? last.deviceTimestampMs
+    : undefined;
+}
+
 /** The local ids that have batches on the phone. */
 export async function listPendingSessions(): Promise<string[]> {
   return (await indexOf(storage())).sessions();

@@ -12,6 +12,7 @@ const NATIVE = [
   'expo-sqlite',
   'expo-secure-store',
   'expo-intent-launcher',
+  'expo-device',
 ];
 
 function sourceFiles(dir: string, withTests = false): string[] {

@@ -9,7 +9,7 @@ import type * as SafeArea from 'react-native-safe-area-context';
 
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../api/client';
 import { asHttpHandler, FakeApi } from '../testing/fakeApi';
-import { FakeSettingsLauncher } from '../testing/fakeAndroid';
+import { FakePhone, FakeSettingsLauncher } from '../testing/fakeAndroid';
 import { FakeAndroidService } from '../testing/fakeAndroidService';
 import { FakeBlePlx } from '../testing/fakeBlePlx';
 import { FakePermissionsModule } from '../testing/fakePermissionsModule';
@@ -98,6 +98,7 @@ function boot(device: Phone) {
       permissions: createAndroidPermissions(),
       foregroundService: createForegroundService(),
       settings: new FakeSettingsLauncher(),
+      phone: new FakePhone('samsung'),
       battery: { isOptimised: async () => !device.service.batteryExempt },
       share: new MemoryShareSheet(),
     },

@@ -17,6 +17,13 @@ export const platformServices: ScreenServices = {
   get battery() {
     return platform('battery');
   },
+  get phone() {
+    try {
+      return platform('phone');
+    } catch {
+      return { manufacturer: null }; // no phone installed: the steps of any maker
+    }
+  },
   get appState() {
     return platform('appState');
   },

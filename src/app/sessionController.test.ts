@@ -4,6 +4,7 @@ import { toSample, type TelemetrySample } from '../link/protocol';
 import { MemoryAlerts, MemoryAppState } from '../testing/memory';
 import type { SessionRow } from '../recording/sessionRow';
 import { ConnectionController, REACH_FAILED_TITLE, type Tab } from './connectionController';
+import { exemptionMessage } from '../ui/batterySteps';
 import {
   EXEMPTION_BODY,
   EXEMPTION_TITLE,
@@ -113,7 +114,7 @@ function setup(
   } = { reachable: true, waiting: 0, cut: [], feedback: true, recordersAtRecovery: [] };
   const server: { rows: SessionRow[]; fails: boolean } = { rows: [], fails: false };
   const local: { rows: LocalRow[] } = { rows: [] };
-  const battery = { optimised: false, opened: 0 };
+  const battery = { optimised: false, opened: 0, maker: null as string | null };
   session = new SessionController({
     connection,
     subscribe: async (callbacks) => {
@@ -165,6 +166,7 @@ function setup(
     openBatterySettings: async () => {
       battery.opened += 1;
     },
+    manufacturer: () => battery.maker,
     listServerSessions: async () => {
       if (server.fails) throw new Error('offline');
       return { sessions: server.rows };
@@ -333,7 +335,7 @@ describe('the exemption from battery optimisation, asked at every Start while mi
     expect(t.alerts.shown).toEqual([
       {
         title: EXEMPTION_TITLE,
-        body: EXEMPTION_BODY,
+        body: exemptionMessage(null),
         buttons: [
           { text: 'Open settings', onPress: expect.any(Function) },
           { text: 'Start anyway', onPress: expect.any(Function) },
@@ -357,6 +359,25 @@ describe('the exemption from battery optimisation, asked at every Start while mi
     await t.session.finishSession();
     await tapStart(t);
     expect(t.alerts.titles()).toEqual([EXEMPTION_TITLE, EXEMPTION_TITLE, EXEMPTION_TITLE]);
+  });
+
+  test.each([
+    {
+      maker: 'samsung',
+      steps: '• Battery: Unrestricted\n• KELO not in Sleeping or Deep sleeping apps',
+    },
+    { maker: 'HONOR', steps: '• App launch: Manage manually, all three switches on' },
+    { maker: null, steps: '• Battery: Unrestricted' },
+  ])('on a phone made by $maker it says what to set there', async ({ maker, steps }) => {
+    const t = setup();
+    t.battery.optimised = true;
+    t.battery.maker = maker;
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await tapStart(t);
+    expect(t.alerts.shown.map((a) => a.body)).toEqual([
+      `${EXEMPTION_BODY}\n\nOpen settings, then set:\n${steps}`,
+    ]);
   });
 
   test('once exempt, Start records without asking', async () => {

@@ -16,6 +16,9 @@ import type { KeepAliveStart } from '../link/keepAlive';
 import { messageOf } from '../platform/bleFailures';
 import type { ConnectionController, Tab } from './connectionController';
 import { RetryLoop } from './retryLoop';
+import { EXEMPTION_TITLE, exemptionMessage } from '../ui/batterySteps';
+
+export { EXEMPTION_BODY, EXEMPTION_TITLE } from '../ui/batterySteps';
 
 export const RECONNECT_DELAY_MS = 5000;
 export const NOTICE_MS = 4000;
@@ -29,11 +32,6 @@ export const SHOW_UPLOAD_ABOVE = 1000;
 // The recorder's own words for how far its upload has got ("unsaved": the store refuses writes).
 export type { CutNight, RecorderProgress, SyncState, UploadProgress } from '../recording/recorder';
 export type { LiveSeries, SessionState } from '../recording/session';
-
-/** Asked at every Start while Android optimises the app's battery. */
-export const EXEMPTION_TITLE = 'Allow KELO to run overnight';
-export const EXEMPTION_BODY =
-  'If Android stops KELO during the night, the recording can’t restart. In the battery settings, let KELO run without restrictions so your whole night is kept.';
 
 export type SessionControllerState = {
   session?: SessionState;
@@ -92,6 +90,8 @@ export type SessionDeps = {
   /** True while Android optimises the app's battery; a killed night then can't come back. */
   batteryOptimised(): Promise<boolean>;
   openBatterySettings(): Promise<void>;
+  /** The phone's maker, whose own battery limits the exemption alert names. */
+  manufacturer?(): string | null;
   alerts: Alerts;
   switchTab(tab: Tab): void;
 };
@@ -209,7 +209,7 @@ export class SessionController {
     const optimised = await this.deps.batteryOptimised().catch(() => false);
     if (!optimised) return this.startRecording(device);
     this.starting = false;
-    alerts.show(EXEMPTION_TITLE, EXEMPTION_BODY, [
+    alerts.show(EXEMPTION_TITLE, exemptionMessage(this.deps.manufacturer?.()), [
       {
         text: 'Open settings',
         onPress: () => void this.deps.openBatterySettings().catch(() => {}),

@@ -85,6 +85,7 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     stopKeepAlive,
     batteryOptimised: isBatteryOptimised,
     openBatterySettings,
+    manufacturer: () => platform('phone').manufacturer,
     listServerSessions: () => api.listSessions(),
     listLocalSessions,
     syncFeedback: () => syncFeedback(),

@@ -5,7 +5,7 @@ import {
   FakeSettingsLauncher,
 } from '../testing/fakeAndroid';
 import {
-  BATTERY_SETTINGS_ACTION,
+  APPS_LIST_ACTION,
   openBatterySettings,
   startKeepAlive,
   stopKeepAlive,
@@ -132,12 +132,13 @@ describe('update and stop', () => {
 
 describe('openBatterySettings', () => {
   test.each([
-    [false, false, [BATTERY_SETTINGS_ACTION]],
-    [true, false, ['app settings']],
-    [true, true, []],
+    { refuseAppSettings: false, refuseIntent: false, opened: ['app settings'] },
+    { refuseAppSettings: false, refuseIntent: true, opened: ['app settings'] },
+    { refuseAppSettings: true, refuseIntent: false, opened: [APPS_LIST_ACTION] },
+    { refuseAppSettings: true, refuseIntent: true, opened: [] },
   ])(
-    'intent refused %s, app settings refused %s: opens %j',
-    async (refuseIntent, refuseAppSettings, opened) => {
+    'App info refused $refuseAppSettings, the apps list refused $refuseIntent: opens $opened',
+    async ({ refuseAppSettings, refuseIntent, opened }) => {
       const { settings } = setup();
       Object.assign(settings, { refuseIntent, refuseAppSettings });
       await expect(openBatterySettings()).resolves.toBeUndefined();

@@ -20,7 +20,8 @@ export const KEEP_ALIVE_OPTIONS: ForegroundServiceOptions = Object.freeze({
   serviceTypes: Object.freeze(['connectedDevice'] as const),
 });
 export const KEEP_ALIVE_CHECK_MS = 2000;
-export const BATTERY_SETTINGS_ACTION = 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
+/** Android's list of apps, where KELO is found by name when its own page can't be opened. */
+export const APPS_LIST_ACTION = 'android.settings.APPLICATION_SETTINGS';
 
 /**
  * `running`: false when Android refused the Bluetooth permission, and nothing runs.
@@ -67,14 +68,18 @@ export function whenKeepAliveRestarted(resume: () => void): void {
   platform('foregroundService').whenRestarted(KEEP_ALIVE_OPTIONS, resume);
 }
 
-/** Android's battery-optimisation list, or the app's own settings page when that is refused. */
+/**
+ * The app's own settings (App info), where its battery use and most makers' own limits are set;
+ * Android's list of apps when that page is refused. Not the battery-optimisation list: it opens
+ * filtered to the apps already exempt, where an optimised KELO is not shown.
+ */
 export async function openBatterySettings(
   settings: SettingsLauncher = platform('settings'),
 ): Promise<void> {
   try {
-    await settings.openIntentAction(BATTERY_SETTINGS_ACTION);
+    await settings.openAppSettings();
   } catch {
-    await settings.openAppSettings().catch(() => undefined);
+    await settings.openIntentAction(APPS_LIST_ACTION).catch(() => undefined);
   }
 }
 

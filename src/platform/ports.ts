@@ -181,6 +181,12 @@ export type BatteryOptimisation = {
   isOptimised(): Promise<boolean>;
 };
 
+/** The phone itself. */
+export type PhoneInfo = {
+  /** Its maker as Android names it (Build.MANUFACTURER); null where that can't be told. */
+  readonly manufacturer: string | null;
+};
+
 /**
  * The system share sheet, given one text message. It completes once the sheet has closed, or,
  * where there is no sheet (a browser without one), once the text is on the clipboard.
@@ -203,5 +209,6 @@ export type Platform = {
   foregroundService: ForegroundServiceRunner;
   settings: SettingsLauncher;
   battery: BatteryOptimisation;
+  phone: PhoneInfo;
   share: ShareSheet;
 };

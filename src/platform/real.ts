@@ -9,6 +9,7 @@ import { createForegroundService } from './foregroundService';
 import { createFetchHttp } from './http';
 import { createKeyValueStore } from './keyValueStore';
 import { createAndroidPermissions } from './permissions';
+import { createPhoneInfo } from './phone';
 import type { Platform } from './ports';
 import { createSecureStore } from './secureStore';
 import { createShareSheet } from './share';
@@ -25,6 +26,7 @@ export function createRealPlatform(): Platform {
     foregroundService: createForegroundService(),
     settings: createSettingsLauncher(),
     battery: createBatteryOptimisation(),
+    phone: createPhoneInfo(),
     storage: createKeyValueStore(),
     secureStorage: createSecureStore(),
     http: createFetchHttp(),

@@ -6,6 +6,7 @@ import type {
   BatteryOptimisation,
   ForegroundServiceOptions,
   ForegroundServiceRunner,
+  PhoneInfo,
   SettingsLauncher,
 } from '../platform/ports';
 
@@ -109,4 +110,9 @@ export class FakeSettingsLauncher implements SettingsLauncher {
     if (this.refuseAppSettings) throw new Error('Unable to open the settings.');
     this.opened.push('app settings');
   }
+}
+
+/** The phone's maker, as a test names it (Android's Build.MANUFACTURER, in its own case). */
+export class FakePhone implements PhoneInfo {
+  constructor(public manufacturer: string | null = null) {}
 }

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 
 import { Activity } from '../platform/activity';
 import { ScreenServicesContext, type ScreenServices } from '../ui/services';
-import { FakeBatteryOptimisation, FakeSettingsLauncher } from './fakeAndroid';
+import { FakeBatteryOptimisation, FakePhone, FakeSettingsLauncher } from './fakeAndroid';
 import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from './memory';
 
 export function screenServices(given: Partial<ScreenServices> = {}): ScreenServices {
@@ -14,6 +14,7 @@ export function screenServices(given: Partial<ScreenServices> = {}): ScreenServi
     share: new MemoryShareSheet(),
     settings: new FakeSettingsLauncher(),
     battery: new FakeBatteryOptimisation(false),
+    phone: new FakePhone(),
     inFront: new Activity(appState),
     ...given,
     appState,

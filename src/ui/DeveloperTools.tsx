@@ -24,6 +24,7 @@ import {
   type LogEntry,
 } from '../link';
 import { messageOf } from '../platform/bleFailures';
+import { SETTINGS_STEPS_INTRO, stepLines } from './batterySteps';
 import { Button, Card, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';
 import { radius, useTheme } from './theme';
@@ -204,11 +205,16 @@ export function DeveloperTools({
             onPress={() => void actions.simulateDrop().catch(() => undefined)}
           />
           {inBrowser() ? null : (
-            <Button
-              label="Allow background use (battery)"
-              variant="secondary"
-              onPress={() => void actions.openBatterySettings().catch(() => undefined)}
-            />
+            <>
+              <Button
+                label="Allow background use (battery)"
+                variant="secondary"
+                onPress={() => void actions.openBatterySettings().catch(() => undefined)}
+              />
+              <Text style={[styles.small, { color: theme.muted }]}>
+                {`${SETTINGS_STEPS_INTRO}\n${stepLines(services.phone.manufacturer)}`}
+              </Text>
+            </>
           )}
         </Card>
       ) : null}

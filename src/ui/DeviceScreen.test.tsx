@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DeviceSummary } from '../link';
 import { diagnostics } from '../link/diagnostics';
 import { TICK_MS } from '../platform/ticker';
+import { FakePhone } from '../testing/fakeAndroid';
 import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../testing/memory';
 import { screenServices, WithServices } from '../testing/screenServices';
 import type { DeveloperToolsActions } from './DeveloperTools';
@@ -490,6 +491,25 @@ describe('developer tools', () => {
     // Lines and parse errors, both grouped (the tests run in an English locale).
     expect(screen.getAllByText('1,234', { exact: true })).toHaveLength(2);
   });
+
+  test.each([
+    {
+      maker: 'OPPO',
+      steps: '• Battery: Allow background activity\n• No auto-optimisation',
+    },
+    { maker: ' Redmi ', steps: '• Autostart on\n• Battery saver: No restrictions' },
+    { maker: null, steps: '• Battery: Unrestricted' },
+  ])(
+    'under "Allow background use (battery)", what to set on a phone made by $maker',
+    ({ maker, steps }) => {
+      services = screenServices({ alerts, share, phone: new FakePhone(maker) });
+      show();
+      openTools();
+      expect(
+        screen.getByText(`This opens KELO’s settings. Set there:\n${steps}`),
+      ).toBeOnTheScreen();
+    },
+  );
 
   test.each([
     { label: 'Simulate dropped connection', action: 'simulateDrop' },

@@ -6,6 +6,7 @@ import type {
   Alerts,
   AppStateEvents,
   BatteryOptimisation,
+  PhoneInfo,
   ScreenLock,
   SettingsLauncher,
   ShareSheet,
@@ -17,6 +18,8 @@ export type ScreenServices = {
   share: ShareSheet;
   settings: SettingsLauncher;
   battery: BatteryOptimisation;
+  /** The phone's maker, for the battery steps it needs. */
+  phone: PhoneInfo;
   appState: AppStateEvents;
   /** Whether the app is in front: the screens hold still while it is not. */
   inFront: AppInFront;

@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BATTERY_SETTINGS_ACTION } from '../../link/keepAlive';
 import type { SessionState } from '../../recording/session';
-import { FakeBatteryOptimisation, FakeSettingsLauncher } from '../../testing/fakeAndroid';
+import {
+  FakeBatteryOptimisation,
+  FakePhone,
+  FakeSettingsLauncher,
+} from '../../testing/fakeAndroid';
 import { MemoryAlerts, MemoryAppState } from '../../testing/memory';
 import { screenServices, WithServices } from '../../testing/screenServices';
 import type { ScreenServices } from '../services';
@@ -15,18 +18,22 @@ const METRICS = {
   insets: { top: 47, right: 0, bottom: 34, left: 0 },
 };
 
-function phone(optimised: boolean) {
+function phone(optimised: boolean, manufacturer: string | null = null) {
   const fixture = {
     alerts: new MemoryAlerts(),
     appState: new MemoryAppState(),
     battery: new FakeBatteryOptimisation(optimised),
     settings: new FakeSettingsLauncher(),
+    phone: new FakePhone(manufacturer),
   };
   services = screenServices(fixture);
   return fixture;
 }
 
 let services: ScreenServices;
+
+// The warning, then its action, in one line.
+const BATTERY_LINE = `${BATTERY_WARNING} How to keep KELO running`;
 
 async function showTonight(session?: SessionState) {
   render(
@@ -63,10 +70,10 @@ afterEach(() => jest.useRealTimers());
 test('an optimised phone is warned, recording or not, and not asked as Tonight shows', async () => {
   const { alerts } = phone(true);
   await showTonight();
-  expect(screen.getByText(BATTERY_WARNING)).toBeTruthy();
+  expect(screen.getByText(BATTERY_LINE)).toBeTruthy();
   screen.unmount();
   await showTonight(RECORDING);
-  expect(screen.getByText(BATTERY_WARNING)).toBeTruthy();
+  expect(screen.getByText(BATTERY_LINE)).toBeTruthy();
   expect(alerts.shown).toEqual([]);
 });
 
@@ -75,15 +82,46 @@ test('the warn line goes once the app comes back exempted', async () => {
   await showTonight();
   battery.optimised = false;
   await act(async () => appState.send('active'));
-  expect(screen.queryByText(BATTERY_WARNING)).toBeNull();
+  expect(screen.queryByText(BATTERY_LINE)).toBeNull();
 });
 
-test('the warn line opens the battery settings', async () => {
-  const { settings } = phone(true);
-  await showTonight();
-  fireEvent.press(screen.getByRole('button', { name: 'Open battery settings' }));
-  await act(async () => {});
-  expect(settings.opened).toEqual([BATTERY_SETTINGS_ACTION]);
+describe('behind the warn line, how to keep KELO running', () => {
+  test.each([
+    {
+      maker: 'samsung',
+      steps: '• Battery: Unrestricted\n• KELO not in Sleeping or Deep sleeping apps',
+    },
+    { maker: 'Xiaomi', steps: '• Autostart on\n• Battery saver: No restrictions' },
+    { maker: 'realme', steps: '• Battery: Allow background activity\n• No auto-optimisation' },
+    { maker: 'Google', steps: '• Battery: Unrestricted' },
+  ])('on a phone made by $maker: what to set there', async ({ maker, steps }) => {
+    const { alerts, settings } = phone(true, maker);
+    await showTonight();
+    fireEvent.press(screen.getByRole('button', { name: 'How to keep KELO running' }));
+    expect(alerts.shown).toEqual([
+      {
+        title: 'How to keep KELO running',
+        body: `Open settings, then set:\n${steps}`,
+        buttons: [
+          { text: 'Not now', style: 'cancel' },
+          { text: 'Open settings', onPress: expect.any(Function) },
+        ],
+      },
+    ]);
+    expect(settings.opened).toEqual([]);
+  });
+
+  test('"Open settings" opens the app’s own settings, and "Not now" nothing', async () => {
+    const { alerts, settings } = phone(true, 'HUAWEI');
+    await showTonight();
+    const line = screen.getByRole('button', { name: 'How to keep KELO running' });
+    fireEvent.press(line);
+    await act(async () => alerts.press('Not now'));
+    expect(settings.opened).toEqual([]);
+    fireEvent.press(line);
+    await act(async () => alerts.press('Open settings'));
+    expect(settings.opened).toEqual(['app settings']);
+  });
 });
 
 test.each([
@@ -94,7 +132,7 @@ test.each([
   if (fails) battery.isOptimised = () => Promise.reject(new Error('no such module'));
   await showTonight();
   expect(alerts.shown).toEqual([]);
-  expect(screen.queryByText(BATTERY_WARNING)).toBeNull();
+  expect(screen.queryByText(BATTERY_LINE)).toBeNull();
 });
 
 describe('a night recording without its notification', () => {
@@ -107,6 +145,16 @@ describe('a night recording without its notification', () => {
     fireEvent.press(line);
     await act(async () => {});
     expect(settings.opened).toEqual(['app settings']);
+  });
+
+  test('tells that KELO still shows under Active apps, and that stopping it there ends the night', async () => {
+    phone(false);
+    await showTonight({ ...RECORDING, notificationOff: true });
+    expect(
+      screen.getByText(
+        'Notifications are off, so KELO shows none tonight. The recording goes on. KELO still shows under Active apps in the quick settings: stopping it there ends the night. Open settings',
+      ),
+    ).toBeTruthy();
   });
 
   test.each([

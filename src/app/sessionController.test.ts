@@ -521,6 +521,7 @@ describe('live values and notices', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(t.keepAlive.slice(1)).toEqual([
       '60 readings · saved on phone',
+      '60 readings · uploaded', // the run that ended at 61 changed the state
       '1,200 readings · uploaded',
       '1,260 readings · saved on phone',
       '1,320 readings · phone storage full',
@@ -531,6 +532,27 @@ describe('live values and notices', () => {
     });
   });
 });
+
+test.each([
+  ['fails', 'offline', '1,200 readings · saved on phone'],
+  ['stops finding room on the phone', 'unsaved', '1,200 readings · phone storage full'],
+] as const)(
+  'a run that %s at a count already written says so at once, and a good one after it too',
+  async (_, sync, text) => {
+    const t = await started();
+    const { onChange } = t.recorders[0];
+    onChange({ count: 1200, sync: 'saved' });
+    onChange({ count: 1200, sync });
+    onChange({ count: 1201, sync });
+    onChange({ count: 1210, sync: 'saved' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.keepAlive.slice(1)).toEqual([
+      '1,200 readings · uploaded',
+      text,
+      '1,200 readings · uploaded',
+    ]);
+  },
+);
 
 describe('a lost link', () => {
   test('a lost stream is ended at its first report, so later reports of failed attempts renew nothing', async () => {

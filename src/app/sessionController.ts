@@ -104,8 +104,8 @@ export class SessionController {
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private noticeTimer?: ReturnType<typeof setTimeout>;
   private liveCounter = 0;
-  /** The count the notification shows, so that a run ending at that count doesn't write it again. */
-  private notifiedCount = 0;
+  /** What the notification shows: a text is written once, and again only when it changes. */
+  private notified = { count: 0, state: '' };
   private serverRows: SessionRow[] = [];
   private localRows: LocalRow[] = [];
   private demoRows: SessionRow[] = [];
@@ -448,7 +448,7 @@ export class SessionController {
   private begin(recorder: RecorderLike, notificationOff = false): void {
     this.recorder = recorder;
     this.liveCounter = 0;
-    this.notifiedCount = 0;
+    this.notified = { count: 0, state: '' };
     this.set({
       cutNight: undefined,
       live: {},
@@ -465,18 +465,14 @@ export class SessionController {
   private onProgress({ count, sync }: RecorderProgress): void {
     const session = this.state.session;
     if (session) this.set({ session: { ...session, sampleCount: count, syncState: sync } });
-    if (count > 0 && count % NOTIFICATION_EVERY === 0 && count !== this.notifiedCount) {
-      this.notifiedCount = count;
-      const state =
-        sync === 'saved'
-          ? 'uploaded'
-          : sync === 'unsaved'
-            ? 'phone storage full'
-            : 'saved on phone';
-      void this.deps
-        .updateKeepAlive(`${grouped.format(count)} readings · ${state}`)
-        .catch(() => {});
-    }
+    // At every 60th reading, and again when a run's end changes the upload state: the text
+    // never says "uploaded" after a failed run.
+    const state = notificationState(sync);
+    const due = count > 0 && count % NOTIFICATION_EVERY === 0 && count !== this.notified.count;
+    if (!due && (this.notified.count === 0 || state === this.notified.state)) return;
+    const at = due ? count : this.notified.count;
+    this.notified = { count: at, state };
+    void this.deps.updateKeepAlive(`${grouped.format(at)} readings · ${state}`).catch(() => {});
   }
 
   private merge(): void {
@@ -552,6 +548,11 @@ export class SessionController {
     this.state = { ...this.state, ...change };
     this.listeners.forEach((listener) => listener());
   }
+}
+
+function notificationState(sync: RecorderProgress['sync']): string {
+  if (sync === 'saved') return 'uploaded';
+  return sync === 'unsaved' ? 'phone storage full' : 'saved on phone';
 }
 
 /** A server night that this phone recorded with the demo wearable is marked as such. */

@@ -221,7 +221,8 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
   expect(service.isRunning()).toBe(false);
   await expect(service.taskEnded).resolves.toBeUndefined();
   // One notification text every 60 readings, the last with the count the server holds.
-  expect(service.calls).toEqual(['start', ...Array(40).fill('updateText'), 'stop']);
+  // Every 60th reading, and once more when the first run's end makes it "uploaded".
+  expect(service.calls).toEqual(['start', ...Array(41).fill('updateText'), 'stop']);
   expect(service.text).toBe(`${new Intl.NumberFormat().format(2400)} readings · uploaded`);
   expect(alerts.shown).toEqual([]);
 

@@ -135,10 +135,11 @@ function setup(
       recorders.push(recorder);
       return recorder;
     },
-    recoverAll: async (onCut) => {
+    recoverAll: async (onCut, onList) => {
       recoveries += 1;
       saved.recordersAtRecovery.push(recorders.length);
       await saved.hold;
+      if (saved.reachable && saved.waiting > 0) onList?.({ sessions: server.rows });
       if (saved.reachable) saved.cut.splice(0).forEach(onCut);
       return 0;
     },
@@ -794,6 +795,22 @@ describe('a night cut off, told at the next open', () => {
     expect(t.session.getSnapshot().cutNight).toBeUndefined();
     expect(t.session.getSnapshot().session?.recording).toBe(true);
   });
+});
+
+test('a run whose nights stay waiting takes the server list it read on the way, not a second one', async () => {
+  const t = setup();
+  t.saved.waiting = 1;
+  t.server.rows = [generated('s1', '2026-12-20T22:00:00.000Z')];
+  let lists = 0;
+  const { session } = t;
+  const load = jest.spyOn(session, 'loadServerSessions').mockImplementation(() => {
+    lists += 1;
+  });
+  session.start();
+  await jest.advanceTimersByTimeAsync(0);
+  load.mockRestore();
+  expect(lists).toBe(1); // the start-up's own read; the run's read came with recovery
+  expect(session.getSnapshot().rows.map((r) => r.id)).toEqual(['s1']);
 });
 
 describe('saved nights while the app runs', () => {

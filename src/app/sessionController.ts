@@ -72,8 +72,14 @@ export type SessionDeps = {
     withinMs: number,
     onChange: (progress: RecorderProgress) => void,
   ): Promise<RecorderLike | undefined>;
-  /** Finishes the saved nights it can; tells each night it finds cut off. */
-  recoverAll(onCut: (night: CutNight) => void): Promise<number>;
+  /**
+   * Finishes the saved nights it can; tells each night it finds cut off, and hands over the
+   * server's list when it read it to see whether the server answers.
+   */
+  recoverAll(
+    onCut: (night: CutNight) => void,
+    onList?: (list: { sessions: SessionRow[] }) => void,
+  ): Promise<number>;
   /** Saved nights still waiting for the server. */
   waitingNights(): Promise<number>;
   onUploadProgress(listener: (progress: UploadProgress) => void): () => void;
@@ -381,12 +387,14 @@ export class SessionController {
 
   loadServerSessions(): void {
     this.deps.listServerSessions().then(
-      (reply) => {
-        this.serverRows = reply.sessions;
-        this.merge();
-      },
+      (reply) => this.showServerRows(reply),
       () => {}, // keep the list we have
     );
+  }
+
+  private showServerRows(reply: { sessions: SessionRow[] }): void {
+    this.serverRows = reply.sessions;
+    this.merge();
   }
 
   loadLocalSessions(): void {
@@ -415,14 +423,21 @@ export class SessionController {
   private async sendSaved(): Promise<boolean> {
     const { deps } = this;
     await this.claimed;
+    let list: { sessions: SessionRow[] } | undefined;
+    let finished = 0;
     try {
-      await deps.recoverAll((night) => {
-        // Not over the night that records now: told once that one has ended.
-        if (this.recorder) this.heldCut ??= night;
-        else this.set({ cutNight: night });
-      });
+      finished = await deps.recoverAll(
+        (night) => {
+          // Not over the night that records now: told once that one has ended.
+          if (this.recorder) this.heldCut ??= night;
+          else this.set({ cutNight: night });
+        },
+        (reply) => (list = reply),
+      );
     } finally {
-      this.loadServerSessions();
+      // The list read to reach the server is still true when no night went up meanwhile.
+      if (list && finished === 0) this.showServerRows(list);
+      else this.loadServerSessions();
       this.loadLocalSessions();
     }
     const feedback = await deps.syncFeedback().catch(() => false);

@@ -68,7 +68,7 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     subscribe: (callbacks) => ble.subscribe(callbacks),
     createRecorder: (device, onChange) => new SessionRecorder(device, onChange),
     resumeRecorder: (withinMs, onChange) => SessionRecorder.resume(withinMs, onChange),
-    recoverAll: (onCut) => SessionRecorder.recoverAll(onCut),
+    recoverAll: (onCut, onList) => SessionRecorder.recoverAll(onCut, onList),
     waitingNights: () => SessionRecorder.waiting(),
     onUploadProgress,
     onWake: (listener) => {

@@ -1,7 +1,7 @@
 // One overnight session: numbers the wearable's samples, keeps them on the phone in small
 // batches, uploads them in large ones, and finishes the session on the server at the end, so
 // that no reading is lost when the network, the server or the app itself fails.
-import { api, type ServerId } from '../api/client';
+import { api, type ServerId, type SessionList } from '../api/client';
 import type { DeviceSummary } from '../link/adapter';
 import type { TelemetrySample } from '../link/protocol';
 import {
@@ -273,7 +273,10 @@ export class SessionRecorder {
    * on the phone for the next start and does not hold back the ones behind it. Nights of
    * another account wait for that account; batches that no record owns are removed.
    */
-  static async recoverAll(onCut?: (night: CutNight) => void): Promise<number> {
+  static async recoverAll(
+    onCut?: (night: CutNight) => void,
+    onList?: (list: SessionList) => void,
+  ): Promise<number> {
     await refreshPendingIndex();
     const records = await listUnsent();
     const account = await api.account();
@@ -283,11 +286,13 @@ export class SessionRecorder {
     await tellCutNights(mine, onCut);
     // Offline, reading every stored night only to see its first request fail costs more and
     // more with each night kept: the batches are read once the server has answered.
+    let list: SessionList;
     try {
-      await api.listSessions();
+      list = await api.listSessions();
     } catch {
       return 0; // tried again when the server may be back
     }
+    onList?.(list);
     let finished = 0;
     for (const record of mine) {
       try {

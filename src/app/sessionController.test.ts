@@ -463,10 +463,12 @@ describe('resumeNight, when Android restarted the keep-alive in a fresh runtime'
     const t = setup();
     t.saved.resumable = true;
     await t.session.resumeNight();
+    const connects = t.link.connects;
     t.session.start();
     await jest.advanceTimersByTimeAsync(0);
-    expect(t.recoveries()).toBe(1);
+    expect(t.link.connects).toBe(connects); // the link was restored once
     expect(t.recorders).toHaveLength(1);
+    expect(t.session.isRecording()).toBe(true);
   });
 });
 
@@ -811,6 +813,26 @@ test('a run whose nights stay waiting takes the server list it read on the way, 
   load.mockRestore();
   expect(lists).toBe(1); // the start-up's own read; the run's read came with recovery
   expect(session.getSnapshot().rows.map((r) => r.id)).toEqual(['s1']);
+});
+
+test('a shell shown again (a new sign-in) sends what waits at once, and the back-off picks up a server that answers later', async () => {
+  jest.spyOn(Math, 'random').mockReturnValue(0.5);
+  const t = setup();
+  t.session.start();
+  await jest.advanceTimersByTimeAsync(0);
+  const before = t.recoveries();
+  // Signed out and in again, with the server still out of reach and a night waiting.
+  t.saved.waiting = 1;
+  t.saved.reachable = false;
+  t.server.rows = [generated('s2', '2026-12-21T22:00:00.000Z')];
+  t.session.start();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(t.recoveries()).toBe(before + 1);
+  expect(t.session.getSnapshot().rows.map((r) => r.id)).toEqual(['s2']);
+  t.saved.reachable = true;
+  await jest.advanceTimersByTimeAsync(60_000);
+  expect(t.recoveries()).toBeGreaterThan(before + 1);
+  jest.restoreAllMocks();
 });
 
 describe('saved nights while the app runs', () => {

@@ -153,7 +153,13 @@ export class SessionController {
    * first: the controllers outlive the screens, so a shell mounted again finds them running.
    */
   start(claimed: Promise<unknown> = Promise.resolve()): void {
-    if (this.started) return;
+    if (this.started) {
+      // A shell shown again: often a new sign-in, whose nights and saved readings go now.
+      this.savedNights.now();
+      this.loadServerSessions();
+      this.loadLocalSessions();
+      return;
+    }
     this.started = true;
     this.claimed = claimed;
     const { deps } = this;

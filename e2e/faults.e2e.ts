@@ -3,7 +3,16 @@
 import type { Page } from 'playwright-core';
 
 import { fault, held, heldWhen, startHarness, type Harness } from './harness';
-import { endNight, newEmail, openTab, range, recordFor, recordingPatient, signUp } from './steps';
+import {
+  endNight,
+  newEmail,
+  openTab,
+  PASSWORD,
+  range,
+  recordFor,
+  recordingPatient,
+  signUp,
+} from './steps';
 
 const SAMPLES_PER_MINUTE = 240;
 const READINGS_ROUTE = '/v1/sessions/:sessionId/readings';
@@ -83,4 +92,32 @@ test('a check-in saved while the server is down is sent at the next start', asyn
       note: 'Woke at 3 to fix the strap',
     }),
   ]);
+});
+
+test('a night ended while uploads fail, then a sign-out and sign-in before the server is back: it goes up within a minute, without a reload', async () => {
+  const { page, email } = await recordingPatient(() => harness.open());
+  await recordFor(page, 2 * 60_000);
+  await fault('fail', { method: 'POST', route: READINGS_ROUTE, status: 503 });
+  await recordFor(page, 30_000);
+  await endNight(page);
+  const alert = page.getByRole('alertdialog');
+  await alert.getByText('Saved on this phone').waitFor();
+  await alert.getByRole('button').first().click();
+
+  await openTab(page, 'Wearable');
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('tab', { name: 'Tonight tab' }).waitFor();
+  await recordFor(page, 10_000);
+  expect((await held(email)).sessions[0].status).toBe('recording');
+
+  await fault('reset');
+  await recordFor(page, 60_000);
+  const [night] = (await heldWhen(email, (h) => h.sessions[0]?.status === 'completed')).sessions;
+  expect(night.status).toBe('completed');
+  expect(night.sequences).toEqual(range(0, night.sample_count));
+  expect(night.sample_count).toBeGreaterThanOrEqual(2.5 * SAMPLES_PER_MINUTE - 20);
 });

@@ -25,14 +25,14 @@ const NUS = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
 const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
 const SCAN = 'android.permission.BLUETOOTH_SCAN';
 
-function boot(apiLevel = 34, connectMs = 0) {
+function boot(apiLevel = 34, connectMs = 0, answerMs = 0) {
   jest.resetModules();
   const RN = require('react-native');
   Object.defineProperty(RN.Platform, 'Version', { get: () => apiLevel, configurable: true });
   // Connections answer at once unless a test asks: most pin what reaches the module, not timing.
   const native = new FakeBlePlx(connectMs);
   native.install(RN.NativeModules, (event, payload) => RN.DeviceEventEmitter.emit(event, payload));
-  const permissionsModule = new FakePermissionsModule();
+  const permissionsModule = new FakePermissionsModule(answerMs, apiLevel);
   permissionsModule.install(RN.NativeModules);
   const { installPlatform } = require('.') as typeof PlatformIndex;
   const { createAndroidPermissions } = require('./permissions') as typeof Permissions;
@@ -192,6 +192,43 @@ describe('Bluetooth permissions, checked before connecting as well as scanning',
     await adapter.disconnect();
     permissionsModule.revoke(CONNECT);
     await expect(adapter.connect(ID)).rejects.toThrow('not attached to an Activity');
+  });
+
+  test('the dialog takes the app to the background; its answer comes as it is back in front', async () => {
+    const { native, permissionsModule, adapter } = boot(34, 0, 3000);
+    const seen: string[] = [];
+    permissionsModule.onAppState = (state) => seen.push(state);
+    const connected = jest.fn();
+    void adapter.connect(ID).then(connected);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(seen).toEqual(['background']);
+    expect(native.callsOf('connectToDevice')).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(['background', 'active']);
+    expect(connected).toHaveBeenCalled();
+  });
+
+  test('asked with the screen off, the dialog waits for the patient to come back', async () => {
+    const { native, permissionsModule, adapter } = boot(34, 0, 3000);
+    permissionsModule.screenOff();
+    const connected = jest.fn();
+    void adapter.connect(ID).then(connected);
+    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    expect(permissionsModule.dialogs).toEqual([]);
+    expect(native.callsOf('connectToDevice')).toEqual([]);
+    permissionsModule.screenOn();
+    expect(permissionsModule.dialogs).toEqual([[CONNECT]]);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(connected).toHaveBeenCalled();
+  });
+
+  test('denied twice from Android 11 on, it is denied for good: Android asks no more', async () => {
+    const { permissionsModule, adapter } = boot();
+    permissionsModule.answers.set(CONNECT, 'deny');
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await expect(adapter.connect(ID)).rejects.toMatchObject({ settingName: 'Nearby devices' });
+    }
+    expect(permissionsModule.dialogs).toEqual([[CONNECT], [CONNECT]]);
   });
 
   test.each([

@@ -83,6 +83,8 @@ export class FakeBlePlx {
   /** What BleModule.state() answers; change it with `setAdapterState`. */
   state: string = 'PoweredOn';
   readonly connected = new Set<string>();
+  /** The order of every link's end when set; otherwise the seed picks one for each. */
+  order?: DropOrder;
   /**
    * Whether the wearable is within reach. Out of reach, a direct connect fails at its time-out
    * and an auto-connect waits for the wearable to come back, up to its time-out; a connected
@@ -190,7 +192,7 @@ export class FakeBlePlx {
    */
   drop(deviceId: string, options: DropOptions = {}): void {
     if (!this.connected.has(deviceId)) return;
-    this.endLink(deviceId, { order: options.order ?? this.pickOrder(), ...options });
+    this.endLink(deviceId, { ...options, order: options.order ?? this.pickOrder() });
   }
 
   /**
@@ -230,6 +232,7 @@ export class FakeBlePlx {
   }
 
   private pickOrder(): DropOrder {
+    if (this.order) return this.order;
     return this.random() < 0.5 ? 'disconnection first' : 'monitors first';
   }
 

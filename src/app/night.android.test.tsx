@@ -409,6 +409,17 @@ describe('Start tapped while the start-up restore still looks for the wearable',
   });
 });
 
+/** After a lost link: every reading heard is kept once, through one renewed stream, untold. */
+async function expectRecordedOn(device: Phone, app: Runtime, sent: number) {
+  const { uploaded, kept } = await heldFor(device, app, 0);
+  const all = [...new Set([...uploaded, ...kept])];
+  expect(gapless(all)).toBe(true);
+  expect(all.length).toBeGreaterThan(sent - 20);
+  // Each failed attempt of the retry reports a disconnection; none of them renews the stream.
+  expect(app.bluetooth.callsOf('monitorCharacteristicForDevice')).toHaveLength(2);
+  expect(device.alerts.shown).toEqual([]);
+}
+
 describe.each(['disconnection first', 'monitors first'] as const)(
   'a wearable lost mid-night, Android telling it %s',
   (order: DropOrder) => {
@@ -433,14 +444,8 @@ describe.each(['disconnection first', 'monitors first'] as const)(
       await pass(app, 2 * MINUTE);
       band.stop();
 
-      const { uploaded, kept } = await heldFor(device, app, 0);
-      const all = [...new Set([...uploaded, ...kept])];
-      expect(gapless(all)).toBe(true);
-      expect(all.length).toBeGreaterThan(band.sent() - 20);
-      // Each failed attempt of the retry reports a disconnection; none of them renews the stream.
-      expect(app.bluetooth.callsOf('monitorCharacteristicForDevice')).toHaveLength(2);
+      await expectRecordedOn(device, app, band.sent());
       expect(app.bluetooth.callsOf('connectToDevice').length).toBeGreaterThan(2);
-      expect(device.alerts.shown).toEqual([]);
     });
   },
 );
@@ -458,12 +463,7 @@ test('Bluetooth off for ten minutes at night: each retry tries once, and the nig
   await pass(app, MINUTE);
   band.stop();
 
-  const { uploaded, kept } = await heldFor(device, app, 0);
-  const all = [...new Set([...uploaded, ...kept])];
-  expect(gapless(all)).toBe(true);
-  expect(all.length).toBeGreaterThan(band.sent() - 20);
-  expect(app.bluetooth.callsOf('monitorCharacteristicForDevice')).toHaveLength(2);
-  expect(device.alerts.shown).toEqual([]);
+  await expectRecordedOn(device, app, band.sent());
 });
 
 test('a first night on a phone that has granted nothing: each dialog takes the app to the background and back, and the night records', async () => {

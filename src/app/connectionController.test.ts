@@ -180,6 +180,23 @@ describe('reconnect', () => {
   });
 
   test.each([
+    [new Error('GATT 133'), REACH_FAILED_BODY],
+    [
+      unreachable(new Error('Turn on Bluetooth to find your wearable.')),
+      'Turn on Bluetooth to find your wearable.',
+    ],
+  ])('a Reconnect that fails with %s says %j', async (failure, body) => {
+    const t = setup({ stored: REAL });
+    t.link.connectResult = async () => {
+      throw failure;
+    };
+    await t.controller.restoreLink();
+    await jest.advanceTimersByTimeAsync(0);
+    await expect(t.controller.reconnect(false)).resolves.toBe(false);
+    expect(t.alerts.shown.map((a) => [a.title, a.body])).toEqual([[REACH_FAILED_TITLE, body]]);
+  });
+
+  test.each([
     [false, [REACH_FAILED_TITLE]],
     [true, []],
   ])('a failed connect, silent %s, gives false and shows %j', async (silent, titles) => {

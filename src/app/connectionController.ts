@@ -248,7 +248,9 @@ export class ConnectionController {
    */
   private showReachFailure(error: unknown): void {
     if (!(error instanceof ForgottenDeviceError)) {
-      this.showFailure(error, REACH_FAILED_TITLE, REACH_FAILED_BODY);
+      // Bluetooth off: switching the wearable off and on would not help, turning Bluetooth on will.
+      const body = isUnreachable(error) ? messageOf(error, REACH_FAILED_BODY) : REACH_FAILED_BODY;
+      this.showFailure(error, REACH_FAILED_TITLE, body);
       return;
     }
     this.deps.alerts.show(REACH_FAILED_TITLE, FORGOTTEN_BODY, [

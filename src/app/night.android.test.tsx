@@ -1,7 +1,7 @@
 // A night on the phone as Android runs it: the app's own tree, controllers, link, recorder and
-// store, over the real JavaScript of react-native-ble-plx, react-native-background-actions and
-// React Native's permissions, with only their native modules faked after their Java and Kotlin
-// sources. Each boot is a fresh JavaScript runtime; the phone (its services, its Bluetooth, its
+// store, over the real JavaScript of react-native-ble-plx, react-native-background-actions,
+// expo-network and React Native's permissions, with only their native modules faked after their
+// Java and Kotlin sources. Each boot is a fresh JavaScript runtime; the phone (its services, its Bluetooth, its
 // storage) and the care team's server outlive them.
 /* eslint-disable @typescript-eslint/no-require-imports -- each boot loads the app afresh */
 import type * as Testing from '@testing-library/react-native/pure';
@@ -11,18 +11,19 @@ import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../api/client';
 import { asHttpHandler, FakeApi } from '../testing/fakeApi';
 import { FakePhone, FakeSettingsLauncher } from '../testing/fakeAndroid';
 import { FakeAndroidService } from '../testing/fakeAndroidService';
-import { FakeBlePlx } from '../testing/fakeBlePlx';
+import { FakeBlePlx, SUPERVISION_TIMEOUT_MS, type DropOrder } from '../testing/fakeBlePlx';
+import { FakeExpoNetwork } from '../testing/fakeExpoNetwork';
 import { FakePermissionsModule } from '../testing/fakePermissionsModule';
 import {
   MemoryAlerts,
   MemoryAppState,
-  MemoryConnectivity,
   MemoryHttp,
   MemoryKeyValueStore,
   MemorySecureStore,
   MemoryShareSheet,
 } from '../testing/memory';
 import type * as BleCentralModule from '../platform/bleCentral';
+import type * as ConnectivityModule from '../platform/connectivity';
 import type * as ForegroundService from '../platform/foregroundService';
 import type * as PermissionsModule from '../platform/permissions';
 import type * as Store from '../recording/store';
@@ -36,6 +37,7 @@ jest.setTimeout(60_000);
 
 const WEARABLE_ID = 'C4:7F:51:0A:22:9E';
 const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
+const NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
 const MINUTE = 60_000;
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -62,9 +64,11 @@ function phone() {
   ]);
   const service = new FakeAndroidService(40);
   service.batteryExempt = true;
-  const permissions = new FakePermissionsModule();
+  // The patient takes a couple of seconds over each of Android's dialogs.
+  const permissions = new FakePermissionsModule(2000);
   service.bluetoothConnectGranted = () => permissions.granted.has(CONNECT);
-  return { server, storage, secure, service, permissions, alerts: new MemoryAlerts() };
+  const network = new FakeExpoNetwork();
+  return { server, storage, secure, service, permissions, network, alerts: new MemoryAlerts() };
 }
 type Phone = ReturnType<typeof phone>;
 
@@ -78,14 +82,18 @@ function boot(device: Phone) {
     RN.DeviceEventEmitter.emit(event, payload),
   );
   device.permissions.install(RN.NativeModules);
+  device.network.install();
   device.service.boot(RN.NativeModules, RN.AppRegistry);
   const { createBleCentral } = require('../platform/bleCentral') as typeof BleCentralModule;
   const { createForegroundService } =
     require('../platform/foregroundService') as typeof ForegroundService;
   const { createAndroidPermissions } =
     require('../platform/permissions') as typeof PermissionsModule;
+  const { createConnectivity } = require('../platform/connectivity') as typeof ConnectivityModule;
   const { startApp } = require('./startApp') as typeof StartApp;
   const appState = new MemoryAppState();
+  // The activity's pause and resume around Android's dialogs, as the AppState module sends them.
+  device.permissions.onAppState = (state) => appState.send(state);
   startApp(
     {
       storage: device.storage,
@@ -93,7 +101,7 @@ function boot(device: Phone) {
       http: new MemoryHttp(asHttpHandler(device.server.handle)),
       alerts: device.alerts,
       appState,
-      connectivity: new MemoryConnectivity(),
+      connectivity: createConnectivity(),
       bleCentral: createBleCentral,
       permissions: createAndroidPermissions(),
       foregroundService: createForegroundService(),
@@ -125,12 +133,20 @@ type Runtime = ReturnType<typeof boot>;
 /** The wearable sends a sample line four times a second once the app listens. */
 function wearable(runtime: Runtime) {
   let sent = 0;
+  const line = (n: number) => btoa(`${n},${-n},31.5\n`);
   const timer = setInterval(() => {
-    if (!runtime.bluetooth.connected.has(WEARABLE_ID)) return;
+    // Out of reach, what the wearable sends is heard by nobody.
+    if (!runtime.bluetooth.connected.has(WEARABLE_ID) || !runtime.bluetooth.inReach) return;
     sent += 1;
-    runtime.bluetooth.notify(WEARABLE_ID, btoa(`${sent},${-sent},31.5\n`));
+    runtime.bluetooth.notify(WEARABLE_ID, line(sent));
   }, 250);
-  return { stop: () => clearInterval(timer), sent: () => sent };
+  /** Lines the phone had received when the link dropped, still on their way to the app. */
+  const trailing = (count: number) =>
+    Array.from({ length: count }, () => {
+      sent += 1;
+      return line(sent);
+    });
+  return { stop: () => clearInterval(timer), sent: () => sent, trailing };
 }
 
 async function pass(runtime: Runtime, ms: number) {
@@ -380,9 +396,11 @@ test('a stop during a 35 s cold start of the keep-alive does not crash, and no n
   await app.openActivity();
   await pass(app, MINUTE);
   await pressStart(app);
-  await pass(app, 5_000);
-  expect(slow.events).toEqual([]);
+  for (let second = 0; second < 30 && device.alerts.shown.length === 0; second += 1) {
+    await pass(app, 1000);
+  }
   expect(device.alerts.titles()).toEqual(['Couldn’t reach the wearable']);
+  expect(slow.events).toEqual([]); // the stop came before the service went foreground
   await pass(app, 2 * MINUTE);
   expect(slow.crashed).toBeUndefined();
   expect(slow.events).toEqual(['started KELO recording1', 'stopped']);
@@ -473,21 +491,80 @@ describe('Start tapped while the start-up restore still looks for the wearable',
   });
 });
 
-test('a wearable lost mid-night: its stream fails as Android fails it, and the night records on', async () => {
-  const { device, app, band } = await aMinuteRecorded();
-  app.bluetooth.inReach = false;
-  await app.testing.act(async () => app.bluetooth.drop(WEARABLE_ID));
-  await pass(app, 30_000);
-  app.bluetooth.inReach = true;
-  await pass(app, 2 * MINUTE);
-  band.stop();
-
+/** After a lost link: every reading heard is kept once, through one renewed stream, untold. */
+async function expectRecordedOn(device: Phone, app: Runtime, sent: number) {
   const { uploaded, kept } = await heldFor(device, app, 0);
   const all = [...new Set([...uploaded, ...kept])];
   expect(gapless(all)).toBe(true);
-  expect(all.length).toBeGreaterThan(band.sent() - 20);
+  expect(all.length).toBeGreaterThan(sent - 20);
   // Each failed attempt of the retry reports a disconnection; none of them renews the stream.
   expect(app.bluetooth.callsOf('monitorCharacteristicForDevice')).toHaveLength(2);
-  expect(app.bluetooth.callsOf('connectToDevice').length).toBeGreaterThan(2);
   expect(device.alerts.shown).toEqual([]);
+}
+
+describe.each(['disconnection first', 'monitors first'] as const)(
+  'a wearable lost mid-night, Android telling it %s',
+  (order: DropOrder) => {
+    test.each([
+      ['switched off and on: dropped at once, readings still on their way', 'off'],
+      ['out of reach for a minute: silent until the supervision time-out', 'away'],
+    ])('%s: its stream renewed once, and the night records on', async (_, how) => {
+      const { device, app, band } = await aMinuteRecorded();
+      app.bluetooth.order = order;
+      app.bluetooth.inReach = false;
+      if (how === 'off') {
+        const trailing = band.trailing(3);
+        await app.testing.act(async () => app.bluetooth.drop(WEARABLE_ID, { trailing }));
+      }
+      if (how === 'away') {
+        // Silent: nothing tells the app yet, and nothing reconnects.
+        await pass(app, SUPERVISION_TIMEOUT_MS - 1000);
+        expect(app.bluetooth.callsOf('connectToDevice')).toHaveLength(1);
+      }
+      await pass(app, 30_000);
+      app.bluetooth.inReach = true;
+      await pass(app, 2 * MINUTE);
+      band.stop();
+
+      await expectRecordedOn(device, app, band.sent());
+      expect(app.bluetooth.callsOf('connectToDevice').length).toBeGreaterThan(2);
+    });
+  },
+);
+
+test('Bluetooth off for ten minutes at night: each retry tries once, and the night records on', async () => {
+  const { device, app, band } = await aMinuteRecorded();
+  const before = app.bluetooth.callsOf('connectToDevice').length;
+  await app.testing.act(async () => app.bluetooth.setAdapterState('PoweredOff'));
+  await pass(app, 10 * MINUTE);
+  // A retry every 5 s, each one attempt that fails at once: not three with pauses between.
+  const attempts = app.bluetooth.callsOf('connectToDevice').length - before;
+  expect(attempts).toBeGreaterThan(100);
+  expect(attempts).toBeLessThanOrEqual((10 * MINUTE) / 5000);
+  await app.testing.act(async () => app.bluetooth.setAdapterState('PoweredOn'));
+  await pass(app, MINUTE);
+  band.stop();
+
+  await expectRecordedOn(device, app, band.sent());
+});
+
+test('a first night on a phone that has granted nothing: each dialog takes the app to the background and back, and the night records', async () => {
+  const device = phone();
+  const app = boot(device);
+  const seen: string[] = [];
+  app.appState.onChange((state) => seen.push(state));
+  await app.openActivity();
+  await pass(app, 5000); // the start-up's reconnect asks for Nearby devices
+  const band = wearable(app);
+  await pressStart(app, device.alerts);
+  await pass(app, 2 * MINUTE);
+  band.stop();
+
+  expect(device.permissions.dialogs).toEqual([[CONNECT], [NOTIFICATIONS]]);
+  expect(seen).toEqual(['background', 'active', 'background', 'active']);
+  expect(device.service.crashed).toBeUndefined();
+  expect(device.service.running).toBe(true);
+  const { uploaded, kept } = await heldFor(device, app, 0);
+  expect(uploaded.length + kept.length).toBeGreaterThan(100 * 4);
+  expect(device.alerts.shown.filter((a) => a.title !== EXEMPTION_TITLE)).toEqual([]);
 });

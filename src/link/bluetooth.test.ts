@@ -427,17 +427,14 @@ describe('subscribe', () => {
     expect(second.samples.map((s) => s.sequence)).toEqual([0]);
   });
 
-  test('a drop reaches the drop watch, then the subscriber', async () => {
+  test('a drop reaches the drop watch, then the subscriber, once for its two reports', async () => {
     const { central, texts, announced, lost } = await subscribed();
     const order: string[] = [];
     central.drop(ID, { streamError: true });
     await settle();
     order.push(...texts(), ...lost);
-    expect(order).toEqual([
-      '# wearable disconnected',
-      WEARABLE_DISCONNECTED,
-      `Device ${ID} was disconnected`,
-    ]);
+    // The stream's own error after the disconnection is the same loss, not a second one.
+    expect(order).toEqual(['# wearable disconnected', WEARABLE_DISCONNECTED]);
     expect(announced).toEqual([true, false]);
   });
 });

@@ -90,8 +90,8 @@ export class NativeBleAdapter implements WearableAdapter {
   readonly mode = 'native' as const;
   private connected?: BlePeripheral;
   private dropWatch?: BleWatch;
-  private subscription?: BleWatch;
-  private lostSubscription?: BleWatch;
+  /** Ends the open subscription: its stream and its disconnection watch. */
+  private endStream?: () => void;
 
   constructor(
     readonly manager: BleCentral,
@@ -151,6 +151,10 @@ export class NativeBleAdapter implements WearableAdapter {
         // No attempt can reach a wearable the central has forgotten.
         if (error instanceof ForgottenDeviceError) throw error;
         await this.cancel(bleIdentifier);
+        // With Bluetooth off (airplane mode, say) every attempt fails at once: say so instead.
+        if (!(await this.manager.isPoweredOn().catch(() => true))) {
+          throw unreachable(new Error(BLUETOOTH_OFF));
+        }
         await sleep(CONNECT_RETRY_PAUSE_MS);
         continue;
       }
@@ -166,23 +170,32 @@ export class NativeBleAdapter implements WearableAdapter {
     const device = this.connected;
     if (!device) throw new Error(NOT_CONNECTED_FOR_SESSION);
     const takeBytes = createLineFramer(createLineHandler({ onSample, onEvent }, this.context.log));
-    const lost = this.manager.onDisconnected(device.id, () => onLost?.(WEARABLE_DISCONNECTED));
+    // Android tells one loss twice, the disconnection and the stream's error in either order,
+    // and may tell it after the stream was ended: only the first report of an open stream is a
+    // loss. Readings that were on their way when the link dropped still belong to the night.
+    let stage: 'open' | 'lost' | 'ended' = 'open';
+    const loss = (message: string) => {
+      if (stage !== 'open') return;
+      stage = 'lost';
+      onLost?.(message);
+    };
+    const lost = this.manager.onDisconnected(device.id, () => loss(WEARABLE_DISCONNECTED));
     const stream = this.manager.monitor(device, NUS_SERVICE_UUID, NUS_TX_UUID, (report) => {
       if ('error' in report) {
         // Ending a subscription cancels its stream; that is not a loss.
-        if (report.error.code !== this.manager.cancelledCode) onLost?.(report.error.message);
+        if (report.error.code !== this.manager.cancelledCode) loss(report.error.message);
         return;
       }
-      if (report.value) takeBytes(atob(report.value));
+      if (stage !== 'ended' && report.value) takeBytes(atob(report.value));
     });
-    this.lostSubscription = lost;
-    this.subscription = stream;
-    return () => {
+    const end = () => {
+      if (stage === 'open') stage = 'ended';
       stream.remove();
       lost.remove();
-      if (this.subscription === stream) this.subscription = undefined;
-      if (this.lostSubscription === lost) this.lostSubscription = undefined;
+      if (this.endStream === end) this.endStream = undefined;
     };
+    this.endStream = end;
+    return end;
   }
 
   async write(text: string): Promise<void> {
@@ -200,10 +213,9 @@ export class NativeBleAdapter implements WearableAdapter {
 
   async disconnect(): Promise<void> {
     // Watches go first, so a disconnect the app asked for is neither noted nor reported as lost.
-    this.subscription?.remove();
-    this.lostSubscription?.remove();
+    this.endStream?.();
     this.dropWatch?.remove();
-    this.subscription = this.lostSubscription = this.dropWatch = undefined;
+    this.dropWatch = undefined;
     if (this.connected) await this.cancel(this.connected.id);
     this.connected = undefined;
     this.context.connection.emit(false);

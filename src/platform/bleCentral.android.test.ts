@@ -9,10 +9,13 @@ import type * as Diagnostics from '../link/diagnostics';
 import type * as PlatformIndex from '.';
 import type * as Central from './bleCentral';
 import {
+  ALREADY_CONNECTED,
   CONNECT_MS,
   DEVICE_DISCONNECTED,
   FakeBlePlx,
+  GATT_133,
   OPERATION_CANCELLED,
+  SUPERVISION_TIMEOUT_MS,
 } from '../testing/fakeBlePlx';
 import { FakePermissionsModule } from '../testing/fakePermissionsModule';
 import type * as Permissions from './permissions';
@@ -22,14 +25,14 @@ const NUS = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
 const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
 const SCAN = 'android.permission.BLUETOOTH_SCAN';
 
-function boot(apiLevel = 34, connectMs = 0) {
+function boot(apiLevel = 34, connectMs = 0, answerMs = 0) {
   jest.resetModules();
   const RN = require('react-native');
   Object.defineProperty(RN.Platform, 'Version', { get: () => apiLevel, configurable: true });
   // Connections answer at once unless a test asks: most pin what reaches the module, not timing.
   const native = new FakeBlePlx(connectMs);
   native.install(RN.NativeModules, (event, payload) => RN.DeviceEventEmitter.emit(event, payload));
-  const permissionsModule = new FakePermissionsModule();
+  const permissionsModule = new FakePermissionsModule(answerMs, apiLevel);
   permissionsModule.install(RN.NativeModules);
   const { installPlatform } = require('.') as typeof PlatformIndex;
   const { createAndroidPermissions } = require('./permissions') as typeof Permissions;
@@ -191,6 +194,43 @@ describe('Bluetooth permissions, checked before connecting as well as scanning',
     await expect(adapter.connect(ID)).rejects.toThrow('not attached to an Activity');
   });
 
+  test('the dialog takes the app to the background; its answer comes as it is back in front', async () => {
+    const { native, permissionsModule, adapter } = boot(34, 0, 3000);
+    const seen: string[] = [];
+    permissionsModule.onAppState = (state) => seen.push(state);
+    const connected = jest.fn();
+    void adapter.connect(ID).then(connected);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(seen).toEqual(['background']);
+    expect(native.callsOf('connectToDevice')).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(['background', 'active']);
+    expect(connected).toHaveBeenCalled();
+  });
+
+  test('asked with the screen off, the dialog waits for the patient to come back', async () => {
+    const { native, permissionsModule, adapter } = boot(34, 0, 3000);
+    permissionsModule.screenOff();
+    const connected = jest.fn();
+    void adapter.connect(ID).then(connected);
+    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    expect(permissionsModule.dialogs).toEqual([]);
+    expect(native.callsOf('connectToDevice')).toEqual([]);
+    permissionsModule.screenOn();
+    expect(permissionsModule.dialogs).toEqual([[CONNECT]]);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(connected).toHaveBeenCalled();
+  });
+
+  test('denied twice from Android 11 on, it is denied for good: Android asks no more', async () => {
+    const { permissionsModule, adapter } = boot();
+    permissionsModule.answers.set(CONNECT, 'deny');
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await expect(adapter.connect(ID)).rejects.toMatchObject({ settingName: 'Nearby devices' });
+    }
+    expect(permissionsModule.dialogs).toEqual([[CONNECT], [CONNECT]]);
+  });
+
   test.each([
     [34, [SCAN, CONNECT], 'Nearby devices'],
     [30, ['android.permission.ACCESS_FINE_LOCATION'], 'Location'],
@@ -276,5 +316,115 @@ describe('the link as Android runs it', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(lost).toHaveBeenCalled();
     expect(lost.mock.calls.flat()).toContain('The wearable disconnected.');
+  });
+
+  /** A subscriber that ends its stream at the first loss, as the night does. */
+  async function endsAtLoss(adapter: Bluetooth.NativeBleAdapter) {
+    const samples: number[] = [];
+    const lost = jest.fn();
+    let end = () => {};
+    end = await adapter.subscribe({
+      onSample: (sample) => samples.push(sample.proximalStrain),
+      onLost: (message) => {
+        lost(message);
+        end();
+      },
+    });
+    return { samples, lost };
+  }
+
+  describe.each(['disconnection first', 'monitors first'] as const)('a drop, %s', (order) => {
+    test('one loss is told, the readings that trail it are kept, a late 201 is no news', async () => {
+      const { native, adapter } = boot();
+      await adapter.connect(ID);
+      const { samples, lost } = await endsAtLoss(adapter);
+      native.notify(ID, btoa('1,0,30\n'));
+      native.drop(ID, { order, trailing: [btoa('2,0,30\n'), btoa('3,0,30\n')] });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(samples).toEqual([1, 2, 3]);
+      expect(lost.mock.calls).toEqual([['The wearable disconnected.']]);
+    });
+  });
+
+  test.each([
+    ['status 133 within a second', GATT_133, GATT_133.afterMs],
+    ['the stack still connected, at once', ALREADY_CONNECTED, 0],
+  ])(
+    'a connect failing with %s says it couldn’t connect; the next attempt connects',
+    async (_, failure, failsAtMs) => {
+      const { native, central, adapter, log } = boot(34, CONNECT_MS);
+      const dropped = jest.fn();
+      central.onDisconnected(ID, dropped);
+      native.failConnect(failure);
+      const failed = jest.fn();
+      void central.connect(ID, direct).catch((error: Error) => failed(error.message));
+      await jest.advanceTimersByTimeAsync(failsAtMs!);
+      expect(failed).toHaveBeenCalledWith(
+        'Couldn’t connect to the wearable. Keep it close to the phone and try again.',
+      );
+      expect(dropped).toHaveBeenCalledTimes(1);
+
+      native.failConnect(failure);
+      const connected = adapter.connect(ID);
+      await jest.advanceTimersByTimeAsync(failsAtMs! + 1000 + CONNECT_MS);
+      await expect(connected).resolves.toMatchObject({ bleIdentifier: ID });
+      expect(log.snapshot().entries.map((entry) => entry.text)).toEqual(
+        expect.arrayContaining([
+          '# connect failed: Couldn’t connect to the wearable. Keep it close to the phone and try again.',
+          '# connected',
+        ]),
+      );
+    },
+  );
+
+  test('a cancel with nothing connected is refused, as Android refuses it; the adapter takes no harm', async () => {
+    const { native, central, adapter } = boot();
+    const notConnected = 'The wearable isn’t connected.';
+    await expect(central.cancelConnection(ID)).rejects.toThrow(notConnected);
+    await adapter.connect(ID);
+    native.drop(ID);
+    await jest.advanceTimersByTimeAsync(0);
+    await expect(central.cancelConnection(ID)).rejects.toThrow(notConnected);
+    await expect(adapter.simulateDrop()).resolves.toBeUndefined();
+    await expect(adapter.disconnect()).resolves.toBeUndefined();
+  });
+
+  test('Bluetooth off: its state changes reach the library, the loss is told once, and a connect says to turn it on', async () => {
+    const { native, adapter, library } = boot();
+    await adapter.connect(ID);
+    const states: string[] = [];
+    new library.BleManager().onStateChange((state) => states.push(state));
+    const { lost } = await endsAtLoss(adapter);
+    native.setAdapterState('PoweredOff'); // airplane mode, or the patient
+    await jest.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(['Resetting', 'PoweredOff']);
+    expect(lost).toHaveBeenCalledTimes(1);
+
+    const refused = adapter.connect(ID).catch((error: Error) => error.message);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await refused).toBe('Turn on Bluetooth to find your wearable.');
+    expect(native.callsOf('connectToDevice')).toHaveLength(2); // one attempt, not three
+
+    native.setAdapterState('PoweredOn');
+    await expect(adapter.connect(ID)).resolves.toMatchObject({ bleIdentifier: ID });
+    expect(states).toEqual(['Resetting', 'PoweredOff', 'Resetting', 'PoweredOn']);
+  });
+
+  test.each([
+    ['back after 19 s: the link held', 19_000, 0],
+    ['never back: lost once the supervision time-out has passed', undefined, 1],
+  ])('out of reach the link goes silent; %s', async (_, backAtMs, losses) => {
+    const { native, adapter } = boot();
+    await adapter.connect(ID);
+    const { samples, lost } = await endsAtLoss(adapter);
+    native.inReach = false;
+    native.notify(ID, btoa('1,0,30\n'));
+    if (backAtMs !== undefined) setTimeout(() => (native.inReach = true), backAtMs);
+    await jest.advanceTimersByTimeAsync(SUPERVISION_TIMEOUT_MS - 1);
+    expect(lost).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(2); // the report's own task comes right after
+    expect(lost).toHaveBeenCalledTimes(losses);
+    native.notify(ID, btoa('2,0,30\n'));
+    expect(samples).toEqual(losses === 0 ? [2] : []);
   });
 });

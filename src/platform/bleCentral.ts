@@ -78,7 +78,10 @@ export function createBleCentral(): BleCentral {
     isDeviceConnected: (device) => plain(manager.isDeviceConnected(device.id)),
     connect: async (identifier, { autoConnect, timeoutMs }) =>
       peripheralOf(
-        await plain(manager.connectToDevice(identifier, { autoConnect, timeout: timeoutMs })),
+        await plain(
+          manager.connectToDevice(identifier, { autoConnect, timeout: timeoutMs }),
+          CONNECT_SENTENCES,
+        ),
       ),
     requestMtu: async (device, mtu) => {
       await plain(manager.requestMTUForDevice(device.id, mtu));
@@ -114,12 +117,24 @@ export function createBleCentral(): BleCentral {
   };
 }
 
+/**
+ * A connect that Android gives up on (GATT status 133, within about a second) fails as
+ * DeviceDisconnected: to the patient, the wearable was never connected.
+ */
+const CONNECT_SENTENCES: Partial<Record<number, string>> = {
+  [BleErrorCode.DeviceDisconnected]: SENTENCES_BY_KIND[2],
+};
+
 /** A failure of the library becomes an error with the patient's sentence. */
-async function plain<T>(operation: Promise<T>): Promise<T> {
+async function plain<T>(
+  operation: Promise<T>,
+  sentences: Partial<Record<number, string>> = {},
+): Promise<T> {
   try {
     return await operation;
   } catch (error) {
-    throw new Error(bleErrorSentence((error as Partial<BleError> | null)?.errorCode));
+    const code = (error as Partial<BleError> | null)?.errorCode;
+    throw new Error((typeof code === 'number' && sentences[code]) || bleErrorSentence(code));
   }
 }
 

@@ -12,6 +12,7 @@ import { asHttpHandler, FakeApi } from '../testing/fakeApi';
 import { FakeSettingsLauncher } from '../testing/fakeAndroid';
 import { FakeAndroidService } from '../testing/fakeAndroidService';
 import { FakeBlePlx } from '../testing/fakeBlePlx';
+import { FakeExpoNotifications } from '../testing/fakeExpoNotifications';
 import { FakePermissionsModule } from '../testing/fakePermissionsModule';
 import {
   MemoryAlerts,
@@ -24,6 +25,7 @@ import {
 } from '../testing/memory';
 import type * as BleCentralModule from '../platform/bleCentral';
 import type * as ForegroundService from '../platform/foregroundService';
+import type * as NotificationsModule from '../platform/notifications';
 import type * as PermissionsModule from '../platform/permissions';
 import type * as Store from '../recording/store';
 import type * as MainModule from './Main';
@@ -63,7 +65,9 @@ function phone() {
   const service = new FakeAndroidService(40);
   service.batteryExempt = true;
   const permissions = new FakePermissionsModule();
-  return { server, storage, secure, service, permissions, alerts: new MemoryAlerts() };
+  const notifications = new FakeExpoNotifications(34, permissions);
+  const alerts = new MemoryAlerts();
+  return { server, storage, secure, service, permissions, notifications, alerts };
 }
 type Phone = ReturnType<typeof phone>;
 
@@ -78,6 +82,9 @@ function boot(device: Phone) {
   );
   device.permissions.install(RN.NativeModules);
   device.service.boot(RN.NativeModules, RN.AppRegistry);
+  device.notifications.install((event, payload) => RN.DeviceEventEmitter.emit(event, payload));
+  const { createLocalNotifications } =
+    require('../platform/notifications') as typeof NotificationsModule;
   const { createBleCentral } = require('../platform/bleCentral') as typeof BleCentralModule;
   const { createForegroundService } =
     require('../platform/foregroundService') as typeof ForegroundService;
@@ -99,6 +106,7 @@ function boot(device: Phone) {
       settings: new FakeSettingsLauncher(),
       battery: { isOptimised: async () => !device.service.batteryExempt },
       share: new MemoryShareSheet(),
+      notifications: createLocalNotifications(),
     },
     'https://api.example.org',
   );

@@ -21,6 +21,7 @@ import {
 } from '../recording/store';
 import type { Controllers } from './AppShell';
 import { ConnectionController, type Tab } from './connectionController';
+import { ReminderController } from './reminderController';
 import { SessionController } from './sessionController';
 
 let runtimeControllers: Controllers | undefined;
@@ -91,12 +92,30 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     alerts: platform('alerts'),
     switchTab,
   });
+  const reminders = new ReminderController({
+    notifications: platform('notifications'),
+    storage: platform('storage'),
+    isRecording: () => session.isRecording(),
+    signedIn: () => api.hasSession(),
+    onForeground: (listener) =>
+      platform('appState').onChange((state) => {
+        if (state === 'active') listener();
+      }),
+    checkinSavedAt: async () => (await loadPatientFeedback()).updatedAt,
+    openSettings: () => platform('settings').openAppSettings(),
+  });
+  followNights(session, reminders);
+  api.onSignedOut(() => void reminders.signedOut(false));
   return {
     connection,
     session,
+    reminders,
     checkin: {
       loadPatientFeedback,
-      savePatientFeedback,
+      savePatientFeedback: async (feedback) => {
+        await savePatientFeedback(feedback);
+        void reminders.checkinSaved();
+      },
       syncFeedback: async (sessionId) => {
         const sent = await syncFeedback(sessionId);
         if (sent === false) session.sendSavedLater(); // tried again while the app runs
@@ -104,4 +123,22 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
       },
     },
   };
+}
+
+/**
+ * Tells the reminders each start and end of a recording, and whether a night ended with
+ * readings (a start that failed records none).
+ */
+function followNights(session: SessionController, reminders: ReminderController): void {
+  let recording = session.isRecording();
+  let readings = 0;
+  session.subscribe(() => {
+    const now = session.isRecording();
+    const count = session.getSnapshot().session?.sampleCount;
+    if (count !== undefined) readings = count;
+    if (now === recording) return;
+    recording = now;
+    void reminders.recordingChanged(!now && readings > 0);
+    if (now) readings = 0;
+  });
 }

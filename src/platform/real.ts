@@ -8,6 +8,7 @@ import { createConnectivity } from './connectivity';
 import { createForegroundService } from './foregroundService';
 import { createFetchHttp } from './http';
 import { createKeyValueStore } from './keyValueStore';
+import { createLocalNotifications } from './notifications';
 import { createAndroidPermissions } from './permissions';
 import type { Platform } from './ports';
 import { createSecureStore } from './secureStore';
@@ -28,5 +29,6 @@ export function createRealPlatform(): Platform {
     storage: createKeyValueStore(),
     secureStorage: createSecureStore(),
     http: createFetchHttp(),
+    notifications: createLocalNotifications(),
   };
 }

@@ -85,7 +85,9 @@ export class FakeExpoNotifications {
       const request = this.store.get(identifier);
       if (!request) continue;
       this.receive(request, now);
-      this.schedule(request); // a daily one sets its next alarm, a date one is removed
+      // Rescheduled once shown, a moment after its time: a daily one sets its next alarm, a
+      // date one is removed.
+      this.schedule(request, Math.max(now, alarm.at) + 1);
     }
   }
 
@@ -292,8 +294,8 @@ export class FakeExpoNotifications {
   }
 
   /** ExpoSchedulingDelegate.scheduleNotification: store and set the alarm, or drop a past one. */
-  private schedule(request: Request): void {
-    const next = nextTriggerDate(request.trigger);
+  private schedule(request: Request, now = Date.now()): void {
+    const next = nextTriggerDate(request.trigger, now);
     if (next === null) {
       this.store.delete(request.identifier);
       this.alarms.delete(request.identifier);
@@ -412,8 +414,7 @@ function triggerOf(params: unknown): Trigger {
 }
 
 /** DailyTrigger and DateTrigger's nextTriggerDate, on the phone's local calendar. */
-function nextTriggerDate(trigger: Trigger): number | null {
-  const now = Date.now();
+function nextTriggerDate(trigger: Trigger, now: number): number | null {
   if (trigger.type === 'date') return trigger.timestamp < now ? null : trigger.timestamp;
   const next = new Date(now);
   next.setHours(trigger.hour, trigger.minute, 0, 0);

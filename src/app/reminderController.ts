@@ -9,6 +9,7 @@ import type {
   ReminderSetting,
   RemindersView,
 } from '../ui/RemindersCard';
+import type { SessionController } from './sessionController';
 
 export const REMINDERS_KEY = 'kelo.reminders';
 /** When the last night ended, while its check-in is still to be saved. */
@@ -259,6 +260,27 @@ export class ReminderController implements ReminderActions {
     this.state = { ...this.state, ...change };
     this.listeners.forEach((listener) => listener());
   }
+}
+
+/**
+ * Tells the reminders each start and end of a recording, and whether a night ended with
+ * readings (a start that failed records none).
+ */
+export function followNights(
+  session: SessionController,
+  reminders: ReminderController,
+): () => void {
+  let recording = session.isRecording();
+  let readings = 0;
+  return session.subscribe(() => {
+    const now = session.isRecording();
+    const count = session.getSnapshot().session?.sampleCount;
+    if (count !== undefined) readings = count;
+    if (now === recording) return;
+    recording = now;
+    void reminders.recordingChanged(!now && readings > 0);
+    if (now) readings = 0;
+  });
 }
 
 /** The first moment after `after` at which the phone's clock shows `time` ("HH:MM"). */

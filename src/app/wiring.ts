@@ -21,7 +21,7 @@ import {
 } from '../recording/store';
 import type { Controllers } from './AppShell';
 import { ConnectionController, type Tab } from './connectionController';
-import { ReminderController } from './reminderController';
+import { followNights, ReminderController } from './reminderController';
 import { SessionController } from './sessionController';
 
 let runtimeControllers: Controllers | undefined;
@@ -123,22 +123,4 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
       },
     },
   };
-}
-
-/**
- * Tells the reminders each start and end of a recording, and whether a night ended with
- * readings (a start that failed records none).
- */
-function followNights(session: SessionController, reminders: ReminderController): void {
-  let recording = session.isRecording();
-  let readings = 0;
-  session.subscribe(() => {
-    const now = session.isRecording();
-    const count = session.getSnapshot().session?.sampleCount;
-    if (count !== undefined) readings = count;
-    if (now === recording) return;
-    recording = now;
-    void reminders.recordingChanged(!now && readings > 0);
-    if (now) readings = 0;
-  });
 }

@@ -44,7 +44,8 @@ export function createLocalNotifications(): LocalNotifications {
     supported: Platform.OS === 'android',
     permission: async () => permissionOf(await getPermissionsAsync()),
     requestPermission: async () => {
-      await ensureChannel();
+      // Made first, so the settings the patient may be sent to list it; a failure is the schedule's.
+      await ensureChannel().catch(() => {});
       return permissionOf(await requestPermissionsAsync());
     },
     async schedule({ id, title, body, when }) {

@@ -58,6 +58,12 @@ test.each(
   // The last of the developer tools in a browser, which has no battery settings to open.
   const last = page.getByRole('button', { name: 'Simulate dropped connection' });
   await shoot('wearable', 'Wearable', last);
+  // The reminders are the phone's: in a browser each row says so, with nothing to switch.
+  const phoneOnly = page.getByText('Reminders work in the phone app');
+  expect(await phoneOnly.count()).toBe(2);
+  expect(await page.getByRole('switch').count()).toBe(0);
+  await phoneOnly.last().scrollIntoViewIfNeeded();
+  await capture(page, theme, `${scheme}-${size}-wearable-reminders`);
 
   await openTab(page, 'History');
   const nights = demoSessions().length; // which days have a night does not depend on the date

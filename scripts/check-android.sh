@@ -118,13 +118,46 @@ if (!rulesFile || !fs.existsSync(rulesFile)) {
   }
 }
 
+const services = [...manifest.matchAll(/<service\b[^>]*>/g)].map((m) => m[0]);
+// Reminders fire inexactly: with neither exact-alarm permission, not even one removed, Android
+// never asks the patient to allow alarms. The library's own manifest is merged in at build time.
+const notificationsManifest = fs.readFileSync(
+  path.join(require.resolve('expo-notifications/package.json', { paths: [process.cwd()] }), '../android/src/main/AndroidManifest.xml'),
+  'utf8',
+);
+for (const name of ['SCHEDULE_EXACT_ALARM', 'USE_EXACT_ALARM']) {
+  if (manifest.includes(name) || notificationsManifest.includes(name)) {
+    problems.push(`the manifest names ${name}`);
+  }
+}
+// What keeps them across a restart and an update: the library's receiver schedules them again.
+const receiver = /<receiver\b[^>]*android:name="\.service\.NotificationsService"[\s\S]*?<\/receiver>/.exec(
+  notificationsManifest,
+)?.[0] ?? '';
+if (!notificationsManifest.includes('android:name="android.permission.RECEIVE_BOOT_COMPLETED"')) {
+  problems.push('the reminders lack RECEIVE_BOOT_COMPLETED');
+}
+for (const action of ['BOOT_COMPLETED', 'MY_PACKAGE_REPLACED']) {
+  if (!receiver.includes(`android.intent.action.${action}`)) {
+    problems.push(`the reminders' receiver does not take ${action}`);
+  }
+}
+const pushService = services.find((s) =>
+  s.includes('android:name="expo.modules.notifications.service.ExpoFirebaseMessagingService"'),
+);
+if (!pushService || !/tools:node="remove"/.test(pushService)) {
+  problems.push('the push messaging service is not removed');
+}
+if (!/android:name="expo\.modules\.notifications\.default_notification_icon"\s+android:resource="@drawable\/ic_notification"/.test(manifest)) {
+  problems.push('the reminders do not use the ic_notification icon');
+}
+
 const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
 const changes = new Set((/android:configChanges="([^"]*)"/.exec(activity)?.[1] ?? '').split('|'));
 for (const change of ['fontScale', 'locale', 'uiMode', 'screenSize', 'smallestScreenSize', 'density']) {
   if (!changes.has(change)) problems.push(`the activity is made again on a ${change} change`);
 }
 
-const services = [...manifest.matchAll(/<service\b[^>]*>/g)].map((m) => m[0]);
 const service = services.find((s) =>
   s.includes('android:name="com.asterinet.react.bgactions.RNBackgroundActionsTask"'),
 );
@@ -142,6 +175,6 @@ if (problems.length > 0) {
 console.log(
   `Manifest OK: ${wanted.length} permissions, ${denied.length} denied (${removedByManifest.length} blocked), ` +
     'BLUETOOTH and BLUETOOTH_ADMIN up to API 30, no backups or transfers, configChanges, ' +
-    'the connectedDevice service, ic_notification',
+    'the connectedDevice service, ic_notification, inexact reminders kept across restarts',
 );
 CHECK

@@ -9,11 +9,17 @@ import { toSample, type TelemetrySample } from '../link/protocol';
 import { diagnostics, DiagnosticsLog } from '../link/diagnostics';
 import { installPlatform, resetPlatform } from '../platform';
 import { FakeBatteryOptimisation } from '../testing/fakeAndroid';
-import { MemoryAlerts, MemoryAppState } from '../testing/memory';
+import {
+  MemoryAlerts,
+  MemoryAppState,
+  MemoryKeyValueStore,
+  MemoryNotifications,
+} from '../testing/memory';
 import type { SessionRow } from '../recording/sessionRow';
 import { TonightScreen } from '../ui/TonightScreen';
 import { AppShell, type MakeControllers } from './AppShell';
 import { ConnectionController } from './connectionController';
+import { followNights, ReminderController } from './reminderController';
 import { SessionController } from './sessionController';
 
 const METRICS = {
@@ -433,4 +439,108 @@ describe('signing out', () => {
       buttons: [{ text: 'OK' }],
     });
   });
+});
+
+describe('reminders', () => {
+  /** The shell with reminders on the phone's (in memory), both switched on and allowed. */
+  async function showWithReminders(signOut?: () => Promise<void>) {
+    const fixture = controllersFor(WEARABLE);
+    const notifications = new MemoryNotifications();
+    notifications.permissionNow = 'granted';
+    const world = { signedIn: true };
+    const storage = new MemoryKeyValueStore([
+      [
+        'kelo.reminders',
+        JSON.stringify({
+          bedtime: { on: true, time: '22:30' },
+          checkin: { on: true, time: '08:00' },
+        }),
+      ],
+    ]);
+    let reminders!: ReminderController;
+    let session!: SessionController;
+    const makeControllers: MakeControllers = (switchTab) => {
+      const made = fixture.makeControllers(switchTab);
+      session = made.session;
+      reminders = new ReminderController({
+        notifications,
+        storage,
+        isRecording: () => made.session.isRecording(),
+        signedIn: async () => world.signedIn,
+        onForeground: () => () => {},
+        checkinSavedAt: async () => undefined,
+        openSettings: async () => {},
+      });
+      followNights(made.session, reminders);
+      return { ...made, reminders };
+    };
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <AppShell makeControllers={makeControllers} account="ana@example.org" signOut={signOut} />
+      </SafeAreaProvider>,
+    );
+    await act(async () => {});
+    return { notifications, world, reminders, session, stream: fixture.stream };
+  }
+
+  test.each([
+    { id: 'kelo-bedtime', tab: 'Tonight tab', from: 'History' },
+    { id: 'kelo-checkin', tab: 'Insights tab', from: 'Wearable' },
+  ])('tapping $id opens the $tab', async ({ id, tab, from }) => {
+    const { notifications } = await showWithReminders();
+    pressTab(from);
+    await act(async () => notifications.tap(id));
+    expect(inFront()).toBe(tab);
+  });
+
+  test('the Wearable tab shows the stored reminders, scheduled at start', async () => {
+    const { notifications } = await showWithReminders();
+    pressTab('Wearable');
+    expect(screen.getByRole('switch', { name: 'Bedtime reminder' }).props.value).toBe(true);
+    expect(screen.getByLabelText('Bedtime reminder time').props.value).toBe('22:30');
+    expect(notifications.scheduledNow.get('kelo-bedtime')?.when).toEqual({
+      daily: { hour: 22, minute: 30 },
+    });
+  });
+
+  test('signing out cancels them and switches them off', async () => {
+    const { notifications, world } = await showWithReminders(async () => {
+      world.signedIn = false;
+    });
+    pressTab('Wearable');
+    const alerts = new MemoryAlerts();
+    installPlatform({ alerts });
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await act(async () => alerts.press('Sign out'));
+    expect(notifications.scheduledNow.size).toBe(0);
+  });
+
+  test('starting a night takes the bedtime reminder away', async () => {
+    const { notifications } = await showWithReminders();
+    expect(notifications.scheduledNow.has('kelo-bedtime')).toBe(true);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Start overnight session' })),
+    );
+    expect(notifications.scheduledNow.has('kelo-bedtime')).toBe(false);
+    expect(notifications.wouldShowInFront('kelo-bedtime')).toBe(false);
+  });
+
+  test.each([
+    { night: 'with readings', readings: 3, checkin: true },
+    { night: 'with none', readings: 0, checkin: false },
+  ])(
+    'a night ended $night: the check-in reminder waits for the morning $checkin',
+    async ({ readings, checkin }) => {
+      const { notifications, session, stream } = await showWithReminders();
+      await act(() => session.startSession());
+      for (let n = 1; n <= readings; n += 1)
+        stream.onSample?.(toSample({ kind: 'sample', hall: 512 + n, force: 498, tempC: 33.5 }, n));
+      await act(() => session.finishSession());
+      await act(async () => {});
+      expect(notifications.scheduledNow.get('kelo-checkin')?.when).toEqual(
+        checkin ? { once: new Date(2026, 5, 2, 8, 0).getTime() } : undefined,
+      );
+      expect(notifications.scheduledNow.has('kelo-bedtime')).toBe(true);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { BleMode, DeviceSummary } from '../link/adapter';
@@ -15,6 +15,7 @@ import { TonightScreen } from '../ui/TonightScreen';
 import { messageOf } from '../platform/bleFailures';
 import { ScreenServicesContext } from '../ui/services';
 import { useConnection, type ConnectionController, type Tab } from './connectionController';
+import type { ReminderController } from './reminderController';
 import { platformServices } from './screenServices';
 import { useSessionState, type SessionController } from './sessionController';
 import { TabBar } from './TabBar';
@@ -23,6 +24,8 @@ export type Controllers = {
   connection: ConnectionController;
   session: SessionController;
   checkin: CheckinActions;
+  /** The bedtime and check-in reminders, where the app has them. */
+  reminders?: ReminderController;
 };
 
 /**
@@ -59,18 +62,40 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
   // Once the patient has moved, each screen shown gives its title the focus, so that neither a
   // screen reader nor the keyboard is left on a control that has gone.
   const [moved, setMoved] = useState(arrived);
+  // Insights opened from the check-in reminder shows the check-in first, until the next switch.
+  const [showCheckin, setShowCheckin] = useState(false);
   const [setTab] = useState(() => (next: Tab) => {
     setMoved(true);
+    setShowCheckin(false);
     setTabInFront(next);
   });
   // Made once: their state belongs to the shell and outlives every tab switch.
-  const [{ connection, session, checkin }] = useState(() => makeControllers(setTab));
+  const [{ connection, session, checkin, reminders }] = useState(() => makeControllers(setTab));
+  const reminderState = useSyncExternalStore(reminders?.subscribe ?? noSubscription, () =>
+    reminders?.getSnapshot(),
+  );
   const link = useConnection(connection);
   // A reading draws only the pieces that show it, which read it from the session themselves.
   const night = useSessionState(session);
 
   // Started once for the runtime; taking the shell down never ends a night or the link.
   useEffect(() => session.start(), [session]);
+  useEffect(() => void reminders?.start(), [reminders]);
+
+  // A tapped reminder opens its place; one that opened the app was tapped before the shell.
+  useEffect(() => {
+    if (!reminders) return;
+    const follow = () => {
+      const open = reminders.getSnapshot().open;
+      if (!open) return;
+      reminders.opened();
+      setTab(open.tab);
+      setShowCheckin(open.checkin);
+    };
+    const unsubscribe = reminders.subscribe(follow);
+    follow();
+    return unsubscribe;
+  }, [reminders, setTab]);
 
   // Stable, so that the memoised Wearable tab is not drawn again at every reading.
   const wearable = useMemo(
@@ -92,14 +117,15 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
       return;
     }
     const confirmed = () =>
-      void signOut?.().catch((error: unknown) =>
-        alerts.show('Couldn’t sign out', messageOf(error, 'Please try again.')),
+      void signOut?.().then(
+        () => reminders?.signedOut(true),
+        (error: unknown) => alerts.show('Couldn’t sign out', messageOf(error, 'Please try again.')),
       );
     alerts.show(SIGN_OUT_TITLE, SIGN_OUT_BODY, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Sign out', style: 'destructive', onPress: confirmed },
     ]);
-  }, [session, signOut]);
+  }, [session, signOut, reminders]);
   const tonight = useMemo(
     () => ({
       onStart: () => void session.startSession(),
@@ -142,13 +168,22 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
             forgotten={link.forgotten}
             account={account}
             onSignOut={signOut ? askSignOut : undefined}
+            reminders={reminderState}
+            reminderActions={reminders}
             {...wearable}
           />
         );
       case 'History':
         return <History rows={night.rows} recording={night.session} />;
       case 'Insights':
-        return <Insights rows={night.rows} checkin={checkin} sentLater={night.checkinsSentLater} />;
+        return (
+          <Insights
+            rows={night.rows}
+            checkin={checkin}
+            sentLater={night.checkinsSentLater}
+            showCheckin={showCheckin}
+          />
+        );
     }
   }
 
@@ -167,6 +202,8 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
     </View>
   );
 }
+
+const noSubscription = () => () => {};
 
 const styles = StyleSheet.create({
   shell: { flex: 1 },

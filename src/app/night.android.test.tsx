@@ -13,6 +13,7 @@ import { FakePhone, FakeSettingsLauncher } from '../testing/fakeAndroid';
 import { FakeAndroidService } from '../testing/fakeAndroidService';
 import { FakeBlePlx, SUPERVISION_TIMEOUT_MS, type DropOrder } from '../testing/fakeBlePlx';
 import { FakeExpoNetwork } from '../testing/fakeExpoNetwork';
+import { FakeExpoNotifications } from '../testing/fakeExpoNotifications';
 import { FakePermissionsModule } from '../testing/fakePermissionsModule';
 import {
   MemoryAlerts,
@@ -25,6 +26,7 @@ import {
 import type * as BleCentralModule from '../platform/bleCentral';
 import type * as ConnectivityModule from '../platform/connectivity';
 import type * as ForegroundService from '../platform/foregroundService';
+import type * as NotificationsModule from '../platform/notifications';
 import type * as PermissionsModule from '../platform/permissions';
 import type * as Store from '../recording/store';
 import type * as MainModule from './Main';
@@ -68,7 +70,9 @@ function phone() {
   const permissions = new FakePermissionsModule(2000);
   service.bluetoothConnectGranted = () => permissions.granted.has(CONNECT);
   const network = new FakeExpoNetwork();
-  return { server, storage, secure, service, permissions, network, alerts: new MemoryAlerts() };
+  const notifications = new FakeExpoNotifications(34, permissions);
+  const alerts = new MemoryAlerts();
+  return { server, storage, secure, service, permissions, network, notifications, alerts };
 }
 type Phone = ReturnType<typeof phone>;
 
@@ -84,6 +88,9 @@ function boot(device: Phone) {
   device.permissions.install(RN.NativeModules);
   device.network.install();
   device.service.boot(RN.NativeModules, RN.AppRegistry);
+  device.notifications.install((event, payload) => RN.DeviceEventEmitter.emit(event, payload));
+  const { createLocalNotifications } =
+    require('../platform/notifications') as typeof NotificationsModule;
   const { createBleCentral } = require('../platform/bleCentral') as typeof BleCentralModule;
   const { createForegroundService } =
     require('../platform/foregroundService') as typeof ForegroundService;
@@ -109,6 +116,7 @@ function boot(device: Phone) {
       phone: new FakePhone('samsung'),
       battery: { isOptimised: async () => !device.service.batteryExempt },
       share: new MemoryShareSheet(),
+      notifications: createLocalNotifications(),
     },
     'https://api.example.org',
   );

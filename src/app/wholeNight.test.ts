@@ -15,6 +15,7 @@ import {
   MemoryAppState,
   MemoryConnectivity,
   MemoryKeyValueStore,
+  MemoryNotifications,
   MemorySecureStore,
 } from '../testing/memory';
 import type { Http } from '../platform/ports';
@@ -108,6 +109,7 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
     bleCentral: () => new FakeBleCentral(),
     permissions: new FakeAndroidPermissions(),
     foregroundService: service,
+    notifications: new MemoryNotifications(),
   });
   configureApi(server.url);
 
@@ -266,6 +268,7 @@ test('a check-in about a night only on the phone, or about a demo night, names n
     bleCentral: () => new FakeBleCentral(),
     permissions: new FakeAndroidPermissions(),
     foregroundService: new FakeForegroundService(),
+    notifications: new MemoryNotifications(),
   });
   configureApi(server.url);
   const email = 'phone-only@example.com';

@@ -21,6 +21,7 @@ import {
 } from '../recording/store';
 import type { Controllers } from './AppShell';
 import { ConnectionController, type Tab } from './connectionController';
+import { followNights, ReminderController } from './reminderController';
 import { SessionController } from './sessionController';
 
 let runtimeControllers: Controllers | undefined;
@@ -93,12 +94,30 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     alerts: platform('alerts'),
     switchTab,
   });
+  const reminders = new ReminderController({
+    notifications: platform('notifications'),
+    storage: platform('storage'),
+    isRecording: () => session.isRecording(),
+    signedIn: () => api.hasSession(),
+    onForeground: (listener) =>
+      platform('appState').onChange((state) => {
+        if (state === 'active') listener();
+      }),
+    checkinSavedAt: async () => (await loadPatientFeedback()).updatedAt,
+    openSettings: () => platform('settings').openAppSettings(),
+  });
+  followNights(session, reminders);
+  api.onSignedOut(() => void reminders.signedOut(false));
   return {
     connection,
     session,
+    reminders,
     checkin: {
       loadPatientFeedback,
-      savePatientFeedback,
+      savePatientFeedback: async (feedback) => {
+        await savePatientFeedback(feedback);
+        void reminders.checkinSaved();
+      },
       syncFeedback: async (sessionId) => {
         const sent = await syncFeedback(sessionId);
         if (sent === false) session.sendSavedLater(); // tried again while the app runs

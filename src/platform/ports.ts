@@ -195,6 +195,42 @@ export type ShareSheet = {
   share(message: string): Promise<'shared' | 'copied'>;
 };
 
+/** Whether the app may show notifications: not asked yet, allowed, or refused. */
+export type NotificationPermission = 'undetermined' | 'granted' | 'denied';
+
+/** A reminder the phone shows by itself at a time of day, or once at an instant. */
+export type LocalReminder = {
+  /** The same id replaces a reminder scheduled before. */
+  id: string;
+  title: string;
+  body: string;
+  when: { daily: { hour: number; minute: number } } | { once: number };
+};
+
+/**
+ * Reminders the phone shows by itself, kept by the system across app updates and restarts.
+ * Failures reject with the system's message.
+ */
+export type LocalNotifications = {
+  /** False where reminders can't be shown (a browser): nothing is scheduled there. */
+  readonly supported: boolean;
+  permission(): Promise<NotificationPermission>;
+  /** Asks the patient where the system still may; completes with the answer, or the refusal. */
+  requestPermission(): Promise<NotificationPermission>;
+  schedule(reminder: LocalReminder): Promise<void>;
+  /** Harmless for an id that is not scheduled. */
+  cancel(id: string): Promise<void>;
+  /** The ids scheduled now. */
+  scheduled(): Promise<string[]>;
+  /**
+   * Calls the listener with a reminder's id each time the patient taps it, the tap that
+   * opened the app included (once).
+   */
+  onOpen(listener: (id: string) => void): () => void;
+  /** Decides, for a reminder due while the app is in front, whether it shows. */
+  showInFront(decide: (id: string) => boolean): void;
+};
+
 /** The facilities, by name, as the entry installs them. */
 export type Platform = {
   storage: KeyValueStore;
@@ -211,4 +247,5 @@ export type Platform = {
   battery: BatteryOptimisation;
   phone: PhoneInfo;
   share: ShareSheet;
+  notifications: LocalNotifications;
 };

@@ -8,6 +8,7 @@ import { createConnectivity } from './connectivity';
 import { createForegroundService } from './foregroundService';
 import { createFetchHttp } from './http';
 import { createKeyValueStore } from './keyValueStore';
+import { createLocalNotifications } from './notifications';
 import { createAndroidPermissions } from './permissions';
 import { createPhoneInfo } from './phone';
 import type { Platform } from './ports';
@@ -30,5 +31,6 @@ export function createRealPlatform(): Platform {
     storage: createKeyValueStore(),
     secureStorage: createSecureStore(),
     http: createFetchHttp(),
+    notifications: createLocalNotifications(),
   };
 }

@@ -85,6 +85,16 @@ export class FakePermissionsModule {
     else this.resume();
   }
 
+  /** Whether Android would show its dialog for this permission again. */
+  mayAsk(permission: string): boolean {
+    return !this.neverAsk.has(permission);
+  }
+
+  /** Asks as any other library on the same activity does; answers as Android would. */
+  ask(permissions: string[]): Promise<Record<string, string>> {
+    return this.requestMultiple(permissions);
+  }
+
   /** The patient turns a permission off in Settings, or Android resets an unused app's grants. */
   revoke(permission: string): void {
     this.granted.delete(permission);

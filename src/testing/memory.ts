@@ -9,6 +9,9 @@ import type {
   HttpRequest,
   HttpResponse,
   KeyValueStore,
+  LocalNotifications,
+  LocalReminder,
+  NotificationPermission,
   SecureStore,
   ShareSheet,
 } from '../platform/ports';
@@ -326,5 +329,76 @@ export class MemoryConnectivity implements Connectivity {
   /** The network comes back. */
   online(): void {
     this.listeners.forEach((listener) => listener());
+  }
+}
+
+/**
+ * Reminders kept in memory: what is scheduled, by id, and the permission, which the patient's
+ * answer decides when asked. Taps and reminders due in front are played by the test.
+ */
+export class MemoryNotifications implements LocalNotifications {
+  readonly supported: boolean;
+  readonly scheduledNow = new Map<string, LocalReminder>();
+  permissionNow: NotificationPermission = 'undetermined';
+  /** What the patient answers when asked; a refusal for good makes Android stop asking. */
+  answer: 'allow' | 'deny' = 'allow';
+  asked = 0;
+  private readonly failures = new Failures<'schedule' | 'cancel'>();
+  private readonly openListeners = new Set<(id: string) => void>();
+  private decide?: (id: string) => boolean;
+
+  constructor(supported = true) {
+    this.supported = supported;
+  }
+
+  failNext(operation: 'schedule' | 'cancel', error = new Error(`${operation} failed`)): void {
+    this.failures.add({ operation, error, times: 1 });
+  }
+
+  async permission() {
+    return this.permissionNow;
+  }
+
+  async requestPermission() {
+    if (this.permissionNow === 'undetermined') {
+      this.asked += 1;
+      this.permissionNow = this.answer === 'allow' ? 'granted' : 'denied';
+    }
+    return this.permissionNow;
+  }
+
+  async schedule(reminder: LocalReminder) {
+    this.failures.check('schedule', [reminder.id]);
+    this.scheduledNow.set(reminder.id, reminder);
+  }
+
+  async cancel(id: string) {
+    this.failures.check('cancel', [id]);
+    this.scheduledNow.delete(id);
+  }
+
+  async scheduled() {
+    return [...this.scheduledNow.keys()];
+  }
+
+  onOpen(listener: (id: string) => void) {
+    this.openListeners.add(listener);
+    return () => {
+      this.openListeners.delete(listener);
+    };
+  }
+
+  showInFront(decide: (id: string) => boolean) {
+    this.decide = decide;
+  }
+
+  /** The patient taps a reminder. */
+  tap(id: string): void {
+    this.openListeners.forEach((listener) => listener(id));
+  }
+
+  /** Whether a reminder due now with the app in front would show. */
+  wouldShowInFront(id: string): boolean {
+    return this.decide?.(id) ?? false;
   }
 }

@@ -6,6 +6,7 @@ import type { BleMode, DeviceSummary } from '../link';
 import { FORGOTTEN_BODY } from '../platform/bleFailures';
 import { DeveloperTools, type DeveloperToolsActions } from './DeveloperTools';
 import { Body, Button, Card, Chip, Heading, Label, nameFromContent, Screen, Text } from './kit';
+import { RemindersCard, type ReminderActions, type RemindersView } from './RemindersCard';
 import { useTheme } from './theme';
 
 type DeviceScreenProps = {
@@ -27,6 +28,9 @@ type DeviceScreenProps = {
   /** The e-mail of the account signed in. */
   account?: string;
   onSignOut?: () => void;
+  /** The bedtime and check-in reminders, where the app has them. */
+  reminders?: RemindersView;
+  reminderActions?: ReminderActions;
   actions?: DeveloperToolsActions;
 };
 
@@ -57,6 +61,8 @@ export function DeviceScreen({
   forgotten = false,
   account,
   onSignOut,
+  reminders,
+  reminderActions,
   actions,
 }: DeviceScreenProps) {
   // A forgotten wearable is found again like a new one, and connected from the list.
@@ -120,6 +126,9 @@ export function DeviceScreen({
           </View>
         ) : null}
         <Body>Only pair a wearable provided by your clinic.</Body>
+        {reminders && reminderActions ? (
+          <RemindersCard reminders={reminders} actions={reminderActions} />
+        ) : null}
         {onSignOut ? <AccountCard account={account} onSignOut={onSignOut} /> : null}
         <DeveloperTools
           mode={mode}

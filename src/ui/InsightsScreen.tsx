@@ -1,4 +1,5 @@
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, useWindowDimensions, View, type ScrollView } from 'react-native';
 
 import {
   coverageOf,
@@ -20,6 +21,8 @@ type InsightsScreenProps = {
   checkin: CheckinActions;
   /** Changes when a check-in that had to wait has gone up in the background. */
   sentLater?: number;
+  /** Opened from the check-in reminder: the screen shows the check-in first. */
+  showCheckin?: boolean;
 };
 
 const TWO_WEEKS_MS = 1_209_600_000;
@@ -32,21 +35,27 @@ const CARD_INSET = 88;
 const grouped = new Intl.NumberFormat();
 const narrowWeekday = new Intl.DateTimeFormat(undefined, { weekday: 'narrow' });
 
-export function InsightsScreen({ rows, checkin, sentLater = 0 }: InsightsScreenProps) {
+export function InsightsScreen({
+  rows,
+  checkin,
+  sentLater = 0,
+  showCheckin = false,
+}: InsightsScreenProps) {
   const theme = useTheme();
+  const scrollToCheckin = useScrollTo(showCheckin);
   const { width } = useWindowDimensions();
   const week = weekFigures(rows);
   const latest = rows[0];
   const cardWidth = width - CARD_INSET;
   return (
-    <Screen scroll>
+    <Screen scroll scrollRef={scrollToCheckin.scroll}>
       <Heading title="Insights" subtitle="How consistently your nights are being recorded." />
       {week.generated ? (
         <View style={styles.demo}>
           <Chip label="Demo nights · simulated" />
         </View>
       ) : null}
-      <View style={styles.stack}>
+      <View style={styles.stack} onLayout={scrollToCheckin.outer}>
         <Card testID="week-card" style={styles.week}>
           <View style={styles.weekLine}>
             <Text style={styles.weekCount}>{`${week.count} of 7 nights`}</Text>
@@ -83,7 +92,9 @@ export function InsightsScreen({ rows, checkin, sentLater = 0 }: InsightsScreenP
             normal.
           </Body>
         </Card>
-        <CheckinCard rows={rows} checkin={checkin} sentLater={sentLater} />
+        <View onLayout={scrollToCheckin.inner}>
+          <CheckinCard rows={rows} checkin={checkin} sentLater={sentLater} />
+        </View>
         <Body size={13}>
           Tip: a snug but comfortable fit, a charged phone nearby, and a regular routine give your
           care team the most useful record.
@@ -232,6 +243,29 @@ function barLook(row: SessionRow | undefined, theme: Theme) {
 function localDay(now: number, back: number): Date {
   const today = new Date(now);
   return new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
+}
+
+type Layout = { nativeEvent: { layout: { y: number } } };
+
+/**
+ * Scrolls once, when both are laid out, to a view (`inner`) inside a view (`outer`) that lies
+ * in the scroll view's content; does nothing unless `wanted`.
+ */
+function useScrollTo(wanted: boolean) {
+  const scroll = useRef<ScrollView>(null);
+  const place = useRef<{ outer?: number; inner?: number; done: boolean }>({ done: !wanted });
+  function placed(part: 'outer' | 'inner', y: number) {
+    place.current[part] = y;
+    const { outer, inner, done } = place.current;
+    if (done || outer === undefined || inner === undefined) return;
+    place.current.done = true;
+    scroll.current?.scrollTo({ y: outer + inner, animated: false });
+  }
+  return {
+    scroll,
+    outer: (event: Layout) => placed('outer', event.nativeEvent.layout.y),
+    inner: (event: Layout) => placed('inner', event.nativeEvent.layout.y),
+  };
 }
 
 const styles = StyleSheet.create({

@@ -154,16 +154,17 @@ export function LiveText(props: TextProps) {
   return <Text accessibilityLiveRegion="polite" aria-live="polite" {...props} />;
 }
 
-type ScreenProps = { children: ReactNode; scroll?: boolean };
+type ScreenProps = { children: ReactNode; scroll?: boolean; scrollRef?: Ref<ScrollView> };
 
 /** A tab or sign-in screen. Only the top inset is kept clear: the tab bar takes the bottom one. */
-export function Screen({ children, scroll = false }: ScreenProps) {
+export function Screen({ children, scroll = false, scrollRef }: ScreenProps) {
   const theme = useTheme();
   const { top } = useSafeAreaInsets();
   return (
     <View role="main" style={[styles.screen, { backgroundColor: theme.bg, paddingTop: top }]}>
       {scroll ? (
         <ScrollView
+          ref={scrollRef}
           showsVerticalScrollIndicator={false}
           contentContainerStyle={styles.scrollContent}
         >

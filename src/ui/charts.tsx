@@ -2,6 +2,7 @@ import { createContext, memo, useContext, useId, useMemo, useRef, type ReactNode
 import { Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, G, LinearGradient, Path, Polyline, Rect, Stop } from 'react-native-svg';
 
+import { eveningOf } from '../recording/nights';
 import type { Painter } from '../platform/painter';
 import { useTheme } from './theme';
 
@@ -287,9 +288,8 @@ function fixed(n: number): string {
 
 /** 20:00 local on the evening the night belongs to: a start before 14:00 belongs to the day before. */
 function windowBegin(startMs: number): number {
-  const start = new Date(startMs);
-  const day = start.getDate() - (start.getHours() < 14 ? 1 : 0);
-  return new Date(start.getFullYear(), start.getMonth(), day, 20).getTime();
+  const evening = new Date(eveningOf(startMs));
+  return new Date(evening.getFullYear(), evening.getMonth(), evening.getDate(), 20).getTime();
 }
 
 function windowFraction(ms: number, begin: number): number {

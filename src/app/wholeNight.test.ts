@@ -209,7 +209,7 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
   expect(pendingKeys()).toEqual([]);
 
   const { rows, session: after, live } = session.getSnapshot();
-  expect(rows[0]).toEqual({ id: `local-${localId}`, ...night, serverId, demo: true });
+  expect(rows[0]).toEqual({ id: `local-${localId}`, ...night, serverId, demo: true, sent: true });
   // Made when the shell started, and marked as made up.
   expect(rows.slice(1)).toEqual(
     demoSessions(NIGHT_START).map((row) => ({ ...row, generated: true })),
@@ -244,6 +244,7 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
       sample_count: 2400,
       serverId,
       demo: true,
+      sent: true,
     },
   ]);
   session.stop();

@@ -43,6 +43,14 @@ export function ownRows(rows: readonly SessionRow[], demoMode: boolean): Session
 }
 
 /**
+ * The nights that the patient's figures and charts show, newest first: their own (outside demo
+ * mode none of the demo wearable's), the sessions of one evening as one night.
+ */
+export function patientNights(rows: readonly SessionRow[], demoMode: boolean): SessionRow[] {
+  return nightsOf(ownRows(rows, demoMode)).map((night) => night.row);
+}
+
+/**
  * The rows gathered into nights, newest first: a session joins the night before it when it
  * starts in the same evening (from 14:00 to 14:00 the next day) or less than `SAME_NIGHT_MS`
  * after one of the night's sessions ended, as a night cut off and started again does.

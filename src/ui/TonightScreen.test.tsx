@@ -441,13 +441,19 @@ describe('last-night card', () => {
       name: 'a night recorded and uploaded',
       night: { ended_at: '2026-05-31T22:00:00.000Z', sample_count: 21600, synced: true },
       texts: ['75% of the night captured'],
-      absent: ['Demo', /On phone/],
+      absent: ['Demo', /On phone/, 'Sent to your care team'],
     },
     {
       name: 'a night cut off, whole up to its last reading',
       night: { ended_at: '2026-05-31T20:10:00.000Z', sample_count: 2400, status: 'interrupted' },
-      texts: ['10 min', 'Interrupted'],
-      absent: [/captured/],
+      texts: ['10 min', 'Interrupted', /^Recorded until 10:10\sPM \(the app was closed\)$/],
+      absent: [/captured/, /%/],
+    },
+    {
+      name: 'a night the server holds whole',
+      night: { ended_at: '2026-05-31T22:00:00.000Z', sample_count: 21600, sent: true },
+      texts: ['75% of the night captured', 'Sent to your care team'],
+      absent: [/On phone/, /Recorded until/],
     },
     {
       name: 'a night recorded with the demo wearable',

@@ -197,46 +197,63 @@ type WeekDotsProps = {
   recorded: readonly boolean[];
   /** The row's width: the dots shrink below 34 across when they would not fit with gaps of 4. */
   width?: number;
+  /** What a screen reader says of each day's dot, and of the row as a whole. */
+  names?: readonly string[];
+  label?: string;
 };
 
 /** One dot a day, oldest first, spread from edge to edge. */
-export function WeekDots({ recorded, width }: WeekDotsProps) {
+export function WeekDots({ recorded, width, names, label }: WeekDotsProps) {
   const theme = useTheme();
   const size = dotSizeFor(recorded.length, width);
   const half = size / 2;
   return (
-    <View style={styles.weekDots}>
+    <View style={styles.weekDots} {...chartGroup(label)}>
       {recorded.map((filled, index) => (
-        <Svg key={index} width={size} height={size}>
-          {filled ? (
-            <>
-              <Circle cx={half} cy={half} r={half} fill={theme.text} />
-              <G transform={`translate(${half - 8} ${half - 8})`}>
-                <Polyline
-                  points="3.5,8.5 6.5,11.5 12.5,4.5"
-                  stroke={theme.bg}
-                  strokeWidth={2}
-                  strokeLinecap="round"
-                  strokeLinejoin="round"
-                  fill="none"
-                />
-              </G>
-            </>
-          ) : (
-            // Inset by half the outline, so the ring stays inside its 34 units.
-            <Circle
-              cx={half}
-              cy={half}
-              r={half - 0.75}
-              stroke={theme.line2}
-              strokeWidth={1.5}
-              fill="none"
-            />
-          )}
-        </Svg>
+        <View key={index} {...chartItem(names?.[index])}>
+          <Svg width={size} height={size}>
+            {filled ? (
+              <>
+                <Circle cx={half} cy={half} r={half} fill={theme.text} />
+                <G transform={`translate(${half - 8} ${half - 8})`}>
+                  <Polyline
+                    points="3.5,8.5 6.5,11.5 12.5,4.5"
+                    stroke={theme.bg}
+                    strokeWidth={2}
+                    strokeLinecap="round"
+                    strokeLinejoin="round"
+                    fill="none"
+                  />
+                </G>
+              </>
+            ) : (
+              // Inset by half the outline, so the ring stays inside its 34 units.
+              <Circle
+                cx={half}
+                cy={half}
+                r={half - 0.75}
+                stroke={theme.line2}
+                strokeWidth={1.5}
+                fill="none"
+              />
+            )}
+          </Svg>
+        </View>
       ))}
     </View>
   );
+}
+
+/** A chart's whole, named for what it shows; its parts are read one by one inside it. */
+export function chartGroup(label: string | undefined) {
+  return label ? { role: 'group' as const, accessibilityLabel: label } : {};
+}
+
+/** One part of a chart, read as a picture with its name. */
+export function chartItem(name: string | undefined) {
+  return name
+    ? { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel: name }
+    : {};
 }
 
 function dotSizeFor(count: number, width: number | undefined): number {

@@ -233,7 +233,7 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
   ]);
 
   // Out of demo mode the list is the server's, as fetched after the end: the same night, still
-  // marked as recorded with the demo wearable.
+  // marked as recorded with the demo wearable, as the server says too.
   await connection.switchMode('native');
   expect(session.getSnapshot().rows).toEqual([
     {
@@ -243,6 +243,7 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
       status: 'completed',
       sample_count: 2400,
       serverId,
+      simulated: true,
       demo: true,
       sent: true,
     },

@@ -1,11 +1,10 @@
 // axe-core over every screen and every alert a patient can meet, in both palettes. Each state is
 // checked with all of axe's rules, the experimental ones included; the test lists every
 // violation it found, by state, so a failure says where to look.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './harness';
-import { settleLayout } from './layout';
+import { audit, type Finding } from './audit';
 import {
   choose,
   newEmail,
@@ -22,30 +21,6 @@ beforeAll(async () => {
   harness = await startHarness();
 });
 afterAll(() => harness.close());
-
-type Finding = { state: string; rule: string; impact: string; nodes: number; target: string };
-
-/** Every axe violation on the page as it stands, named by the state it was found in. */
-async function audit(page: Page, state: string): Promise<Finding[]> {
-  await settleLayout(page);
-  // Legacy mode runs axe in the page alone; the other mode opens a page of its own to finish.
-  const analysis = new AxeBuilder({ page })
-    .setLegacyMode(true)
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .analyze();
-  // axe waits on timers, and the page's clock moves only when the test moves it.
-  let done = false;
-  void analysis.finally(() => (done = true)).catch(() => {});
-  while (!done) await page.clock.runFor(50);
-  const results = await analysis;
-  return results.violations.map((violation) => ({
-    state,
-    rule: violation.id,
-    impact: violation.impact ?? '',
-    nodes: violation.nodes.length,
-    target: String(violation.nodes[0]?.target ?? ''),
-  }));
-}
 
 async function closeAlert(page: Page, button: string) {
   await page.getByRole('alertdialog').getByRole('button', { name: button }).click();

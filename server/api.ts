@@ -35,7 +35,9 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
   );
 
   app.get('/v1/sessions', async (request): Promise<SessionList> => ({
-    sessions: store.listSessions(request.userId).map(toRow),
+    sessions: store
+      .listSessions(request.userId)
+      .map((session) => ({ ...toRow(session), simulated: session.simulated })),
   }));
 
   app.post<{ Body: SessionStartBody }>(

@@ -53,7 +53,7 @@ describe('sessions', () => {
   test('a new session is open: no end, status "recording", no readings', async () => {
     const { token, sessionId } = await openSession(server, 'ann@example.com', NIGHT);
     expect(await listed(token)).toEqual([
-      { id: sessionId, started_at: NIGHT, status: 'recording', sample_count: 0 },
+      { id: sessionId, started_at: NIGHT, status: 'recording', sample_count: 0, simulated: true },
     ]);
   });
 
@@ -114,6 +114,7 @@ describe('sessions', () => {
         started_at: '2025-03-02T21:30:00.000Z',
         status: 'recording',
         sample_count: 0,
+        simulated: true,
       },
       {
         id: older,
@@ -121,15 +122,36 @@ describe('sessions', () => {
         ended_at: '2025-03-02T05:00:00.000Z',
         status: 'completed',
         sample_count: 3,
+        simulated: true,
       },
       {
         id: oldest.body.id,
         started_at: '2025-02-28T20:00:00.000Z',
         status: 'recording',
         sample_count: 0,
+        simulated: true,
       },
     ]);
   });
+
+  test.each([
+    { bleIdentifier: 'SIM-4F2A', simulated: true },
+    { bleIdentifier: 'C4:7F:51:0A:22:9B', simulated: false },
+    { bleIdentifier: 'sim-4f2a', simulated: false },
+  ])(
+    'a night of the wearable $bleIdentifier is listed with simulated: $simulated',
+    async ({ bleIdentifier, simulated }) => {
+      const { accessToken } = await signUp(server, 'ann@example.com');
+      const device = await server.call(
+        'POST',
+        '/v1/devices',
+        { ...DEVICE, bleIdentifier },
+        accessToken,
+      );
+      await server.call('POST', '/v1/sessions', startBody(device.body.id, NIGHT), accessToken);
+      expect(await listed(accessToken)).toEqual([expect.objectContaining({ simulated })]);
+    },
+  );
 
   test('completing again (a retry) keeps one session with the last end and status', async () => {
     const { token, sessionId } = await openSession(server, 'ann@example.com', NIGHT);
@@ -143,6 +165,7 @@ describe('sessions', () => {
         ended_at: body.endedAt,
         status: 'interrupted',
         sample_count: 0,
+        simulated: true,
       },
     ]);
   });
@@ -295,7 +318,13 @@ describe('another account’s session, or none, is not found', () => {
     expect(await server.call('POST', path(ann.sessionId), body, bob.token)).toEqual(notFound);
     expect(await server.call('POST', path('no-such/session'), body, bob.token)).toEqual(notFound);
     expect(await listed(bob.token)).toEqual([
-      { id: bob.sessionId, started_at: NIGHT, status: 'recording', sample_count: 0 },
+      {
+        id: bob.sessionId,
+        started_at: NIGHT,
+        status: 'recording',
+        sample_count: 0,
+        simulated: true,
+      },
     ]);
     expect(server.app.held('ann@example.com')?.sessions[0]).toMatchObject({
       status: 'recording',

@@ -39,6 +39,12 @@ export type Session = {
   sampleCount: number;
 };
 
+/** A session as the list gives it: with whether its wearable was the simulated one. */
+export type ListedSession = Session & { simulated: boolean };
+
+/** Identifiers of simulated wearables begin with it. */
+export const SIMULATED_PREFIX = 'SIM-';
+
 export type NewSession = Pick<Session, 'deviceId' | 'timezone' | 'clockOffsetMs' | 'startedAt'>;
 
 export type Feedback = {
@@ -320,14 +326,26 @@ export class Store {
       .get(sessionId, userId) as Session | undefined;
   }
 
-  /** Newest first; sessions that started at the same instant, the later opened first. */
-  listSessions(userId: string): Session[] {
-    return this.db
+  /**
+   * Newest first; sessions that started at the same instant, the later opened first. Each says
+   * whether the wearable registered for it is a simulated one.
+   */
+  listSessions(userId: string): ListedSession[] {
+    const rows = this.db
       .prepare(
-        `SELECT ${SESSION_COLUMNS} FROM sessions WHERE user_id = ?
-         ORDER BY started_at DESC, seq DESC`,
+        `SELECT s.id, s.device_id AS deviceId, s.timezone, s.clock_offset_ms AS clockOffsetMs,
+           s.started_at AS startedAt, s.ended_at AS endedAt, s.status,
+           s.sample_count AS sampleCount, d.ble_identifier AS bleIdentifier
+         FROM sessions s JOIN devices d ON d.id = s.device_id
+         WHERE s.user_id = ?
+         ORDER BY s.started_at DESC, s.seq DESC`,
       )
-      .all(userId) as Session[];
+      .all(userId) as (Session & { bleIdentifier: string })[];
+    // Compared in JavaScript: SQLite's LIKE ignores case, and "sim-" is no simulated wearable.
+    return rows.map(({ bleIdentifier, ...session }) => ({
+      ...session,
+      simulated: bleIdentifier.startsWith(SIMULATED_PREFIX),
+    }));
   }
 
   /**

@@ -33,6 +33,11 @@ export type SessionRow = {
   sample_count: number;
   /** False marks a night that is only on the phone. */
   synced?: boolean;
+  /**
+   * In the server's list: true when the wearable registered for the night is a simulated one
+   * (its identifier begins "SIM-"). A server that does not say leaves it out.
+   */
+  simulated?: boolean;
 };
 
 export type LoginBody = { email: string; password: string };

@@ -137,6 +137,19 @@ describe('replies', () => {
     });
   });
 
+  test.each([
+    { simulated: true, kept: { simulated: true } },
+    { simulated: false, kept: { simulated: false } },
+    { simulated: 'yes', kept: {} },
+    { simulated: null, kept: {} },
+  ])('a row with simulated $simulated keeps $kept', async ({ simulated, kept }) => {
+    const night = { id: 's1', started_at: '2026-01-02T21:00:00.000Z', status: 'completed' };
+    handler = () => json(200, { sessions: [{ ...night, sample_count: 9, simulated }] });
+    await expect(api.listSessions()).resolves.toEqual({
+      sessions: [{ ...night, sample_count: 9, ...kept }],
+    });
+  });
+
   test('a row that is not a night is left out, with a note in the log; the others stay', async () => {
     const good = {
       id: 's2',

@@ -402,6 +402,8 @@ function readSessionList(reply: unknown): SessionList {
       status: row.status,
       sample_count: row.sample_count,
       ...(typeof row.synced === 'boolean' ? { synced: row.synced } : {}),
+      // Said only by a server that knows; anything but a yes or no is taken as not said.
+      ...(typeof row.simulated === 'boolean' ? { simulated: row.simulated } : {}),
     });
   });
   return { sessions };

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { BleMode, DeviceSummary } from '../link/adapter';
 import { platform } from '../platform';
+import { patientNights } from '../recording/nights';
 import { DeviceScreen } from '../ui/DeviceScreen';
 import { HistoryScreen } from '../ui/HistoryScreen';
 import type { CheckinActions } from '../ui/CheckinCard';
@@ -77,6 +78,9 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
   const link = useConnection(connection);
   // A reading draws only the pieces that show it, which read it from the session themselves.
   const night = useSessionState(session);
+  const demoMode = link.mode === 'simulator';
+  // The patient's own latest night, its sessions of one evening as one.
+  const lastNight = useMemo(() => patientNights(night.rows, demoMode)[0], [night.rows, demoMode]);
 
   // Started once for the runtime; taking the shell down never ends a night or the link.
   useEffect(() => session.start(), [session]);
@@ -148,7 +152,7 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
             onReconnect={reconnect}
             notice={night.notice}
             live={night.live}
-            lastNight={night.rows[0]}
+            lastNight={lastNight}
             linkRead={link.pairingRead}
             cutNight={night.cutNight}
             {...tonight}
@@ -182,6 +186,7 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
             checkin={checkin}
             sentLater={night.checkinsSentLater}
             showCheckin={showCheckin}
+            demoMode={demoMode}
           />
         );
     }

@@ -747,6 +747,72 @@ describe('the merged list', () => {
     ]);
   });
 
+  test.each([
+    { simulated: true, demo: true },
+    { simulated: false, demo: false },
+    // A server that does not say is shown as it answers.
+    { simulated: undefined, demo: false },
+  ])(
+    'a server night with simulated $simulated is marked Demo: $demo, on a phone that never recorded it',
+    async ({ simulated, demo }) => {
+      const t = setup();
+      t.server.rows = [{ ...row('s1', serverNight), demo: undefined, simulated }];
+      t.session.start();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(t.session.getSnapshot().rows.map((r) => r.demo === true)).toEqual([demo]);
+    },
+  );
+
+  test.each([
+    { what: 'a completed server night', server: [row('s1', serverNight)], local: [], sent: [true] },
+    {
+      what: 'a server night still open',
+      server: [{ ...row('s1', serverNight), ended_at: undefined, status: 'recording' }],
+      local: [],
+      sent: [false],
+    },
+    {
+      what: 'a phone night the server has completed',
+      server: [],
+      local: [row('local-1', serverNight, { synced: true })],
+      sent: [true],
+    },
+    {
+      what: 'a phone night not yet sent',
+      server: [],
+      local: [row('local-1', serverNight, { synced: false })],
+      sent: [false],
+    },
+  ])('$what is marked sent: $sent', async ({ server, local, sent }) => {
+    const t = setup();
+    t.server.rows = server;
+    t.local.rows = local;
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows.map((r) => r.sent === true)).toEqual(sent);
+  });
+
+  test('a night whose readings still go up is not marked sent until its upload has ended', async () => {
+    const t = setup();
+    const endedAt = '2026-12-21T06:00:00.000Z';
+    t.server.rows = [row('s1', serverNight)];
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    const night = { localId: 'local-1', startedAt: serverNight, endedAt, status: 'completed' };
+    t.saved.upload?.({ ...night, sent: 500, total: 9000, ended: false });
+    expect(t.session.getSnapshot().rows[0].sent).toBeUndefined();
+    t.saved.upload?.({ ...night, sent: 9000, total: 9000, ended: true });
+    expect(t.session.getSnapshot().rows[0].sent).toBe(true);
+  });
+
+  test('generated demo nights are never marked sent', async () => {
+    const t = setup();
+    t.setMode('simulator');
+    t.session.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(t.session.getSnapshot().rows).toEqual([expect.not.objectContaining({ sent: true })]);
+  });
+
   test('a failed server read keeps the list it had', async () => {
     const t = setup();
     t.server.rows = [row('s1', serverNight)];

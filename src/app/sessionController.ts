@@ -9,6 +9,7 @@ import {
   type UploadProgress,
 } from '../recording/recorder';
 import type { LiveSeries, SessionState } from '../recording/session';
+import { SAME_NIGHT_MS } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { useStoreOnTick, type DrawWhen } from '../platform/ticker';
 import type { Alerts } from '../platform/ports';
@@ -25,7 +26,7 @@ export const NOTICE_MS = 4000;
 export const LIVE_POINTS = 60;
 export const NOTIFICATION_EVERY = 60;
 const grouped = new Intl.NumberFormat();
-export const SAME_NIGHT_MS = 300_000;
+export { SAME_NIGHT_MS };
 /** A finished night shows its upload while more than this many readings wait. */
 export const SHOW_UPLOAD_ABOVE = 1000;
 
@@ -501,9 +502,10 @@ export class SessionController {
     this.mergedMode = mode;
     const demo = mode === 'simulator';
     const own = this.localRows.filter((row) => row.demo === demo);
+    // The server completes a night only once it holds every reading of it.
     const base = demo
       ? this.demoRowsNow(own)
-      : this.serverRows.map((row) => ({ ...row, serverId: row.id }));
+      : this.serverRows.map((row) => ({ ...row, serverId: row.id, ...sentOnceEnded(row) }));
     const baseStarts = base.map((row) => Date.parse(row.started_at));
     const phoneRows: SessionRow[] = own
       .filter((row) => {
@@ -520,6 +522,8 @@ export class SessionController {
         // The check-in names the night by it, so the care team finds the night it speaks of.
         ...(remoteSessionId === undefined ? {} : { serverId: String(remoteSessionId) }),
         ...(demo ? { demo: true } : {}),
+        // The phone marks a night synced once the server has completed it.
+        ...(synced === true ? sentOnceEnded({ ended_at }) : {}),
       }));
     const demoNights = this.localRows.filter((row) => row.demo);
     // A stable sort keeps rows with equal starts in this order.
@@ -554,8 +558,10 @@ export class SessionController {
     for (const progress of this.uploads.values()) {
       if (Math.abs(Date.parse(progress.startedAt) - start) >= SAME_NIGHT_MS) continue;
       const { sent, total } = progress;
+      // Still going up: the server's row of it may be complete before the phone's count is in.
+      const { sent: _whole, ...going } = row;
       return {
-        ...row,
+        ...going,
         ended_at: row.ended_at ?? progress.endedAt,
         status: row.ended_at === undefined ? progress.status : row.status,
         sample_count: Math.max(row.sample_count, total),
@@ -576,8 +582,9 @@ function notificationState(sync: RecorderProgress['sync']): string {
   return sync === 'unsaved' ? 'phone storage full' : 'saved on phone';
 }
 
-/** A server night that this phone recorded with the demo wearable is marked as such. */
+/** A night that the server or this phone knows was recorded with the demo wearable is marked. */
 function markDemo(row: SessionRow, demoNights: readonly LocalRow[]): SessionRow {
+  if (row.simulated === true) return { ...row, demo: true };
   const start = Date.parse(row.started_at);
   const recordedInDemo = demoNights.some(
     (night) =>
@@ -585,6 +592,10 @@ function markDemo(row: SessionRow, demoNights: readonly LocalRow[]): SessionRow 
       Math.abs(Date.parse(night.started_at) - start) < SAME_NIGHT_MS,
   );
   return recordedInDemo ? { ...row, demo: true } : row;
+}
+
+function sentOnceEnded(row: Pick<SessionRow, 'ended_at'>): { sent?: true } {
+  return row.ended_at ? { sent: true } : {};
 }
 
 /**

@@ -211,7 +211,7 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
   expect(pendingKeys()).toEqual([]);
 
   const { rows, session: after, live } = session.getSnapshot();
-  expect(rows[0]).toEqual({ id: `local-${localId}`, ...night, serverId, demo: true });
+  expect(rows[0]).toEqual({ id: `local-${localId}`, ...night, serverId, demo: true, sent: true });
   // Made when the shell started, and marked as made up.
   expect(rows.slice(1)).toEqual(
     demoSessions(NIGHT_START).map((row) => ({ ...row, generated: true })),
@@ -236,7 +236,7 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
   ]);
 
   // Out of demo mode the list is the server's, as fetched after the end: the same night, still
-  // marked as recorded with the demo wearable.
+  // marked as recorded with the demo wearable, as the server says too.
   await connection.switchMode('native');
   expect(session.getSnapshot().rows).toEqual([
     {
@@ -246,7 +246,9 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
       status: 'completed',
       sample_count: 2400,
       serverId,
+      simulated: true,
       demo: true,
+      sent: true,
     },
   ]);
   session.stop();

@@ -6,7 +6,10 @@ import {
   durationSec,
   fmtClock,
   fmtDay,
+  fmtDayName,
   fmtDuration,
+  nightsOf,
+  ownRows,
   streak,
 } from './nights';
 import type { SessionRow } from './sessionRow';
@@ -208,4 +211,117 @@ describe('streak', () => {
     const rows = nightsOn(local(y, mo, d - 1, 22), local(y, mo, d, 23, 30), local(y, mo, d + 1, 1));
     expect(streak(rows, local(y, mo, d + 1, 9))).toBe(3);
   });
+});
+
+describe('nightsOf: the sessions of one evening are one night', () => {
+  /** A session from one local clock time to another, as [day, hour, minute, second] of June 2025. */
+  const piece = (
+    id: string,
+    [d, h, mi, sec = 0]: number[],
+    end: number[] | undefined,
+    extra: Partial<SessionRow> = {},
+  ): SessionRow => ({
+    id,
+    started_at: local(2025, 6, d, h, mi, sec),
+    ended_at: end ? local(2025, 6, end[0], end[1], end[2]) : undefined,
+    status: 'completed',
+    sample_count: 100,
+    ...extra,
+  });
+  const newestFirst = (rows: SessionRow[]) =>
+    [...rows].sort((a, b) => (a.started_at < b.started_at ? 1 : -1));
+  const ids = (rows: SessionRow[]) =>
+    nightsOf(newestFirst(rows)).map((n) => n.pieces.map((p) => p.id));
+
+  test.each([
+    {
+      what: 'nine short sessions of one evening',
+      rows: Array.from({ length: 9 }, (_, i) =>
+        piece(`p${i}`, [13, 20, i * 5], [13, 20, i * 5 + 1]),
+      ),
+      nights: [['p8', 'p7', 'p6', 'p5', 'p4', 'p3', 'p2', 'p1', 'p0']],
+    },
+    {
+      what: 'a night cut at 02:00 and started again at 02:20, past midnight',
+      rows: [piece('a', [13, 22, 0], [14, 2, 0]), piece('b', [14, 2, 20], [14, 7, 0])],
+      nights: [['b', 'a']],
+    },
+    {
+      what: 'two nights on following evenings',
+      rows: [piece('a', [12, 22, 0], [13, 6, 0]), piece('b', [13, 22, 0], [14, 6, 0])],
+      nights: [['b'], ['a']],
+    },
+    {
+      what: 'a session begun 4 min 59 s after one ended across 14:00',
+      rows: [piece('a', [13, 9, 0], [13, 13, 58]), piece('b', [13, 14, 2, 59], [13, 15, 0])],
+      nights: [['b', 'a']],
+    },
+    {
+      what: 'a session begun 5 min after one ended across 14:00',
+      rows: [piece('a', [13, 9, 0], [13, 13, 58]), piece('b', [13, 14, 3], [13, 15, 0])],
+      nights: [['b'], ['a']],
+    },
+  ])('$what', ({ rows, nights }) => {
+    expect(ids(rows)).toEqual(nights);
+  });
+
+  test('a night of pieces reads from the first start to the last end, every reading counted', () => {
+    const pieces = [
+      piece('a', [13, 22, 0], [14, 2, 0], { status: 'interrupted', sent: true }),
+      piece('b', [14, 2, 20], [14, 7, 0], { sent: true }),
+    ];
+    expect(nightsOf(newestFirst(pieces))[0].row).toEqual({
+      id: 'b',
+      started_at: local(2025, 6, 13, 22, 0),
+      ended_at: local(2025, 6, 14, 7, 0),
+      status: 'completed',
+      sample_count: 200,
+      sent: true,
+    });
+  });
+
+  test.each([
+    { what: 'a piece still open', change: { ended_at: undefined }, has: {}, lacks: ['ended_at'] },
+    {
+      what: 'a piece only on the phone',
+      change: { synced: false },
+      has: { synced: false },
+      lacks: [],
+    },
+    { what: 'a piece not yet sent', change: { sent: undefined }, has: {}, lacks: ['sent'] },
+  ])('with $what, the night is as its least finished piece', ({ change, has, lacks }) => {
+    const pieces = [
+      piece('a', [13, 22, 0], [14, 2, 0], { sent: true, synced: true }),
+      piece('b', [14, 2, 20], [14, 7, 0], { sent: true, synced: true, ...change }),
+    ];
+    const { row: night } = nightsOf(newestFirst(pieces))[0];
+    expect(night).toMatchObject(has);
+    lacks.forEach((key) => expect(night).not.toHaveProperty(key));
+  });
+
+  test('a night of one session is that session', () => {
+    const only = piece('a', [13, 22, 0], [14, 6, 0]);
+    expect(nightsOf([only])[0].row).toBe(only);
+  });
+});
+
+describe('ownRows: the patient’s own figures', () => {
+  const rows: SessionRow[] = [
+    { ...row(START, EIGHT_HOURS_LATER), id: 'own' },
+    { ...row(START, EIGHT_HOURS_LATER), id: 'demo', demo: true },
+    { ...row(START, EIGHT_HOURS_LATER), id: 'made-up', generated: true },
+  ];
+  test.each([
+    { demoMode: false, ids: ['own'] },
+    { demoMode: true, ids: ['own', 'demo', 'made-up'] },
+  ])('in demo mode $demoMode: $ids', ({ demoMode, ids }) => {
+    expect(ownRows(rows, demoMode).map((r) => r.id)).toEqual(ids);
+  });
+});
+
+test.each([
+  ['en-GB', 'Monday 28 December'],
+  ['en-US', 'Monday, December 28'],
+])('fmtDayName in %s', (locale, name) => {
+  expect(fmtDayName(local(2026, 12, 28, 22, 30), locale)).toBe(name);
 });

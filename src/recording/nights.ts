@@ -9,6 +9,19 @@ export const EXPECTED_HZ = SAMPLE_RATE_HZ;
 
 const DAY_MS = 86_400_000;
 
+/** Two sessions are one night when one starts less than this after the other's end. */
+export const SAME_NIGHT_MS = 300_000;
+/** A night begun before this local hour belongs to the evening before. */
+export const EVENING_FROM_HOUR = 14;
+
+/** One night as the patient slept it: the sessions begun in one evening, told as one row. */
+export type Night = {
+  /** From the first start to the last end, with every reading of its sessions counted. */
+  row: SessionRow;
+  /** Its sessions, newest first; a night of one session is that session itself. */
+  pieces: SessionRow[];
+};
+
 /** Seconds from start to end, fraction kept; 0 for an open night, a bad text or an end before the start. */
 export function durationSec(row: SessionRow): number {
   if (!row.ended_at) return 0;
@@ -19,6 +32,53 @@ export function durationSec(row: SessionRow): number {
 /** Shown as a demo night: one the app made up, or one recorded with the demo wearable. */
 export function isDemoNight(row: SessionRow): boolean {
   return row.generated === true || row.demo === true;
+}
+
+/**
+ * The rows that count in the patient's own figures: outside demo mode, a night recorded with the
+ * demo wearable is none of theirs.
+ */
+export function ownRows(rows: readonly SessionRow[], demoMode: boolean): SessionRow[] {
+  return demoMode ? [...rows] : rows.filter((row) => !isDemoNight(row));
+}
+
+/**
+ * The nights that the patient's figures and charts show, newest first: their own (outside demo
+ * mode none of the demo wearable's), the sessions of one evening as one night.
+ */
+export function patientNights(rows: readonly SessionRow[], demoMode: boolean): SessionRow[] {
+  return nightsOf(ownRows(rows, demoMode)).map((night) => night.row);
+}
+
+/**
+ * The rows gathered into nights, newest first: a session joins the night before it when it
+ * starts in the same evening (from 14:00 to 14:00 the next day) or less than `SAME_NIGHT_MS`
+ * after one of the night's sessions ended, as a night cut off and started again does.
+ */
+export function nightsOf(rows: readonly SessionRow[]): Night[] {
+  const ascending = rows
+    .map((row, index) => ({ row, index, start: Date.parse(row.started_at) }))
+    // Equal starts keep the list's order, newest first, once turned round again.
+    .sort((a, b) => a.start - b.start || b.index - a.index);
+  const groups: { evening: number; end: number; pieces: SessionRow[] }[] = [];
+  for (const { row, start } of ascending) {
+    const last = groups[groups.length - 1];
+    const end = row.ended_at ? Date.parse(row.ended_at) : start;
+    if (last && (eveningOf(start) === last.evening || start < last.end + SAME_NIGHT_MS)) {
+      last.pieces.unshift(row);
+      last.end = Math.max(last.end, end);
+    } else {
+      groups.push({ evening: eveningOf(start), end: Math.max(start, end), pieces: [row] });
+    }
+  }
+  return groups.reverse().map(({ pieces }) => ({ row: asOneRow(pieces), pieces }));
+}
+
+/** Local midnight of the day whose evening the instant belongs to. */
+export function eveningOf(when: Instant): number {
+  const date = new Date(toMs(when));
+  const back = date.getHours() < EVENING_FROM_HOUR ? 1 : 0;
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - back).getTime();
 }
 
 /** Share of the expected samples that arrived, 0 to 1; undefined when the night has no length. */
@@ -69,6 +129,38 @@ export function streak(rows: SessionRow[], now: Instant = Date.now()): number {
     back += 1;
   }
   return count;
+}
+
+/** The day's name in full, as a screen reader reads it ("Monday 28 December", "Monday, December 28"). */
+export function fmtDayName(when: Instant, locale?: string): string {
+  return formatLocal(new Date(toMs(when)).toISOString(), locale, {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+  });
+}
+
+/** The pieces of one night, newest first, as one row: the newest gives its id and status. */
+function asOneRow(pieces: readonly SessionRow[]): SessionRow {
+  if (pieces.length === 1) return pieces[0];
+  const [newest] = pieces;
+  const first = pieces.reduce((a, b) => (b.started_at < a.started_at ? b : a));
+  const open = pieces.some((piece) => !piece.ended_at);
+  const lastEnd = open
+    ? undefined
+    : pieces.reduce((a, b) => (Date.parse(b.ended_at!) > Date.parse(a.ended_at!) ? b : a)).ended_at;
+  const row: SessionRow = {
+    ...newest,
+    started_at: first.started_at,
+    ended_at: lastEnd,
+    sample_count: pieces.reduce((sum, piece) => sum + piece.sample_count, 0),
+    sent: pieces.every((piece) => piece.sent === true) || undefined,
+    upload: pieces.find((piece) => piece.upload)?.upload,
+  };
+  if (pieces.some((piece) => piece.synced === false)) row.synced = false;
+  if (open) delete row.ended_at;
+  for (const key of ['sent', 'upload'] as const) if (row[key] === undefined) delete row[key];
+  return row;
 }
 
 function toMs(when: Instant): number {

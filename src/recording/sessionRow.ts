@@ -11,6 +11,8 @@ export type SessionRow = ServerRow & {
   serverId?: string;
   /** Set in the merged list on a night this phone recorded with the demo wearable. */
   demo?: boolean;
+  /** Set in the merged list once the server holds every reading of the night. */
+  sent?: boolean;
   /** Set in the merged list while a finished night's readings go up: the recorder's counts. */
   upload?: { sent: number; total: number };
 };

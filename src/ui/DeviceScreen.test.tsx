@@ -16,7 +16,8 @@ import { FakePhone } from '../testing/fakeAndroid';
 import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../testing/memory';
 import { screenServices, WithServices } from '../testing/screenServices';
 import type { DeveloperToolsActions } from './DeveloperTools';
-import { DeviceScreen } from './DeviceScreen';
+import { DeviceScreen, RETRYING_BODY } from './DeviceScreen';
+import { statusOf } from './tonight/words';
 import type { ScreenServices } from './services';
 import { darkTheme, lightTheme, lightTheme as theme } from './theme';
 
@@ -523,6 +524,53 @@ describe('developer tools', () => {
       await act(async () => fireEvent.press(button(label)));
       expect(actions[action]).toHaveBeenCalledTimes(1);
       expect(alerts.shown).toEqual([]);
+    },
+  );
+});
+
+describe('the link during a night, told as Tonight tells it', () => {
+  const night = {
+    startedAt: '2026-06-01T20:00:00.000Z',
+    sampleCount: 10,
+    syncState: 'saved',
+  } as const;
+  test.each([
+    {
+      recording: true,
+      connected: false,
+      connecting: false,
+      chip: 'Reconnecting…',
+      reconnect: false,
+    },
+    {
+      recording: true,
+      connected: false,
+      connecting: true,
+      chip: 'Reconnecting…',
+      reconnect: false,
+    },
+    { recording: true, connected: true, connecting: false, chip: 'Connected', reconnect: false },
+    {
+      recording: false,
+      connected: false,
+      connecting: false,
+      chip: 'Not connected',
+      reconnect: true,
+    },
+  ])(
+    'recording $recording, connected $connected, connecting $connecting: "$chip"',
+    ({ recording, connected, connecting, chip, reconnect }) => {
+      show({ device: paired, recording, connected, connecting });
+      expect(screen.getByText(chip)).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: /^Reconnect/ }) !== null).toBe(reconnect);
+      expect(screen.queryByText(RETRYING_BODY) !== null).toBe(chip === 'Reconnecting…');
+      if (recording) {
+        const tonight = statusOf(
+          { device: paired, connected, connecting, session: { ...night, recording } },
+          true,
+        );
+        expect(tonight.label).toBe(chip === 'Connected' ? 'Recording' : chip);
+      }
     },
   );
 });

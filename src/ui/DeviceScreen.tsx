@@ -42,6 +42,9 @@ const NOT_FOUND_TIPS = [
   'Then tap Find wearable to try again.',
 ];
 
+export const RETRYING_BODY =
+  'Tonight’s session keeps trying to reach the wearable every few seconds. Keep it switched on and close to your phone.';
+
 /** A browser has no Android settings, so neither their tips nor their battery page. */
 const inBrowser = () => Platform.OS === 'web';
 
@@ -71,6 +74,8 @@ export function DeviceScreen({
     (entry) => pickAgain || entry.bleIdentifier !== device?.bleIdentifier,
   );
   const nothingFound = searched && !searching && found.length === 0;
+  // While a night records, its own retry brings the link back: a second way would compete.
+  const retrying = recording && device !== undefined && !connected;
   const findLabel = searching
     ? 'Looking for wearables…'
     : device && !pickAgain
@@ -85,8 +90,15 @@ export function DeviceScreen({
       />
       <View style={styles.stack}>
         {mode === 'simulator' ? <Chip label="Demo mode · simulated data" tone="warn" /> : null}
-        <DeviceCard device={device} connected={connected} connecting={connecting} />
-        {pickAgain ? (
+        <DeviceCard
+          device={device}
+          connected={connected}
+          connecting={connecting}
+          retrying={retrying}
+        />
+        {retrying ? (
+          <Body size={13}>{RETRYING_BODY}</Body>
+        ) : pickAgain ? (
           <Body size={13}>{FORGOTTEN_BODY}</Body>
         ) : device && !connected ? (
           <View style={styles.reconnect}>
@@ -142,9 +154,15 @@ export function DeviceScreen({
   );
 }
 
-type DeviceCardProps = { device?: DeviceSummary; connected: boolean; connecting: boolean };
+type DeviceCardProps = {
+  device?: DeviceSummary;
+  connected: boolean;
+  connecting: boolean;
+  /** The night's retry is bringing the link back. */
+  retrying: boolean;
+};
 
-function DeviceCard({ device, connected, connecting }: DeviceCardProps) {
+function DeviceCard({ device, connected, connecting, retrying }: DeviceCardProps) {
   const theme = useTheme();
   if (!device) {
     return (
@@ -165,6 +183,8 @@ function DeviceCard({ device, connected, connecting }: DeviceCardProps) {
       </View>
       {connected ? (
         <Chip label="Connected" tone="good" live />
+      ) : retrying ? (
+        <Chip label="Reconnecting…" tone="warn" live />
       ) : connecting ? (
         <Chip label="Connecting…" tone="warn" live />
       ) : (

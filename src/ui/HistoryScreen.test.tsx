@@ -346,3 +346,76 @@ describe('hour marks', () => {
     for (const mark of hourMarks()) expect(screen.getByText(mark)).toBeOnTheScreen();
   });
 });
+
+describe('a night cut off by the app’s end', () => {
+  // Its end is its last reading, so its readings always cover it whole.
+  test.each([
+    { name: 'sent', change: {} },
+    { name: 'on the phone', change: { synced: false } },
+  ])('$name, says until when it recorded, with no share of the night', ({ change }) => {
+    show([night(1, { status: 'interrupted', ...change })]);
+    fireEvent.press(screen.getByRole('button', { name: /^Tue, Jun 16,/ }));
+    expect(screen.getByText(/^Recorded until 6:00\sAM \(the app was closed\)$/)).toBeOnTheScreen();
+    expect(screen.getByText('115,200 readings captured')).toBeOnTheScreen();
+    expect(screen.queryByText(/% of the night/)).toBeNull();
+    expect(screen.queryByText(/expected/)).toBeNull();
+  });
+});
+
+describe('the sessions of one evening', () => {
+  const at = (h: number, mi: number, back = 1) => new Date(2026, 5, 17 - back, h, mi).toISOString();
+  const piece = (id: string, start: string, end: string): SessionRow => ({
+    ...night(1),
+    id,
+    started_at: start,
+    ended_at: end,
+    sample_count: 100,
+  });
+  const evening = [
+    piece('c', at(23, 40), at(23, 41)),
+    piece('b', at(22, 30), at(23, 0)),
+    piece('a', at(22, 0), at(22, 10)),
+  ];
+
+  test('sit together as one night, each still opened on its own', () => {
+    show([...evening, night(3)]);
+    expect(screen.getByText('2 recorded nights')).toBeOnTheScreen();
+    const together = screen.getByTestId('night-pieces');
+    expect(within(together).getByText('One night in 3 sessions')).toBeOnTheScreen();
+    const pieces = within(together).getAllByRole('button');
+    expect(pieces.map((button) => button.props.accessibilityLabel)).toEqual([
+      expect.stringMatching(/^Tue, Jun 16, 11:40\sPM – 11:41\sPM, /),
+      expect.stringMatching(/^Tue, Jun 16, 10:30\sPM – 11:00\sPM, /),
+      expect.stringMatching(/^Tue, Jun 16, 10:00\sPM – 10:10\sPM, /),
+    ]);
+    fireEvent.press(pieces[1]);
+    expect(within(together).getAllByRole('button')[1]).toBeExpanded();
+    expect(within(together).getAllByRole('button')[0]).toBeCollapsed();
+    expect(screen.getByText('100 readings captured of about 7,200 expected')).toBeOnTheScreen();
+  });
+
+  test('a night of one session stands alone', () => {
+    show([night(1), night(2)]);
+    expect(screen.queryByTestId('night-pieces')).toBeNull();
+  });
+});
+
+test.each([
+  { rows: [night(0), night(1, { demo: true })], subtitle: '1 recorded night · 1 demo' },
+  { rows: [night(0, { demo: true })], subtitle: '0 recorded nights · 1 demo' },
+])(
+  'outside demo mode the demo wearable’s nights are counted apart: $subtitle',
+  ({ rows, subtitle }) => {
+    show(rows);
+    expect(screen.getByText(subtitle)).toBeOnTheScreen();
+  },
+);
+
+test('a night the server holds whole says it was sent, in its row and its name', () => {
+  show([night(1, { sent: true }), night(2)]);
+  const sent = screen.getByRole('button', { name: /^Tue, Jun 16,/ });
+  expect(within(sent).getByText('Sent to your care team')).toBeOnTheScreen();
+  expect(sent.props.accessibilityLabel).toMatch(/, Sent to your care team, 8 h 00 min, Complete$/);
+  const other = screen.getByRole('button', { name: /^Mon, Jun 15,/ });
+  expect(within(other).queryByText('Sent to your care team')).toBeNull();
+});

@@ -18,6 +18,7 @@ import {
   fmtDay,
   fmtDuration,
   isDemoNight,
+  nightsOf,
 } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
@@ -33,7 +34,7 @@ import {
   useFontScale,
   type ChipTone,
 } from './kit';
-import { UploadLine } from './NightNotes';
+import { recordedUntil, SENT_TEXT, UploadLine } from './NightNotes';
 import { pickCount, ReadingText, useReading } from './readings';
 import { useTheme } from './theme';
 
@@ -43,7 +44,9 @@ type HistoryScreenProps = {
   recording?: SessionState;
 };
 
-type Group = { title: string; data: SessionRow[] };
+/** One night of the list: its sessions, newest first, each a row of its own. */
+type NightItem = { id: string; started_at: string; pieces: SessionRow[] };
+type Group<T> = { title: string; data: T[] };
 
 // Inner spacing of the screen (24 a side) and of a row's card (18 a side).
 const BAR_INSET = 48 + 36;
@@ -76,30 +79,23 @@ const Nights = memo(function Nights({ rows, startedAt, live }: NightsProps) {
   const { width } = useWindowDimensions();
   const [openId, setOpenId] = useState<string>();
   // Worked out when the list changes only, so a screen left open past midnight keeps its groups.
-  const groups = useMemo(() => groupByAge(rows), [rows]);
+  const groups = useMemo(() => groupByAge(nightItems(rows)), [rows]);
   const sections = useMemo(
-    () => (startedAt === undefined ? groups : withRecording(groups, recordingRow(startedAt))),
+    () => (startedAt === undefined ? groups : withRecording(groups, recordingItem(startedAt))),
     [groups, startedAt],
   );
   const toggle = useCallback(
     (id: string) => setOpenId((open) => (open === id ? undefined : id)),
     [],
   );
-  const generated = rows.some((row) => row.generated);
-  const nights = rows.length === 1 ? 'night' : 'nights';
-  const subtitle =
-    rows.length === 0
-      ? 'Your completed nights will appear here.'
-      : generated
-        ? `${rows.length} demo ${nights} · simulated`
-        : `${rows.length} recorded ${nights}`;
+  const subtitle = useMemo(() => subtitleOf(rows), [rows]);
 
   return (
     <Screen>
       <Heading title="History" subtitle={subtitle} />
       <SectionList
         sections={sections}
-        keyExtractor={(row) => row.id}
+        keyExtractor={(item) => item.id}
         stickySectionHeadersEnabled={false}
         showsVerticalScrollIndicator={false}
         contentContainerStyle={styles.list}
@@ -109,16 +105,28 @@ const Nights = memo(function Nights({ rows, startedAt, live }: NightsProps) {
           </View>
         )}
         ItemSeparatorComponent={RowGap}
-        renderItem={({ item }) => (
-          <Item
-            row={item}
-            open={item.id === openId}
-            // While it is being ended it reads "Uploading", as any night still open does.
-            recording={item.id === RECORDING_ID && live === true}
-            barWidth={width - BAR_INSET}
-            onToggle={toggle}
-          />
-        )}
+        renderItem={({ item }) => {
+          const rowOf = (row: SessionRow) => (
+            <Item
+              key={row.id}
+              row={row}
+              open={row.id === openId}
+              // While it is being ended it reads "Uploading", as any night still open does.
+              recording={row.id === RECORDING_ID && live === true}
+              barWidth={width - BAR_INSET}
+              onToggle={toggle}
+            />
+          );
+          if (item.pieces.length === 1) return rowOf(item.pieces[0]);
+          return (
+            <View testID="night-pieces" style={styles.pieces}>
+              <Text style={[styles.small, styles.piecesTitle]}>
+                {`One night in ${item.pieces.length} sessions`}
+              </Text>
+              {item.pieces.map(rowOf)}
+            </View>
+          );
+        }}
         ListEmptyComponent={EmptyCard}
       />
     </Screen>
@@ -151,21 +159,46 @@ const soFarText = (count: number) => `${grouped.format(count)} readings so far`;
 const capturedText = (count: number) => `${grouped.format(count)} readings captured`;
 
 /** The night being recorded as a row, open; its count comes from the screen's context. */
-function recordingRow(startedAt: string): SessionRow {
-  return { id: RECORDING_ID, started_at: startedAt, status: 'recording', sample_count: 0 };
+function recordingItem(startedAt: string): NightItem {
+  const row = { id: RECORDING_ID, started_at: startedAt, status: 'recording', sample_count: 0 };
+  return { id: RECORDING_ID, started_at: startedAt, pieces: [row] };
 }
 
-/** Puts the row first in "This week", making that group when the list has none. */
-function withRecording(groups: Group[], row: SessionRow): Group[] {
+/** Puts the item first in "This week", making that group when the list has none. */
+function withRecording(groups: Group<NightItem>[], item: NightItem): Group<NightItem>[] {
   if (groups[0]?.title === 'This week') {
-    return [{ ...groups[0], data: [row, ...groups[0].data] }, ...groups.slice(1)];
+    return [{ ...groups[0], data: [item, ...groups[0].data] }, ...groups.slice(1)];
   }
-  return [{ title: 'This week', data: [row] }, ...groups];
+  return [{ title: 'This week', data: [item] }, ...groups];
+}
+
+/** The sessions of one evening sit together, under the night's first start. */
+function nightItems(rows: SessionRow[]): NightItem[] {
+  return nightsOf(rows).map(({ row, pieces }) => ({
+    id: `night-${row.id}`,
+    started_at: row.started_at,
+    pieces,
+  }));
+}
+
+/** Nights, not sessions, are counted; outside demo mode the demo wearable's nights apart. */
+function subtitleOf(rows: SessionRow[]): string {
+  if (rows.length === 0) return 'Your completed nights will appear here.';
+  const nights = (n: number) => `${n} ${n === 1 ? 'night' : 'nights'}`;
+  if (rows.some((row) => row.generated))
+    return `${nights(nightsOf(rows).length).replace(' ', ' demo ')} · simulated`;
+  const demo = nightsOf(rows.filter(isDemoNight)).length;
+  const own = nightsOf(rows.filter((row) => !isDemoNight(row))).length;
+  const recorded = nights(own).replace(' ', ' recorded ');
+  return demo > 0 ? `${recorded} · ${demo} demo` : recorded;
 }
 
 /** Groups by calendar days since the start; a start after today (a wrong clock) counts as this week. */
-export function groupByAge(rows: SessionRow[], now: number = Date.now()): Group[] {
-  const groups: Group[] = [
+export function groupByAge<T extends { started_at: string }>(
+  rows: T[],
+  now: number = Date.now(),
+): Group<T>[] {
+  const groups: Group<T>[] = [
     { title: 'This week', data: [] },
     { title: 'Last week', data: [] },
     { title: 'Earlier', data: [] },
@@ -207,8 +240,10 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
   const soFar = recording ? soFarText(row.sample_count) : undefined;
   const duration = row.ended_at ? fmtDuration(seconds) : '—';
   const demo = isDemoNight(row);
+  const sent = row.sent === true && !recording;
   // What the top line shows, in reading order; a night still open has no length to read out.
-  const name = [day, clock, soFar, row.ended_at ? duration : undefined, chip.label]
+  const name = [day, clock, soFar, sent ? SENT_TEXT : undefined]
+    .concat([row.ended_at ? duration : undefined, chip.label])
     .concat(demo ? ['Demo'] : [])
     .filter(Boolean)
     .join(', ');
@@ -235,6 +270,7 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
                 <ReadingText shown={row.sample_count} pick={pickCount} format={soFarText} />
               </Text>
             ) : null}
+            {sent ? <Text style={[styles.small, { color: theme.ink2 }]}>{SENT_TEXT}</Text> : null}
           </View>
           <RowEnd duration={duration} label={chip.label} tone={chip.tone} demo={demo} />
         </Pressable>
@@ -338,7 +374,10 @@ type RowDetailsProps = {
 
 function RowDetails({ row, recording, seconds, coverage }: RowDetailsProps) {
   const whole = Math.round(seconds);
-  const expected = whole !== 0 ? ` of about ${grouped.format(whole * EXPECTED_HZ)} expected` : '';
+  // A cut night's end is its last reading: measured against it, it would always read as whole.
+  const cut = recordedUntil(row);
+  const expected =
+    whole !== 0 && !cut ? ` of about ${grouped.format(whole * EXPECTED_HZ)} expected` : '';
   return (
     <View style={styles.details}>
       {row.synced === false ? (
@@ -353,7 +392,9 @@ function RowDetails({ row, recording, seconds, coverage }: RowDetailsProps) {
         )}
         {expected}
       </Body>
-      {coverage !== undefined ? (
+      {cut ? (
+        <Body size={14}>{cut}</Body>
+      ) : coverage !== undefined ? (
         <Body size={14}>{`${Math.round(coverage * 100)}% of the night was recorded`}</Body>
       ) : null}
       <Body size={12}>
@@ -378,6 +419,8 @@ function EmptyCard() {
 
 const styles = StyleSheet.create({
   uploading: { gap: 8 },
+  pieces: { gap: 8 },
+  piecesTitle: { fontWeight: '600' },
   list: { paddingBottom: 24 },
   groupTitle: { paddingTop: 8, paddingBottom: 10 },
   gap: { height: 12 },

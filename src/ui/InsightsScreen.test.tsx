@@ -51,7 +51,7 @@ function night(back: number, hour = 22, hours = 8, change: Partial<SessionRow> =
   };
 }
 
-async function show(rows: SessionRow[]) {
+async function show(rows: SessionRow[], { demoMode = false } = {}) {
   render(
     <SafeAreaProvider
       initialMetrics={{
@@ -60,7 +60,7 @@ async function show(rows: SessionRow[]) {
       }}
     >
       <WithServices services={services}>
-        <InsightsScreen rows={rows} checkin={checkin} />
+        <InsightsScreen rows={rows} checkin={checkin} demoMode={demoMode} />
       </WithServices>
     </SafeAreaProvider>,
   );
@@ -73,9 +73,9 @@ const checkinButton = () => screen.getByRole('button', { name: /check-in|care te
 describe('this week', () => {
   // The count is the filled dots: it never reads more nights than the dots show.
   test('two rows on one day fill one dot and count once', async () => {
-    await show([night(0, 1, 2), night(1, 22, 8), night(1, 20, 1)]);
+    await show([night(0, 1, 2), night(2, 22, 8), night(2, 20, 1)]);
     expect(screen.getByText('2 of 7 nights')).toBeOnTheScreen();
-    expect(dots()).toEqual([false, false, false, false, false, true, true]);
+    expect(dots()).toEqual([false, false, false, false, true, false, true]);
   });
 
   test('a row seven calendar days ago, later in the day than now, has no dot and no count', async () => {
@@ -203,9 +203,17 @@ describe('latest recording', () => {
       row: night(0, 1, 8, { ended_at: undefined, sample_count: 1234 }),
       line: /^1:00\sAM · 1,234 readings$/,
     },
-  ])('$name', async ({ row, line }) => {
+    {
+      name: 'a night cut off, whole up to its last reading',
+      row: night(1, 22, 5, { status: 'interrupted' }),
+      line: /^10:00\sPM – 3:00\sAM · 72,000 readings$/,
+      cut: /^Recorded until 3:00\sAM \(the app was closed\)$/,
+    },
+  ])('$name', async ({ row, line, cut }) => {
     await show([row, night(3)]);
     expect(screen.getByText(line)).toBeOnTheScreen();
+    if (cut) expect(screen.getByText(cut)).toBeOnTheScreen();
+    else expect(screen.queryByText(/Recorded until/)).toBeNull();
     // The first row is the latest; its bar fills the card's inner width (750 − 88 in tests).
     expect(screen.UNSAFE_getByType(NightBar).props).toMatchObject({
       startedAt: row.started_at,
@@ -443,18 +451,107 @@ describe('demo nights', () => {
       chip: false,
     },
   ])('$name: marked $chip', async ({ rows, chip }) => {
-    await show(rows);
+    await show(rows, { demoMode: true });
     expect(screen.queryByText('Demo nights · simulated') !== null).toBe(chip);
   });
 
   test('the latest recording says "Demo" only when it is a generated night or one recorded in demo mode', async () => {
-    await show([demo(1), night(2)]);
+    await show([demo(1), night(2)], { demoMode: true });
     expect(screen.getByText('Demo')).toBeOnTheScreen();
     screen.unmount();
-    await show([night(0, 1, 8, { demo: true }), night(1)]);
+    await show([night(0, 1, 8, { demo: true }), night(2)], { demoMode: true });
     expect(screen.getByText('Demo')).toBeOnTheScreen();
     screen.unmount();
-    await show([night(0, 1), demo(1)]);
+    await show([night(0, 1), demo(1)], { demoMode: true });
     expect(screen.queryByText('Demo')).toBeNull();
+  });
+
+  test('outside demo mode the demo wearable’s nights are left out of the figures and charts', async () => {
+    const demoNight = night(0, 1, 8, { demo: true });
+    await show([demoNight, night(2, 22, 5)]);
+    expect(screen.getByText('1 of 7 nights')).toBeOnTheScreen();
+    expect(dots()).toEqual([false, false, false, false, true, false, false]);
+    expect(screen.getByText('0')).toBeOnTheScreen(); // the streak: the demo night made it 1
+    expect(screen.getByText('5.0 h')).toBeOnTheScreen(); // the demo night's 8 h left out
+    expect(screen.getByTestId('strip-bar-13').props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ height: 6 })]),
+    );
+    // The latest recording is the patient's own night.
+    expect(screen.getByText('Mon, Jun 15')).toBeOnTheScreen();
+    expect(screen.queryByText('Demo')).toBeNull();
+    expect(screen.UNSAFE_getAllByType(NightBar)[0].props.startedAt).toBe(night(2).started_at);
+  });
+});
+
+describe('the sessions of one evening count as one night', () => {
+  /** A session of yesterday evening, from one local clock time to another (hours may pass 24). */
+  const piece = (id: string, from: number, to: number, sample_count: number): SessionRow => ({
+    id,
+    started_at: new Date(2026, 5, 16, 0, from * 60).toISOString(),
+    ended_at: new Date(2026, 5, 16, 0, to * 60).toISOString(),
+    status: 'completed',
+    sample_count,
+  });
+
+  test('in the week, the average, the strip and the latest recording', async () => {
+    // 22:00 to 02:00, then after a cut 02:30 to 06:00, and a minute's try at 21:00.
+    const evening = [
+      piece('c', 26.5, 30, 50_400),
+      piece('b', 22, 26, 57_600),
+      piece('a', 21, 21 + 1 / 60, 240),
+    ];
+    await show([...evening, night(3, 22, 8)]);
+    expect(screen.getByText('2 of 7 nights')).toBeOnTheScreen();
+    expect(dots()).toEqual([false, false, false, true, false, true, false]);
+    // One night of 9 h (21:00 to 06:00) and one of 8 h.
+    expect(screen.getByText('8.5 h')).toBeOnTheScreen();
+    // 22 + 9/10 × 58, and 108,240 readings of the 129,600 that 9 h expect: partial.
+    expect(screen.getByTestId('strip-bar-12')).toHaveStyle({
+      height: 22 + 0.9 * 58,
+      backgroundColor: theme.accent,
+    });
+    expect(
+      screen.getByText(/^9:00\sPM – 6:00\sAM · 108,240 readings · 84% captured$/),
+    ).toBeOnTheScreen();
+  });
+});
+
+describe('the charts have words', () => {
+  const named = (pattern: RegExp) =>
+    screen.getAllByRole('image').filter((item) => pattern.test(item.props.accessibilityLabel));
+
+  test('each day of the week and of the strip is named for its night', async () => {
+    await show([night(1, 22, 7.5), night(3, 22, 5, { sample_count: 10_000 })]);
+    const names = screen.UNSAFE_getByType(WeekDots).props.names;
+    expect(names).toEqual([
+      'Thursday, June 11: no recording',
+      'Friday, June 12: no recording',
+      'Saturday, June 13: no recording',
+      'Sunday, June 14: recorded, 5 h 00 min, partial',
+      'Monday, June 15: no recording',
+      'Tuesday, June 16: recorded, 7 h 30 min',
+      'Wednesday, June 17: no recording',
+    ]);
+    // The week's seven and the strip's fourteen, each a picture with its name.
+    expect(named(/^Tuesday, June 16: recorded, 7 h 30 min$/)).toHaveLength(2);
+    expect(named(/: no recording$/)).toHaveLength(5 + 12);
+    expect(named(/^Thursday, June 4: no recording$/)).toHaveLength(1);
+  });
+
+  test('each chart as a whole says what it shows', async () => {
+    await show([night(1, 22, 7.5), night(3, 22, 5, { sample_count: 10_000 })]);
+    expect(
+      screen.getByLabelText('Nights recorded this week, one circle a day: 2 of 7'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByLabelText(
+        'Last 14 nights, one bar a day, taller for a longer night: 1 recorded, 1 partial, 12 with no recording',
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  test('a night still open is named recorded, with no length', async () => {
+    await show([night(1, 22, 8, { ended_at: undefined })]);
+    expect(screen.UNSAFE_getByType(WeekDots).props.names[5]).toBe('Tuesday, June 16: recorded');
   });
 });

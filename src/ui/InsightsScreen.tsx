@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View, type ScrollView } from 'react-native';
 
 import {
@@ -7,12 +7,16 @@ import {
   durationSec,
   fmtClock,
   fmtDay,
+  fmtDayName,
+  fmtDuration,
   isDemoNight,
+  patientNights,
   streak,
 } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { CheckinCard, type CheckinActions } from './CheckinCard';
-import { NightBar, WeekDots } from './charts';
+import { chartGroup, chartItem, NightBar, WeekDots } from './charts';
+import { recordedUntil } from './NightNotes';
 import { Body, Card, Chip, Heading, Label, Screen, Text } from './kit';
 import { useTheme, type Theme } from './theme';
 
@@ -23,6 +27,8 @@ type InsightsScreenProps = {
   sentLater?: number;
   /** Opened from the check-in reminder: the screen shows the check-in first. */
   showCheckin?: boolean;
+  /** The demo data source is chosen: its nights are the figures, not left out of them. */
+  demoMode?: boolean;
 };
 
 const TWO_WEEKS_MS = 1_209_600_000;
@@ -40,12 +46,15 @@ export function InsightsScreen({
   checkin,
   sentLater = 0,
   showCheckin = false,
+  demoMode = false,
 }: InsightsScreenProps) {
   const theme = useTheme();
   const scrollToCheckin = useScrollTo(showCheckin);
   const { width } = useWindowDimensions();
-  const week = weekFigures(rows);
-  const latest = rows[0];
+  // The patient's own nights, the sessions of one evening as one.
+  const nights = useMemo(() => patientNights(rows, demoMode), [rows, demoMode]);
+  const week = weekFigures(nights);
+  const latest = nights[0];
   const cardWidth = width - CARD_INSET;
   return (
     <Screen scroll scrollRef={scrollToCheckin.scroll}>
@@ -61,7 +70,12 @@ export function InsightsScreen({
             <Text style={styles.weekCount}>{`${week.count} of 7 nights`}</Text>
             <Text style={[styles.small, { color: theme.muted }]}>this week</Text>
           </View>
-          <WeekDots recorded={week.days} width={cardWidth} />
+          <WeekDots
+            recorded={week.days.map(Boolean)}
+            width={cardWidth}
+            names={week.names}
+            label={`Nights recorded this week, one circle a day: ${week.count} of 7`}
+          />
           <View style={[styles.divider, { backgroundColor: theme.line }]} />
           <View style={styles.stats}>
             <Stat value={String(week.streak)} caption="night streak" />
@@ -78,7 +92,7 @@ export function InsightsScreen({
         </Card>
         <Card style={styles.gap}>
           <Label level={2}>Last 14 nights</Label>
-          <NightStrip rows={rows} />
+          <NightStrip rows={nights} />
         </Card>
         <Card style={styles.gap}>
           <Label level={2}>Latest recording</Label>
@@ -126,14 +140,20 @@ export function Stat({ value, suffix, caption }: StatProps) {
 /** The last 14 days, today last: a bar for the night of each day, over the day's letter. */
 export function NightStrip({ rows }: { rows: SessionRow[] }) {
   const theme = useTheme();
+  const days = stripDays(rows);
+  const partial = days.filter(({ row }) => row && isPartial(row)).length;
+  const recorded = days.filter(({ row }) => row).length - partial;
+  const label =
+    `Last 14 nights, one bar a day, taller for a longer night: ${recorded} recorded, ` +
+    `${partial} partial, ${STRIP_DAYS - recorded - partial} with no recording`;
 
   return (
     <View style={styles.strip}>
-      <View style={styles.band}>
-        {stripDays(rows).map(({ day, row }, k) => {
+      <View style={styles.band} {...chartGroup(label)}>
+        {days.map(({ day, row }, k) => {
           const today = k === STRIP_DAYS - 1;
           return (
-            <View key={k} style={styles.column}>
+            <View key={k} style={styles.column} {...chartItem(dayName(day, row))}>
               <View testID={`strip-bar-${k}`} style={[styles.bar, barLook(row, theme)]} />
               <Text
                 style={[
@@ -156,15 +176,33 @@ export function NightStrip({ rows }: { rows: SessionRow[] }) {
   );
 }
 
+/** What a screen reader says of one day of a chart ("Monday 28 December: recorded, 7 h 30 min"). */
+export function dayName(day: Date, row: SessionRow | undefined): string {
+  const name = fmtDayName(day);
+  if (!row) return `${name}: no recording`;
+  const length = row.ended_at ? `, ${fmtDuration(durationSec(row))}` : '';
+  return `${name}: recorded${length}${isPartial(row) ? ', partial' : ''}`;
+}
+
+function isPartial(row: SessionRow): boolean {
+  const coverage = coverageOf(row);
+  return coverage !== undefined && coverage < PARTIAL_BELOW;
+}
+
 /** The week card's figures, worked out afresh at each drawing. */
 function weekFigures(rows: SessionRow[], now: number = Date.now()) {
-  const started = new Set(rows.map((row) => dayKey(row.started_at)));
-  const days = Array.from({ length: 7 }, (_, i) => started.has(dayKey(localDay(now, 6 - i))));
+  const byDay = nightByDay(rows);
+  const week = Array.from({ length: 7 }, (_, i) => {
+    const day = localDay(now, 6 - i);
+    return { day, row: byDay.get(dayKey(day)) };
+  });
+  const days = week.map(({ row }) => row !== undefined);
   const since = localDay(now, STRIP_DAYS - 1).getTime();
   return {
     // The nights of the dots themselves, so the count always equals the dots filled.
     count: days.filter(Boolean).length,
     days,
+    names: week.map(({ day, row }) => dayName(day, row)),
     streak: streak(rows, now),
     averageSec: averageNightSec(rows, now),
     /** Whether the figures and the strip show any made-up demo night. */
@@ -172,10 +210,15 @@ function weekFigures(rows: SessionRow[], now: number = Date.now()) {
   };
 }
 
+/** Each day with the earliest night begun on it. */
+function nightByDay(rows: SessionRow[]): Map<string, SessionRow> {
+  // Later rows replace earlier ones: newest first, so a day keeps its earliest night.
+  return new Map(rows.map((row) => [dayKey(row.started_at), row]));
+}
+
 /** The last 14 days, oldest first, each with the earliest night begun on it. */
 function stripDays(rows: SessionRow[], now: number = Date.now()) {
-  // Later rows replace earlier ones: newest first, so a day keeps its earliest night.
-  const byDay = new Map(rows.map((row) => [dayKey(row.started_at), row]));
+  const byDay = nightByDay(rows);
   return Array.from({ length: STRIP_DAYS }, (_, k) => {
     const day = localDay(now, STRIP_DAYS - 1 - k);
     return { day, row: byDay.get(dayKey(day)) };
@@ -194,11 +237,13 @@ function averageNightSec(rows: SessionRow[], now: number): number {
 function LatestRecording({ row, width }: { row: SessionRow; width: number }) {
   const theme = useTheme();
   const coverage = coverageOf(row);
+  // A cut night's end is its last reading: it says so rather than read as whole.
+  const cut = recordedUntil(row);
   const parts = [
     fmtClock(row.started_at),
     row.ended_at ? ` – ${fmtClock(row.ended_at)}` : '',
     ` · ${grouped.format(row.sample_count)} readings`,
-    coverage !== undefined ? ` · ${Math.round(coverage * 100)}% captured` : '',
+    cut ? '' : coverage !== undefined ? ` · ${Math.round(coverage * 100)}% captured` : '',
   ];
   return (
     <View style={styles.gap}>
@@ -213,6 +258,7 @@ function LatestRecording({ row, width }: { row: SessionRow; width: number }) {
         width={width}
       />
       <Text style={[styles.small, { color: theme.muted }]}>{parts.join('')}</Text>
+      {cut ? <Text style={[styles.small, { color: theme.ink2 }]}>{cut}</Text> : null}
     </View>
   );
 }

@@ -4,10 +4,20 @@ import { StyleSheet, View } from 'react-native';
 
 import type { CutNight } from '../recording/recorder';
 import { fmtClock } from '../recording/nights';
+import type { SessionRow } from '../recording/sessionRow';
 import { Body, Button, Card, Text } from './kit';
 import { useTheme } from './theme';
 
 const grouped = new Intl.NumberFormat();
+
+/** What a night says once the server holds every reading of it, as the check-in does. */
+export const SENT_TEXT = 'Sent to your care team';
+
+/** How a night cut off by the app's end reads, in place of a share of the night. */
+export function recordedUntil(row: SessionRow): string | undefined {
+  if (row.status !== 'interrupted' || !row.ended_at) return undefined;
+  return `Recorded until ${fmtClock(row.ended_at)} (the app was closed)`;
+}
 
 type CutNightCardProps = {
   night: CutNight;

@@ -392,6 +392,34 @@ describe('live card', () => {
     texts.forEach((text) => expect(screen.getByText(text)).toBeTruthy());
   });
 
+  test.each([
+    { name: 'readings keep coming', step: 1, waiting: false },
+    { name: 'no reading comes', step: 0, waiting: true },
+  ])('after 5 s in which $name, waiting: $waiting', async ({ step, waiting }) => {
+    const live = { proximalStrain: [12], distalStrain: [3], proximalTemperatureC: [31.5] };
+    const session = (count: number) => recording(0, { sampleCount: count });
+    const { rerender } = show({ device: DEVICE, connected: true, session: session(40), live });
+    for (let second = 1; second <= 5; second += 1) {
+      await act(async () => jest.advanceTimersByTimeAsync(1000));
+      rerender({ session: session(40 + second * 4 * step) });
+    }
+    await act(async () => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Waiting for the wearable') !== null).toBe(waiting);
+    expect(screen.queryByText('12  Hall') === null).toBe(waiting);
+    expect(screen.queryByText('31.50  °C') === null).toBe(waiting);
+  });
+
+  test('a reading after the wait brings the values back', async () => {
+    const live = { proximalStrain: [12], distalStrain: [3] };
+    const { rerender } = show({ device: DEVICE, connected: true, session: recording(0), live });
+    await act(async () => jest.advanceTimersByTimeAsync(6000));
+    expect(screen.getByText('Waiting for the wearable')).toBeTruthy();
+    rerender({ session: recording(0, { sampleCount: 1 }) });
+    await act(async () => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Waiting for the wearable')).toBeNull();
+    expect(screen.getByText('12  Hall')).toBeTruthy();
+  });
+
   test('"check sensor" is drawn in the accent ink and without a unit', () => {
     show({
       device: DEVICE,
@@ -441,13 +469,19 @@ describe('last-night card', () => {
       name: 'a night recorded and uploaded',
       night: { ended_at: '2026-05-31T22:00:00.000Z', sample_count: 21600, synced: true },
       texts: ['75% of the night captured'],
-      absent: ['Demo', /On phone/],
+      absent: ['Demo', /On phone/, 'Sent to your care team'],
     },
     {
       name: 'a night cut off, whole up to its last reading',
       night: { ended_at: '2026-05-31T20:10:00.000Z', sample_count: 2400, status: 'interrupted' },
-      texts: ['10 min', 'Interrupted'],
-      absent: [/captured/],
+      texts: ['10 min', 'Interrupted', /^Recorded until 10:10\sPM \(the app was closed\)$/],
+      absent: [/captured/, /%/],
+    },
+    {
+      name: 'a night the server holds whole',
+      night: { ended_at: '2026-05-31T22:00:00.000Z', sample_count: 21600, sent: true },
+      texts: ['75% of the night captured', 'Sent to your care team'],
+      absent: [/On phone/, /Recorded until/],
     },
     {
       name: 'a night recorded with the demo wearable',

@@ -172,7 +172,12 @@ export function TonightScreen(props: TonightScreenProps) {
 
       {active ? (
         <>
-          <Live live={props.live} chartWidth={chartWidth} chartHeight={traceHeightFor(height)} />
+          <Live
+            live={props.live}
+            sampleCount={session?.sampleCount ?? 0}
+            chartWidth={chartWidth}
+            chartHeight={traceHeightFor(height)}
+          />
           {Platform.OS === 'web' ? <BrowserLine /> : null}
         </>
       ) : (

@@ -2,6 +2,7 @@ import { createContext, memo, useContext, useId, useMemo, useRef, type ReactNode
 import { Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, G, LinearGradient, Path, Polyline, Rect, Stop } from 'react-native-svg';
 
+import { eveningOf } from '../recording/nights';
 import type { Painter } from '../platform/painter';
 import { useTheme } from './theme';
 
@@ -196,46 +197,63 @@ type WeekDotsProps = {
   recorded: readonly boolean[];
   /** The row's width: the dots shrink below 34 across when they would not fit with gaps of 4. */
   width?: number;
+  /** What a screen reader says of each day's dot, and of the row as a whole. */
+  names?: readonly string[];
+  label?: string;
 };
 
 /** One dot a day, oldest first, spread from edge to edge. */
-export function WeekDots({ recorded, width }: WeekDotsProps) {
+export function WeekDots({ recorded, width, names, label }: WeekDotsProps) {
   const theme = useTheme();
   const size = dotSizeFor(recorded.length, width);
   const half = size / 2;
   return (
-    <View style={styles.weekDots}>
+    <View style={styles.weekDots} {...chartGroup(label)}>
       {recorded.map((filled, index) => (
-        <Svg key={index} width={size} height={size}>
-          {filled ? (
-            <>
-              <Circle cx={half} cy={half} r={half} fill={theme.text} />
-              <G transform={`translate(${half - 8} ${half - 8})`}>
-                <Polyline
-                  points="3.5,8.5 6.5,11.5 12.5,4.5"
-                  stroke={theme.bg}
-                  strokeWidth={2}
-                  strokeLinecap="round"
-                  strokeLinejoin="round"
-                  fill="none"
-                />
-              </G>
-            </>
-          ) : (
-            // Inset by half the outline, so the ring stays inside its 34 units.
-            <Circle
-              cx={half}
-              cy={half}
-              r={half - 0.75}
-              stroke={theme.line2}
-              strokeWidth={1.5}
-              fill="none"
-            />
-          )}
-        </Svg>
+        <View key={index} {...chartItem(names?.[index])}>
+          <Svg width={size} height={size}>
+            {filled ? (
+              <>
+                <Circle cx={half} cy={half} r={half} fill={theme.text} />
+                <G transform={`translate(${half - 8} ${half - 8})`}>
+                  <Polyline
+                    points="3.5,8.5 6.5,11.5 12.5,4.5"
+                    stroke={theme.bg}
+                    strokeWidth={2}
+                    strokeLinecap="round"
+                    strokeLinejoin="round"
+                    fill="none"
+                  />
+                </G>
+              </>
+            ) : (
+              // Inset by half the outline, so the ring stays inside its 34 units.
+              <Circle
+                cx={half}
+                cy={half}
+                r={half - 0.75}
+                stroke={theme.line2}
+                strokeWidth={1.5}
+                fill="none"
+              />
+            )}
+          </Svg>
+        </View>
       ))}
     </View>
   );
+}
+
+/** A chart's whole, named for what it shows; its parts are read one by one inside it. */
+export function chartGroup(label: string | undefined) {
+  return label ? { role: 'group' as const, accessibilityLabel: label } : {};
+}
+
+/** One part of a chart, read as a picture with its name. */
+export function chartItem(name: string | undefined) {
+  return name
+    ? { accessible: true, accessibilityRole: 'image' as const, accessibilityLabel: name }
+    : {};
 }
 
 function dotSizeFor(count: number, width: number | undefined): number {
@@ -287,9 +305,8 @@ function fixed(n: number): string {
 
 /** 20:00 local on the evening the night belongs to: a start before 14:00 belongs to the day before. */
 function windowBegin(startMs: number): number {
-  const start = new Date(startMs);
-  const day = start.getDate() - (start.getHours() < 14 ? 1 : 0);
-  return new Date(start.getFullYear(), start.getMonth(), day, 20).getTime();
+  const evening = new Date(eveningOf(startMs));
+  return new Date(evening.getFullYear(), evening.getMonth(), evening.getDate(), 20).getTime();
 }
 
 function windowFraction(ms: number, begin: number): number {

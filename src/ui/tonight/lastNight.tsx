@@ -13,7 +13,7 @@ import {
 import type { SessionRow } from '../../recording/sessionRow';
 import { NightBar } from '../charts';
 import { Card, Chip, Label, Text } from '../kit';
-import { UploadLine } from '../NightNotes';
+import { recordedUntil, SENT_TEXT, UploadLine } from '../NightNotes';
 import { useTheme } from '../theme';
 import { cardStyles } from './cardStyles';
 
@@ -21,9 +21,11 @@ export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartW
   const theme = useTheme();
   const coverage = coverageOf(night);
   const interrupted = night.status === 'interrupted';
+  const cut = recordedUntil(night);
   const demo = isDemoNight(night);
   // While it uploads, the progress line says it better.
   const onPhone = night.synced === false && !night.upload;
+  const sent = night.sent === true;
   return (
     <Card testID="last-night" style={cardStyles.card}>
       <View style={cardStyles.cardRow}>
@@ -42,7 +44,8 @@ export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartW
         width={chartWidth}
       />
       {night.upload ? <UploadLine sent={night.upload.sent} total={night.upload.total} /> : null}
-      {coverage !== undefined || interrupted || demo || onPhone ? (
+      {cut ? <Text style={[styles.captured, { color: theme.ink2 }]}>{cut}</Text> : null}
+      {coverage !== undefined || interrupted || demo || onPhone || sent ? (
         <View style={styles.tags}>
           {interrupted ? (
             // Measured up to the last reading, a cut night would read as complete.
@@ -54,6 +57,7 @@ export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartW
           ) : null}
           {demo ? <Chip label="Demo" /> : null}
           {onPhone ? <Chip label="On phone · uploads when online" tone="warn" /> : null}
+          {sent ? <Chip label={SENT_TEXT} tone="good" /> : null}
         </View>
       ) : null}
     </Card>

@@ -1,13 +1,14 @@
 // The live card of a recording night: the latest Hall, Force and temperature values and the
 // Hall trace, read from the session's store at the ticks.
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { SIGNALS } from '../../link/protocol';
 import type { LiveSeries } from '../../recording/session';
 import { TraceFrame, TraceLines, useTracePainter } from '../charts';
 import { Card, Label, Text } from '../kit';
-import { ReadingText, useReading, type Readings } from '../readings';
+import { useTick } from '../../platform/ticker';
+import { pickCount, ReadingsContext, ReadingText, useReading, type Readings } from '../readings';
 import { useTheme } from '../theme';
 import { cardStyles } from './cardStyles';
 
@@ -16,14 +17,63 @@ const TRACE_MIN = 36;
 
 const TEMPERATURE = SIGNALS.find((signal) => signal.key === 'proximalTemperatureC');
 
+/** With no reading for this long, the values shown are no longer live. */
+export const STALE_MS = 5000;
+export const WAITING_TEXT = 'Waiting for the wearable';
+
 /** The live trace gives up height first on a short window, so the ring keeps its room. */
 export function traceHeightFor(windowHeight: number): number {
   return Math.round(Math.min(TRACE_MAX, Math.max(TRACE_MIN, (windowHeight - 520) / 2)));
 }
 
-type LiveCardProps = { live: LiveSeries; chartWidth: number; chartHeight: number };
+type LiveCardProps = {
+  live: LiveSeries;
+  /** The night's count as the screen was given it: it stops when the readings stop. */
+  sampleCount: number;
+  chartWidth: number;
+  chartHeight: number;
+};
 
-function LiveCard({ live, chartWidth, chartHeight }: LiveCardProps) {
+function LiveCard({ live, sampleCount, chartWidth, chartHeight }: LiveCardProps) {
+  const waiting = useNoReadingFor(STALE_MS, sampleCount);
+  if (waiting) return <WaitingCard />;
+  return <LiveValues live={live} chartWidth={chartWidth} chartHeight={chartHeight} />;
+}
+
+// Its values come from the session's store at the ticks; the screen does not draw it again.
+export const Live = memo(LiveCard);
+
+function WaitingCard() {
+  const theme = useTheme();
+  return (
+    <Card testID="live-card" style={cardStyles.card}>
+      <Label level={2}>Live signal</Label>
+      <Text accessibilityLiveRegion="polite" style={[styles.waiting, { color: theme.ink2 }]}>
+        {WAITING_TEXT}
+      </Text>
+    </Card>
+  );
+}
+
+/**
+ * True once the night's count has not moved for `ms`, checked at the ticks: the last values
+ * shown would otherwise stand as if they were live.
+ */
+function useNoReadingFor(ms: number, shownCount: number): boolean {
+  const source = useContext(ReadingsContext);
+  const last = useRef<{ count: number; at: number }>(undefined);
+  const stale = useCallback(() => {
+    const count = source ? pickCount(source.getSnapshot()) : shownCount;
+    const now = Date.now();
+    if (last.current?.count !== count) last.current = { count, at: now };
+    return now - last.current.at >= ms;
+  }, [source, ms, shownCount]);
+  return useTick(true, stale) ?? false;
+}
+
+type LiveValuesProps = Omit<LiveCardProps, 'sampleCount'>;
+
+function LiveValues({ live, chartWidth, chartHeight }: LiveValuesProps) {
   const theme = useTheme();
   // Made once: at a tick only the numbers and the trace are drawn again, not their units.
   const units = useMemo(() => {
@@ -53,9 +103,6 @@ function LiveCard({ live, chartWidth, chartHeight }: LiveCardProps) {
     </Card>
   );
 }
-
-// Its values come from the session's store at the ticks; the screen does not draw it again.
-export const Live = memo(LiveCard);
 
 type LiveNumberProps = {
   /** The live values as the screen was given them. */
@@ -151,4 +198,5 @@ const styles = StyleSheet.create({
   side: { alignItems: 'flex-end', gap: 4 },
   sideValue: { fontSize: 15 },
   unit: { fontSize: 12, fontWeight: '400' },
+  waiting: { fontSize: 17, fontWeight: '600', marginTop: 6 },
 });

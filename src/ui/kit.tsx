@@ -23,7 +23,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { faceFor, radius, useTheme } from './theme';
+import { faceFor, fontStack, radius, useTheme, WEB_FONT_FALLBACK } from './theme';
 
 /** False until the Geist faces have loaded: text is drawn in the system face until then. */
 export const FontsReady = createContext(true);
@@ -87,8 +87,8 @@ export function Text({ style, mono = false, ...rest }: TextProps) {
   const { fontWeight, ...own } = StyleSheet.flatten(style) ?? {};
   // Until the faces have loaded, the system face with the weight: the first screen need not wait.
   const face = fontsReady
-    ? { fontFamily: faceFor(fontWeight, mono) }
-    : { fontFamily: mono ? MONO_FALLBACK : undefined, fontWeight };
+    ? { fontFamily: fontStack(faceFor(fontWeight, mono)) }
+    : { fontFamily: mono ? MONO_FALLBACK : systemFace(), fontWeight };
   const sized =
     zoom === 1
       ? null
@@ -110,6 +110,8 @@ function webTextZoom(allow = true, max?: number | null): number {
 }
 
 const MONO_FALLBACK = Platform.select({ android: 'monospace', default: 'monospace' });
+/** The system's own face: the phone's default, the browser's system sans-serif. */
+const systemFace = () => (Platform.OS === 'web' ? WEB_FONT_FALLBACK : undefined);
 
 export type HeadingLevel = 1 | 2 | 3;
 

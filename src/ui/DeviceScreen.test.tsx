@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DeviceSummary } from '../link';
 import { diagnostics } from '../link/diagnostics';
 import { TICK_MS } from '../platform/ticker';
+import { contrast } from '../testing/contrast';
 import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../testing/memory';
 import { screenServices, WithServices } from '../testing/screenServices';
 import type { DeveloperToolsActions } from './DeveloperTools';
@@ -356,18 +357,6 @@ describe('developer tools', () => {
     expect(screen.getByText('Send')).toHaveStyle({ color: theme.onAccent });
   });
 
-  // WCAG's contrast ratio of two sRGB colours.
-  const luminance = (hex: string) => {
-    const [r, g, b] = [1, 3, 5].map((at) => {
-      const v = parseInt(hex.slice(at, at + 2), 16) / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const contrast = (a: string, b: string) => {
-    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-    return (hi + 0.05) / (lo + 0.05);
-  };
   test.each([
     { palette: 'light', colours: lightTheme },
     { palette: 'dark', colours: darkTheme },

@@ -38,6 +38,12 @@ export type Http = {
 export type AlertButton = {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
+  /**
+   * The button the patient most likely wants. The app's own alert draws it first, filled and
+   * focused, and the others outlined; Android's puts its last button in that place, so it goes
+   * last in the list.
+   */
+  isPreferred?: boolean;
   onPress?: () => void;
 };
 

@@ -100,7 +100,7 @@ describe('Text face', () => {
       family: 'GeistMono_400Regular, system-ui, sans-serif',
     },
     { mono: false, weight: '600', ready: false, family: 'system-ui, sans-serif' },
-  ])(
+  ] as const)(
     'in the browser, mono $mono, faces ready $ready: $family',
     ({ mono, weight, ready, family }) => {
       jest.replaceProperty(Platform, 'OS', 'web');

@@ -414,13 +414,16 @@ function targetOf(key: string, index: number, count: number): number | undefined
 type FieldProps = TextInputProps & {
   /** Shown above the field, and its accessible name: it stays when the patient types. */
   label: string;
+  /** A short rule shown under the field, which a screen reader reads with it. */
+  hint?: string;
   ref?: Ref<TextInput>;
 };
 
 /** A text field with a label above it that stays visible, and a border a patient can see. */
-export function Field({ label, style, ...rest }: FieldProps) {
+export function Field({ label, hint, style, ...rest }: FieldProps) {
   const theme = useTheme();
   const id = useId();
+  const hintId = useId();
   const zoom = webTextZoom();
   return (
     <View style={styles.field}>
@@ -432,6 +435,7 @@ export function Field({ label, style, ...rest }: FieldProps) {
         {...rest}
         accessibilityLabel={label}
         accessibilityLabelledBy={id}
+        {...(hint ? webOnly({ 'aria-describedby': hintId }) : {})}
         style={[
           styles.input,
           { backgroundColor: theme.surface, borderColor: theme.line2, color: theme.text },
@@ -439,6 +443,11 @@ export function Field({ label, style, ...rest }: FieldProps) {
           zoom === 1 ? null : { fontSize: (StyleSheet.flatten(style)?.fontSize ?? 16) * zoom },
         ]}
       />
+      {hint ? (
+        <Text nativeID={hintId} style={[styles.fieldHint, { color: theme.muted }]}>
+          {hint}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -480,6 +489,7 @@ const styles = StyleSheet.create({
   optionLabel: { fontSize: 15, fontWeight: '500' },
   field: { gap: 6 },
   fieldLabel: { fontSize: 14, fontWeight: '600' },
+  fieldHint: { fontSize: 13, lineHeight: 18 },
   input: {
     minHeight: 54,
     borderRadius: radius.control,

@@ -53,7 +53,7 @@ test('sign up, pair the demo wearable, record, end the night and send the check-
   await tabTo(page, 'input: Your name');
   await page.keyboard.type('Alex Patient');
   await page.keyboard.press('Tab');
-  await expectFocus(page, 'input: Email');
+  await expectFocus(page, 'input: E-mail');
   await page.keyboard.type(newEmail());
   await page.keyboard.press('Tab');
   await expectFocus(page, 'input: Password');
@@ -164,7 +164,7 @@ test('an alert with only an OK button stays open on Escape, and gives the focus 
   const { page } = await harness.open();
   await page.getByRole('button', { name: 'New here? Create an account' }).click();
   await page.getByLabel('Your name').fill('Alex Patient');
-  await page.getByLabel('Email').fill(newEmail());
+  await page.getByLabel('E-mail').fill(newEmail());
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Create account' }).click();
   await page.getByRole('tab', { name: 'Wearable tab' }).click();

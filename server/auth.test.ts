@@ -43,9 +43,13 @@ async function postFrom(client: string, path: string, body: object) {
 describe('sign-up', () => {
   beforeEach(start);
 
-  test('gives a token pair that opens the API', async () => {
+  test('gives a token pair that opens the API, and the name it was made with', async () => {
     const tokens = await signUp(server, 'ann@example.com');
-    expect(tokens).toEqual({ accessToken: expect.any(String), refreshToken: expect.any(String) });
+    expect(tokens).toEqual({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      displayName: 'Ann Example',
+    });
     expect(tokens.accessToken).not.toBe(tokens.refreshToken);
     expect((await server.call('GET', '/v1/sessions', undefined, tokens.accessToken)).status).toBe(
       200,
@@ -110,7 +114,8 @@ describe('sign-in', () => {
   test('with the right password, whatever the case of the e-mail', async () => {
     const reply = await login(' Ann@EXAMPLE.com', PASSWORD);
     expect(reply.status).toBe(200);
-    expect(Object.keys(reply.body)).toEqual(['accessToken', 'refreshToken']);
+    expect(Object.keys(reply.body)).toEqual(['accessToken', 'refreshToken', 'displayName']);
+    expect(reply.body.displayName).toBe('Ann Example');
   });
 
   test('an e-mail typed with a decomposed accent is the same account', async () => {

@@ -14,7 +14,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
-import type { LoginBody, RefreshBody, SignupBody, TokenPair } from '../src/wire';
+import type { LoginBody, RefreshBody, SignInReply, SignupBody, TokenPair } from '../src/wire';
 import { MIN_PASSWORD_LENGTH, schemas } from './schemas';
 import type { Store } from './store';
 
@@ -95,6 +95,11 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
     return { accessToken, refreshToken };
   }
 
+  /** A new sign-in's pair, with the name the account was made with for the phone to show. */
+  function signedIn(user: { id: string; displayName: string }): SignInReply {
+    return { ...issueTokens(user.id), displayName: user.displayName };
+  }
+
   app.post<{ Body: SignupBody }>(
     '/v1/auth/patient-signup',
     { schema: { body: schemas.signup } },
@@ -120,7 +125,7 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
         throw new HttpError(409, 'An account with this e-mail already exists. Please sign in.');
       }
       knownClients.record(clientOf(email, request.ip));
-      return reply.code(201).send(issueTokens(user.id));
+      return reply.code(201).send(signedIn(user));
     },
   );
 
@@ -154,7 +159,7 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
       accountFailures.release(email);
       knownClients.clear(pair); // one entry a client, its time the latest sign-in
       knownClients.record(pair);
-      return reply.send(issueTokens(user.id));
+      return reply.send(signedIn(user));
     },
   );
 

@@ -70,5 +70,7 @@ export type FeedbackBody = {
 
 /** What a sign-up, a sign-in and a renewal reply. */
 export type TokenPair = { accessToken: string; refreshToken: string };
+/** What a sign-up and a sign-in reply: the pair, and the name the account was made with. */
+export type SignInReply = TokenPair & { displayName: string };
 /** What the list of nights replies. */
 export type SessionList = { sessions: SessionRow[] };

@@ -36,6 +36,8 @@ type AppShellProps = {
   makeControllers: MakeControllers;
   /** The e-mail of the account signed in, once known. */
   account?: string;
+  /** The patient's name, once known. */
+  accountName?: string;
   /** Ends the sign-in; the gate then shows the sign-in screen. */
   signOut?: () => Promise<void>;
   /** The patient has just signed in: the first screen's title takes the focus. */
@@ -53,7 +55,13 @@ const Insights = memo(InsightsScreen);
 const Tabs = memo(TabBar);
 const Device = memo(DeviceScreen);
 
-export function AppShell({ makeControllers, account, signOut, arrived = false }: AppShellProps) {
+export function AppShell({
+  makeControllers,
+  account,
+  accountName,
+  signOut,
+  arrived = false,
+}: AppShellProps) {
   const theme = useTheme();
   const [tab, setTabInFront] = useState<Tab>('Tonight');
   // Once the patient has moved, each screen shown gives its title the focus, so that neither a
@@ -141,6 +149,7 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
             recording={night.session?.recording === true}
             forgotten={link.forgotten}
             account={account}
+            accountName={accountName}
             onSignOut={signOut ? askSignOut : undefined}
             {...wearable}
           />

@@ -16,7 +16,7 @@ import { contrast } from '../testing/contrast';
 import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../testing/memory';
 import { screenServices, WithServices } from '../testing/screenServices';
 import type { DeveloperToolsActions } from './DeveloperTools';
-import { DeviceScreen } from './DeviceScreen';
+import { breakableEmail, DeviceScreen } from './DeviceScreen';
 import type { ScreenServices } from './services';
 import { darkTheme, lightTheme, lightTheme as theme } from './theme';
 
@@ -160,12 +160,30 @@ describe('device card', () => {
 });
 
 describe('the account', () => {
-  test('names the account and asks the shell to sign out', () => {
-    const onSignOut = jest.fn();
-    show({ account: 'ana@example.org', onSignOut });
-    expect(screen.getByText('Signed in as ana@example.org')).toBeOnTheScreen();
-    fireEvent.press(button('Sign out'));
-    expect(onSignOut).toHaveBeenCalledTimes(1);
+  test.each([
+    { name: 'Ana Lima', lines: ['Signed in as', 'Ana Lima', 'ana@\u200Bexample.\u200Borg'] },
+    { name: undefined, lines: ['Signed in as', 'ana@\u200Bexample.\u200Borg'] },
+  ])(
+    'names the account ($name above the e-mail) and asks the shell to sign out',
+    ({ name, lines }) => {
+      const onSignOut = jest.fn();
+      show({ account: 'ana@example.org', accountName: name, onSignOut });
+      const texts = screen.getAllByText(/./).map((text) => text.props.children);
+      const from = texts.indexOf('Signed in as');
+      expect(texts.slice(from, from + lines.length)).toEqual(lines);
+      expect(texts[from + lines.length]).toBe('Sign out');
+      fireEvent.press(button('Sign out'));
+      expect(onSignOut).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test.each([
+    { email: 'ana@example.org', shown: 'ana@\u200Bexample.\u200Borg' },
+    { email: 'a.b.c@d.e', shown: 'a.\u200Bb.\u200Bc@\u200Bd.\u200Be' },
+    { email: 'odd.@', shown: 'odd.\u200B@' },
+    { email: 'plain', shown: 'plain' },
+  ])('the e-mail $email may break after "@" and each dot only', ({ email, shown }) => {
+    expect(breakableEmail(email)).toBe(shown);
   });
 
   test('without a way to sign out there is no account row', () => {

@@ -26,6 +26,8 @@ type DeviceScreenProps = {
   recording?: boolean;
   /** The e-mail of the account signed in. */
   account?: string;
+  /** The patient's name, as the account was made with it, when known. */
+  accountName?: string;
   onSignOut?: () => void;
   actions?: DeveloperToolsActions;
 };
@@ -56,6 +58,7 @@ export function DeviceScreen({
   recording = false,
   forgotten = false,
   account,
+  accountName,
   onSignOut,
   actions,
 }: DeviceScreenProps) {
@@ -120,7 +123,9 @@ export function DeviceScreen({
           </View>
         ) : null}
         <Body>Only pair a wearable provided by your clinic.</Body>
-        {onSignOut ? <AccountCard account={account} onSignOut={onSignOut} /> : null}
+        {onSignOut ? (
+          <AccountCard email={account} name={accountName} onSignOut={onSignOut} />
+        ) : null}
         <DeveloperTools
           mode={mode}
           onMode={onMode}
@@ -165,13 +170,30 @@ function DeviceCard({ device, connected, connecting }: DeviceCardProps) {
   );
 }
 
-function AccountCard({ account, onSignOut }: { account?: string; onSignOut: () => void }) {
+type AccountCardProps = { email?: string; name?: string; onSignOut: () => void };
+
+function AccountCard({ email, name, onSignOut }: AccountCardProps) {
+  const theme = useTheme();
   return (
     <Card style={styles.deviceCard}>
-      <Text style={styles.account}>{account ? `Signed in as ${account}` : 'Signed in'}</Text>
+      <View>
+        <Text style={[styles.small, { color: theme.muted }]}>
+          {email ? 'Signed in as' : 'Signed in'}
+        </Text>
+        {name ? <Text style={styles.accountName}>{name}</Text> : null}
+        {email ? <Text style={styles.account}>{breakableEmail(email)}</Text> : null}
+      </View>
       <Button label="Sign out" variant="secondary" onPress={onSignOut} />
     </Card>
   );
+}
+
+/**
+ * The e-mail with a break allowed after its "@" and each dot (a zero-width space, which a screen
+ * reader skips): a long address wraps between its parts, never inside one.
+ */
+export function breakableEmail(email: string): string {
+  return email.replace(/([@.])(?=.)/g, '$1\u200B');
 }
 
 type NearbyCardProps = { entry: DeviceSummary; onPick: (device: DeviceSummary) => void };
@@ -210,5 +232,6 @@ const styles = StyleSheet.create({
   nearby: { gap: 10 },
   nearbyName: { fontSize: 17, fontWeight: '600' },
   connect: { fontSize: 15, fontWeight: '600' },
-  account: { fontSize: 15, fontWeight: '600' },
+  accountName: { fontSize: 17, fontWeight: '600', marginTop: 2 },
+  account: { fontSize: 15, lineHeight: 21 },
 });

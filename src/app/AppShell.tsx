@@ -87,6 +87,7 @@ export function AppShell({
       onMode: (mode: BleMode) => void connection.switchMode(mode),
       onFind: () => void connection.findWearable(),
       onPick: (device: DeviceSummary) => void connection.pickWearable(device),
+      onTryDemo: () => void connection.tryDemo(),
     }),
     [connection],
   );
@@ -148,6 +149,7 @@ export function AppShell({
             mode={link.mode}
             recording={night.session?.recording === true}
             forgotten={link.forgotten}
+            bluetoothMissing={link.bluetoothMissing}
             account={account}
             accountName={accountName}
             onSignOut={signOut ? askSignOut : undefined}

@@ -92,6 +92,8 @@ export type BleWatch = { remove(): void };
  * message; reports (scan results, notifications, disconnections) arrive as events later.
  */
 export type BleCentral = {
+  /** Set where there is no Bluetooth to reach at all: a browser without Web Bluetooth. */
+  readonly missing?: boolean;
   isPoweredOn(): Promise<boolean>;
   /** Starts a scan for devices advertising one of the services, with default settings. */
   startScan(

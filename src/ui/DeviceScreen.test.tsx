@@ -159,6 +159,25 @@ describe('device card', () => {
   });
 });
 
+describe('without Bluetooth to reach', () => {
+  test.each([
+    { what: 'no wearable, real mode', props: {}, shown: true },
+    { what: 'Bluetooth there', props: { bluetoothMissing: false }, shown: false },
+    { what: 'demo mode already', props: { mode: 'simulator' as const }, shown: false },
+    { what: 'a night recording', props: { recording: true }, shown: false },
+    { what: 'a wearable paired', props: { device: paired }, shown: false },
+  ])('$what: "Try with demo data" shown $shown', ({ props, shown }) => {
+    const onTryDemo = jest.fn();
+    show({ bluetoothMissing: true, onTryDemo, ...props });
+    const offer = screen.queryByRole('button', { name: 'Try with demo data' });
+    expect(offer !== null).toBe(shown);
+    if (offer) {
+      fireEvent.press(offer);
+      expect(onTryDemo).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
 describe('the account', () => {
   test.each([
     { name: 'Ana Lima', lines: ['Signed in as', 'Ana Lima', 'ana@\u200Bexample.\u200Borg'] },

@@ -28,6 +28,10 @@ type DeviceScreenProps = {
   account?: string;
   /** The patient's name, as the account was made with it, when known. */
   accountName?: string;
+  /** No Bluetooth here at all: the card offers demo data. */
+  bluetoothMissing?: boolean;
+  /** Switches to demo data and looks for its wearable. */
+  onTryDemo?: () => void;
   onSignOut?: () => void;
   actions?: DeveloperToolsActions;
 };
@@ -59,6 +63,8 @@ export function DeviceScreen({
   forgotten = false,
   account,
   accountName,
+  bluetoothMissing = false,
+  onTryDemo,
   onSignOut,
   actions,
 }: DeviceScreenProps) {
@@ -82,7 +88,12 @@ export function DeviceScreen({
       />
       <View style={styles.stack}>
         {mode === 'simulator' ? <Chip label="Demo mode · simulated data" tone="warn" /> : null}
-        <DeviceCard device={device} connected={connected} connecting={connecting} />
+        <DeviceCard
+          device={device}
+          connected={connected}
+          connecting={connecting}
+          onTryDemo={bluetoothMissing && mode === 'native' && !recording ? onTryDemo : undefined}
+        />
         {pickAgain ? (
           <Body size={13}>{FORGOTTEN_BODY}</Body>
         ) : device && !connected ? (
@@ -138,15 +149,24 @@ export function DeviceScreen({
   );
 }
 
-type DeviceCardProps = { device?: DeviceSummary; connected: boolean; connecting: boolean };
+type DeviceCardProps = {
+  device?: DeviceSummary;
+  connected: boolean;
+  connecting: boolean;
+  onTryDemo?: () => void;
+};
 
-function DeviceCard({ device, connected, connecting }: DeviceCardProps) {
+function DeviceCard({ device, connected, connecting, onTryDemo }: DeviceCardProps) {
   const theme = useTheme();
   if (!device) {
     return (
       <Card style={styles.deviceCard}>
         <Text style={styles.deviceName}>No wearable paired</Text>
         <Body>Turn on Bluetooth and keep the wearable close to your phone.</Body>
+        {/* Demo data is otherwise only inside the closed developer tools. */}
+        {onTryDemo ? (
+          <Button label="Try with demo data" variant="secondary" onPress={onTryDemo} />
+        ) : null}
       </Card>
     );
   }

@@ -2,6 +2,7 @@
 // at 4.5:1 at least, and the borders and fills that mark out a control at 3:1 at least.
 import { contrast } from '../testing/contrast';
 import { darkTheme, lightTheme, type Theme } from './theme';
+import { focusRingColour } from './tonight/ring';
 
 type Role = Exclude<keyof Theme, 'dark'>;
 
@@ -45,6 +46,10 @@ describe.each([
 
   test.each(CONTROLS)('control: %s against %s (%s) at 3:1', (fore, back) => {
     expect(contrast(theme[fore], theme[back])).toBeGreaterThanOrEqual(3);
+  });
+
+  test('the focus ring of the Start/End circle, in the gap before the arc, at 3:1', () => {
+    expect(contrast(focusRingColour(theme), theme.bg)).toBeGreaterThanOrEqual(3);
   });
 });
 

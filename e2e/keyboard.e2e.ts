@@ -95,6 +95,13 @@ test('sign up, pair the demo wearable, record, end the night and send the check-
 
   // Start, then the end confirmation: it takes the focus, keeps Tab inside, closes on Escape.
   await tabTo(page, 'button: Start overnight session');
+  // The circle's focus ring: solid, 3 px, in the text colour on the screen's background.
+  expect(
+    await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement as HTMLElement);
+      return [style.outlineStyle, style.outlineWidth, style.outlineColor];
+    }),
+  ).toEqual(['solid', '3px', 'rgb(28, 27, 24)']);
   await page.keyboard.press('Enter');
   await recordFor(page, 5000);
   await expectFocus(page, 'button: End session');
@@ -158,6 +165,23 @@ test('sign up, pair the demo wearable, record, end the night and send the check-
       .getByRole('radio', { checked: true })
       .textContent(),
   ).toBe('Slipped');
+
+  // History: one Tab stop a night, its row's button; the card around it takes none.
+  await tabTo(page, 'tab: Insights tab', true);
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'heading: History');
+  const rowFocused = () =>
+    page.evaluate(() => document.activeElement?.hasAttribute('aria-expanded') ?? false);
+  await page.keyboard.press('Tab');
+  expect(await rowFocused()).toBe(true);
+  const names = [await focused(page)];
+  for (let row = 1; row < 4; row += 1) {
+    await page.keyboard.press('Tab');
+    expect(await rowFocused()).toBe(true);
+    names.push(await focused(page));
+  }
+  expect(new Set(names).size).toBe(4); // four rows, one stop each
 });
 
 test('an alert with only an OK button stays open on Escape, and gives the focus back once closed', async () => {

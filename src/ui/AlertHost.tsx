@@ -74,7 +74,8 @@ export function AlertHost({ queue = inAppAlerts, page }: AlertHostProps) {
  * On the web, an alert makes the page behind it inert (no focus, no clicks, nothing a screen
  * reader can wander to), takes the keyboard's focus (its preferred button, else its cancel
  * button, else its first), keeps Tab inside itself, closes on Escape when it has a cancel button,
- * and gives the focus back to where it was, or to the screen's title when that control has gone.
+ * and gives the focus back to where it was, or to the screen's title when that control has gone
+ * or had lost the focus before.
  */
 function useKeyboardFocus(
   dialog: RefObject<View | null>,
@@ -118,8 +119,10 @@ function useKeyboardFocus(
     return () => {
       document.removeEventListener('keydown', onKeyDown, true);
       behind?.removeAttribute('inert');
-      const back =
-        before && before.isConnected ? before : document.querySelector('[aria-level="1"], h1');
+      // A control that was disabled meanwhile (a button busy with the request) had left the
+      // focus on the page itself: the title then, so that the focus is not lost.
+      const kept = before && before.isConnected && before !== document.body;
+      const back = kept ? before : document.querySelector('[aria-level="1"], h1');
       (back as HTMLElement | null)?.focus();
     };
   }, [dialog, id, queue, page]);

@@ -23,7 +23,7 @@ function linesOf(text: Locator): Promise<number> {
   return text.evaluate((el) => {
     const range = document.createRange();
     range.selectNodeContents(el);
-    const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+    const tops = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
     return tops.size;
   });
 }

@@ -86,7 +86,6 @@ function controllersFor(paired?: DeviceSummary) {
           unsavedCount: () => 0,
         };
       },
-      resumeRecorder: async () => undefined,
       recoverAll: async () => 0,
       waitingNights: async () => 0,
       onUploadProgress: () => () => {},

@@ -106,11 +106,7 @@ function setup(
     wake?: () => void;
     /** A run waits on it, as on a slow server. */
     hold?: Promise<void>;
-    /** A cut night recent enough for a restarted keep-alive to record on. */
-    resumable?: boolean;
-    /** How many recorders there were at each recovery. */
-    recordersAtRecovery: number[];
-  } = { reachable: true, waiting: 0, cut: [], feedback: true, recordersAtRecovery: [] };
+  } = { reachable: true, waiting: 0, cut: [], feedback: true };
   const server: { rows: SessionRow[]; fails: boolean } = { rows: [], fails: false };
   const local: { rows: LocalRow[] } = { rows: [] };
   const battery = { optimised: false, opened: 0 };
@@ -128,15 +124,8 @@ function setup(
       recorders.push(recorder);
       return recorder;
     },
-    resumeRecorder: async (_withinMs, onChange) => {
-      if (!saved.resumable) return undefined;
-      const recorder = new FakeRecorder(onChange);
-      recorders.push(recorder);
-      return recorder;
-    },
     recoverAll: async (onCut) => {
       recoveries += 1;
-      saved.recordersAtRecovery.push(recorders.length);
       await saved.hold;
       if (saved.reachable) saved.cut.splice(0).forEach(onCut);
       return 0;
@@ -386,9 +375,8 @@ test('a refused keep-alive with no wearable in reach shows only the reconnect’
 });
 
 describe('resumeNight, when Android restarted the keep-alive in a fresh runtime', () => {
-  test('records on in the cut night, with no alert and no new keep-alive', async () => {
+  test('records the rest of the night as a new session, with no alert and no new keep-alive', async () => {
     const t = setup();
-    t.saved.resumable = true;
     await t.session.resumeNight();
     expect(t.recorders).toHaveLength(1);
     expect(t.streams).toHaveLength(1);
@@ -397,27 +385,8 @@ describe('resumeNight, when Android restarted the keep-alive in a fresh runtime'
     expect(t.alerts.shown).toEqual([]);
   });
 
-  test('a night too old to go on: nothing records and the keep-alive stops', async () => {
-    const t = setup();
-    await t.session.resumeNight();
-    expect(t.recorders).toHaveLength(0);
-    expect(t.streams).toHaveLength(0);
-    expect(t.session.isRecording()).toBe(false);
-    expect(t.keepAlive).toEqual(['stop']);
-  });
-
-  test('recovery waits until the restart has taken its night', async () => {
-    const t = setup();
-    t.saved.resumable = true;
-    await t.session.resumeNight();
-    await jest.advanceTimersByTimeAsync(0);
-    // Recovery taking the night first would finish it as cut off.
-    expect(t.saved.recordersAtRecovery).toEqual([1]);
-  });
-
   test('retries the link every 5 s until the wearable is back', async () => {
     const t = setup();
-    t.saved.resumable = true;
     t.setConnectOk(false);
     await t.session.resumeNight();
     expect(t.session.isRecording()).toBe(true);
@@ -431,7 +400,6 @@ describe('resumeNight, when Android restarted the keep-alive in a fresh runtime'
 
   test('without a paired wearable stops the keep-alive and records nothing', async () => {
     const t = setup({ paired: false });
-    t.saved.resumable = true;
     await t.session.resumeNight();
     expect(t.keepAlive).toEqual(['stop']);
     expect(t.recorders).toHaveLength(0);
@@ -439,7 +407,6 @@ describe('resumeNight, when Android restarted the keep-alive in a fresh runtime'
 
   test('the start-up runs once, whether the keep-alive or a shell asks first', async () => {
     const t = setup();
-    t.saved.resumable = true;
     await t.session.resumeNight();
     t.session.start();
     await jest.advanceTimersByTimeAsync(0);
@@ -558,21 +525,6 @@ describe('a lost link', () => {
     expect(t.ends).toEqual([0]);
     await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
     expect(t.link.connects).toBe(connectsBefore + 4);
-  });
-
-  test('a loss report of a stream that has since been renewed changes nothing', async () => {
-    const t = await started();
-    t.streams[0].onLost?.('The wearable disconnected.');
-    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
-    expect(t.streams).toHaveLength(2);
-    const connects = t.link.connects;
-    // The old monitor's error comes in after the new stream began.
-    t.streams[0].onLost?.('Device was disconnected');
-    expect(t.connection.getSnapshot().connected).toBe(true);
-    await jest.advanceTimersByTimeAsync(RECONNECT_DELAY_MS * 3);
-    expect(t.link.connects).toBe(connects);
-    expect(t.streams).toHaveLength(2);
-    expect(t.ends).toEqual([0]);
   });
 
   test('a retry that reconnects after the session ended leaves no subscription', async () => {
@@ -729,17 +681,6 @@ describe('a night cut off, told at the next open', () => {
     expect(t.session.getSnapshot().cutNight).toEqual(cut);
     t.session.dismissCutNight();
     expect(t.session.getSnapshot().cutNight).toBeUndefined();
-  });
-
-  test('found while a restarted keep-alive records, it is told once that night has ended', async () => {
-    const t = setup();
-    t.saved.resumable = true;
-    t.saved.cut = [cut];
-    await t.session.resumeNight();
-    await jest.advanceTimersByTimeAsync(0);
-    expect(t.session.getSnapshot().cutNight).toBeUndefined();
-    await t.session.finishSession();
-    expect(t.session.getSnapshot().cutNight).toEqual(cut);
   });
 
   test('a new night takes its place', async () => {

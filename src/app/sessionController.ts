@@ -2,12 +2,7 @@
 // feeds it the wearable's samples, retries a lost link, and merges the lists the tabs show.
 import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
 import { SAMPLE_RATE_HZ, SIGNALS, type TelemetrySample } from '../link/protocol';
-import {
-  RESUME_WITHIN_MS,
-  type CutNight,
-  type RecorderProgress,
-  type UploadProgress,
-} from '../recording/recorder';
+import type { CutNight, RecorderProgress, UploadProgress } from '../recording/recorder';
 import type { LiveSeries, SessionState } from '../recording/session';
 import type { SessionRow } from '../recording/sessionRow';
 import { useStoreOnTick, type DrawWhen } from '../platform/ticker';
@@ -49,8 +44,6 @@ export type SessionControllerState = {
 /** What the controller needs of a recorder. */
 export type RecorderLike = {
   readonly startedAt: string;
-  /** Readings numbered so far: a resumed night goes on from its own. */
-  readonly sampleCount?: number;
   push(sample: TelemetrySample): void;
   finish(status?: string): Promise<boolean>;
   /** Readings that are neither on the phone nor on the server. */
@@ -66,14 +59,6 @@ export type SessionDeps = {
     device: DeviceSummary,
     onChange: (progress: RecorderProgress) => void,
   ): RecorderLike;
-  /**
-   * The night Android's restart of the keep-alive found cut off, recording on in a recorder of
-   * its own when its newest kept reading is at most `withinMs` old; none otherwise.
-   */
-  resumeRecorder(
-    withinMs: number,
-    onChange: (progress: RecorderProgress) => void,
-  ): Promise<RecorderLike | undefined>;
   /** Finishes the saved nights it can; tells each night it finds cut off. */
   recoverAll(onCut: (night: CutNight) => void): Promise<number>;
   /** Saved nights still waiting for the server. */
@@ -115,12 +100,6 @@ export class SessionController {
   private restored: Promise<void> = Promise.resolve();
   /** A Start in progress: a reconnect can last most of a minute, and a second tap waits. */
   private starting = false;
-  /** Recovery waits for this: a restarted keep-alive takes its night first. */
-  private claimed: Promise<unknown> = Promise.resolve();
-  /** A night found cut off while another recorded: told once that one has ended. */
-  private heldCut?: CutNight;
-  /** Counts the subscriptions, so that a loss report of an older one changes nothing. */
-  private stream = 0;
   private readonly uploads = new Map<string, UploadProgress>();
   private unlisten: (() => void)[] = [];
   /** Saved nights and the check-in go up while the app runs, not only at its next start. */
@@ -146,10 +125,9 @@ export class SessionController {
    * once for the life of the JavaScript runtime, whether a shell or a restarted keep-alive asks
    * first: the controllers outlive the screens, so a shell mounted again finds them running.
    */
-  start(claimed: Promise<unknown> = Promise.resolve()): void {
+  start(): void {
     if (this.started) return;
     this.started = true;
-    this.claimed = claimed;
     const { deps } = this;
     const { connection } = deps;
     this.demoRows = deps.demoSessions().map((row) => ({ ...row, generated: true }));
@@ -242,10 +220,7 @@ export class SessionController {
           'Allow Bluetooth access so Android keeps recording while the screen is off.',
         );
       }
-      this.begin(
-        this.deps.createRecorder(device, (progress) => this.onProgress(progress)),
-        keptAlive.running && !keptAlive.notification,
-      );
+      this.begin(device, keptAlive.running && !keptAlive.notification);
       await this.subscribeToWearable();
     } catch (error) {
       // Its empty record goes now, not at the next start: this process would never recover it.
@@ -260,32 +235,21 @@ export class SessionController {
   }
 
   /**
-   * Android restarted the keep-alive after it killed the process mid-night. Android may do so
-   * hours later: only a night whose newest kept reading is recent records on, in the same
-   * record and server session, retrying the link until it is back. Otherwise, or without a
-   * paired wearable, nothing records: the keep-alive stops, and the start-up's recovery
-   * finishes the cut night and tells it.
+   * Android restarted the keep-alive after it killed the process mid-night: record the rest of
+   * the night as a new session with the paired wearable, retrying the link until it is back.
+   * The cut part is finished by the start-up's recovery. Without a paired wearable there is
+   * nothing to record, and the keep-alive stops.
    */
   resumeNight = async (): Promise<void> => {
-    let release = () => {};
-    this.start(new Promise<void>((resolve) => (release = resolve)));
-    let resumed: RecorderLike | undefined;
-    try {
-      await this.restored;
-      const device = this.deps.connection.getSnapshot().device;
-      if (device && !this.recorder && !this.starting) {
-        resumed = await this.deps
-          .resumeRecorder(RESUME_WITHIN_MS, (progress) => this.onProgress(progress))
-          .catch(() => undefined);
-      }
-      if (resumed) this.begin(resumed);
-    } finally {
-      release();
-    }
-    if (!resumed) {
-      if (!this.recorder) await this.deps.stopKeepAlive().catch(() => {});
+    this.start();
+    await this.restored;
+    const device = this.deps.connection.getSnapshot().device;
+    if (this.recorder) return;
+    if (!device) {
+      await this.deps.stopKeepAlive().catch(() => {});
       return;
     }
+    this.begin(device);
     await this.retry();
   };
 
@@ -296,7 +260,6 @@ export class SessionController {
     this.reconnectTimer = undefined;
     this.endSubscription?.();
     this.endSubscription = undefined;
-    this.stream += 1;
     this.recorder = undefined; // from here on no sample reaches the recorder being finished
     if (this.state.session) this.set({ session: { ...this.state.session, recording: false } });
     await this.deps.stopKeepAlive().catch(() => {});
@@ -317,9 +280,7 @@ export class SessionController {
       );
     }
     if (!done) this.savedNights.later();
-    const cutNight = this.heldCut ?? this.state.cutNight;
-    this.heldCut = undefined;
-    this.set({ session: undefined, live: {}, cutNight });
+    this.set({ session: undefined, live: {} });
     this.loadServerSessions();
     this.loadLocalSessions();
   };
@@ -349,7 +310,6 @@ export class SessionController {
   async subscribeToWearable(): Promise<void> {
     this.endSubscription?.();
     this.endSubscription = undefined;
-    const stream = ++this.stream;
     // Set once the subscription is in place; a loss may be reported before then.
     let end: (() => void) | undefined;
     let lostEarly = false;
@@ -357,8 +317,6 @@ export class SessionController {
       onSample: this.handleSample,
       onEvent: this.handleEvent,
       onLost: () => {
-        // A late report of a stream since renewed (a monitor's error after a reconnect).
-        if (stream !== this.stream) return;
         // A lost stream is over. Left open, its watch would take the disconnection that every
         // failed reconnect attempt reports for another loss, and renew the stream needlessly.
         if (!end) lostEarly = true;
@@ -414,12 +372,10 @@ export class SessionController {
   /** One run over the saved nights, then the check-in; true when nothing is left waiting. */
   private async sendSaved(): Promise<boolean> {
     const { deps } = this;
-    await this.claimed;
     try {
       await deps.recoverAll((night) => {
-        // Not over the night that records now: told once that one has ended.
-        if (this.recorder) this.heldCut ??= night;
-        else this.set({ cutNight: night });
+        // A night resumed after Android restarted the app is still being recorded.
+        if (!this.recorder) this.set({ cutNight: night });
       });
     } finally {
       this.loadServerSessions();
@@ -444,8 +400,9 @@ export class SessionController {
     if (first && !progress.ended) this.loadLocalSessions();
   }
 
-  /** Takes the session's recorder and shows the session from its first moment. */
-  private begin(recorder: RecorderLike, notificationOff = false): void {
+  /** Creates the session's recorder and shows the session from its first moment. */
+  private begin(device: DeviceSummary, notificationOff = false): void {
+    const recorder = this.deps.createRecorder(device, (progress) => this.onProgress(progress));
     this.recorder = recorder;
     this.liveCounter = 0;
     this.notifiedCount = 0;
@@ -455,7 +412,7 @@ export class SessionController {
       session: {
         startedAt: recorder.startedAt,
         recording: true,
-        sampleCount: recorder.sampleCount ?? 0,
+        sampleCount: 0,
         syncState: 'syncing',
         ...(notificationOff ? { notificationOff: true as const } : {}),
       },

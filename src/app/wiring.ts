@@ -68,7 +68,6 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     connection,
     subscribe: (callbacks) => ble.subscribe(callbacks),
     createRecorder: (device, onChange) => new SessionRecorder(device, onChange),
-    resumeRecorder: (withinMs, onChange) => SessionRecorder.resume(withinMs, onChange),
     recoverAll: (onCut) => SessionRecorder.recoverAll(onCut),
     waitingNights: () => SessionRecorder.waiting(),
     onUploadProgress,

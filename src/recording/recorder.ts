@@ -61,9 +61,6 @@ export type UploadProgress = {
   ended: boolean;
 };
 
-/** How old a cut night's newest kept reading may be for a restarted keep-alive to record on. */
-export const RESUME_WITHIN_MS = 15 * 60_000;
-
 /** A night that recovery found cut off while it recorded, now kept as "interrupted". */
 export type CutNight = { localId: string; startedAt: string; lastReadingAt: string; count: number };
 
@@ -104,10 +101,6 @@ export class SessionRecorder {
   readonly localId: string;
   readonly startedAt: string;
   private count: number;
-  /** Numbered samples that only memory held when an earlier run of the app ended. */
-  private readonly lost: number;
-  /** The count in the record as last written. */
-  private recordedCount = -1;
   private lastSampleAt?: string;
   /** The device time of the newest sample, turned into text only when a record is written. */
   private lastSampleMs?: number;
@@ -123,15 +116,10 @@ export class SessionRecorder {
   /** Recovery's listener for a night that was cut off. */
   private onCut?: (night: CutNight) => void;
 
-  /**
-   * `resumed`: the stored night goes on recording in this recorder (Android restarted the app
-   * soon after it ended), rather than being finished as it stands.
-   */
   constructor(
     device: DeviceSummary,
     onChange: (progress: RecorderProgress) => void,
     restored?: RestoredSession,
-    resumed = false,
   ) {
     const now = Date.now();
     this.device = device;
@@ -144,7 +132,7 @@ export class SessionRecorder {
     this.queued = this.batches.reduce((sum, batch) => sum + batch.size, 0);
     this.count = restored?.count ?? 0;
     this.lastSampleAt = restored?.lastSampleAt;
-    this.restored = restored !== undefined && !resumed;
+    this.restored = restored !== undefined;
     this.remoteDeviceId = restored?.remoteDeviceId;
     this.remoteSessionId = restored?.remoteSessionId;
     // A new night belongs to whoever is signed in now; a stored one keeps its own account.
@@ -163,7 +151,6 @@ export class SessionRecorder {
       this.count = newest.last + 1;
       this.lastSampleMs = newest.lastAt;
     }
-    this.lost = restored ? lostOf(restored, this.count) : 0;
     void this.saveMeta();
   }
 
@@ -186,16 +173,6 @@ export class SessionRecorder {
   /** Readings that are neither on the phone nor on the server: only this recorder holds them. */
   unsavedCount(): number {
     return this.unsaved.length + this.toWrite.reduce((sum, batch) => sum + batch.size, 0);
-  }
-
-  /** Samples numbered so far. */
-  get sampleCount(): number {
-    return this.count;
-  }
-
-  /** Readings on the phone or on the server: what the night holds for sure. */
-  keptCount(): number {
-    return this.count - this.lost - this.unsavedCount();
   }
 
   /**
@@ -233,7 +210,7 @@ export class SessionRecorder {
         localId: this.localId,
         startedAt: this.startedAt,
         lastReadingAt: endedAt,
-        count: this.keptCount(),
+        count: this.count,
       });
     }
     this.reportUpload(false);
@@ -278,7 +255,6 @@ export class SessionRecorder {
     await removeOrphans(records);
     const mine = takeable(records, account);
     if (mine.length === 0) return 0;
-    await tellCutNights(mine, onCut);
     // Offline, reading every stored night only to see its first request fail costs more and
     // more with each night kept: the batches are read once the server has answered.
     try {
@@ -297,37 +273,13 @@ export class SessionRecorder {
     return finished;
   }
 
-  /**
-   * The newest night that was cut off while it recorded, for a keep-alive that Android restarted:
-   * a recorder that records on in it when its newest kept reading is at most `withinMs` old, or
-   * none. Taken by this process from here on, so recovery leaves it alone.
-   */
-  static async resume(
-    withinMs: number,
-    onChange: (progress: RecorderProgress) => void,
-  ): Promise<SessionRecorder | undefined> {
-    const account = await api.account();
-    const finishing = new Set((await listLocalSessions()).map((row) => row.id));
-    const cut = takeable(await listUnsent(), account)
-      .filter((record) => isSound(record) && record.status === 'interrupted')
-      .filter((record) => !finishing.has(record.localId))
-      .sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1))[0];
-    if (!cut) return undefined;
-    const batches = await loadPendingBatches(cut.localId);
-    const newestAt = Math.max(
-      Date.parse(cut.lastSampleAt ?? '') || 0,
-      batches[batches.length - 1]?.lastAt ?? 0,
-    );
-    if (!(Date.now() - newestAt <= withinMs) || liveNights.has(cut.localId)) return undefined;
-    const { device, ...stored } = cut;
-    return new SessionRecorder(device, onChange, { ...stored, batches }, true);
-  }
-
   private static async recover(
     record: UnsentSession,
     onCut?: (night: CutNight) => void,
   ): Promise<boolean> {
-    if (!isSound(record)) throw new Error('An unsent record is damaged.');
+    if (typeof record.localId !== 'string' || typeof record.device !== 'object' || !record.device) {
+      throw new Error('An unsent record is damaged.');
+    }
     if (liveNights.has(record.localId)) return false; // taken on meanwhile by another run
     const batches = await loadPendingBatches(record.localId);
     const { device, ...stored } = record;
@@ -352,20 +304,17 @@ export class SessionRecorder {
     await this.accountRead;
     if (this.discarded) return;
     try {
-      const count = this.count;
       await upsertUnsent({
         localId: this.localId,
         startedAt: this.startedAt,
         device: this.device,
-        count,
-        kept: this.keptCount(),
+        count: this.count,
         status: this.status,
         lastSampleAt: this.lastSampleText(),
         remoteDeviceId: this.remoteDeviceId,
         remoteSessionId: this.remoteSessionId,
         account: this.account,
       });
-      this.recordedCount = Math.max(this.recordedCount, count);
       this.wrote(true);
     } catch {
       this.wrote(false); // written again at its next rewrite
@@ -473,9 +422,6 @@ export class SessionRecorder {
         (sent < waiting || this.queued >= UPLOAD_THRESHOLD || this.endedAt !== undefined)
       ) {
         const { json, through } = this.nextRequest();
-        // Readings not yet in a batch go only once the record numbers past them: a night
-        // resumed after the app ended must never number a reading the server may hold again.
-        if (through >= this.recordedCount) await this.saveMeta();
         await api.uploadSamples(this.remoteSessionId, this.remoteDeviceId, { json });
         this.accept(through);
         if (this.endedAt !== undefined) this.reportUpload(false);
@@ -580,7 +526,7 @@ export class SessionRecorder {
         started_at: this.startedAt,
         ended_at: endedAt,
         status: this.status,
-        sample_count: this.keptCount(),
+        sample_count: this.count,
         synced,
         demo: this.device.bleIdentifier.startsWith('SIM-'),
         remoteSessionId: this.remoteSessionId,
@@ -595,8 +541,8 @@ export class SessionRecorder {
     const progress: UploadProgress = {
       localId: this.localId,
       startedAt: this.startedAt,
-      sent: Math.max(0, this.count - this.lost - this.queued),
-      total: this.keptCount(),
+      sent: Math.max(0, this.count - this.queued),
+      total: this.count,
       endedAt: this.endedAt ?? new Date().toISOString(),
       status: this.status,
       ended,
@@ -633,62 +579,5 @@ async function removeOrphans(records: readonly UnsentSession[]): Promise<void> {
   for (const localId of await listPendingSessions()) {
     if (owned.has(localId) || liveNights.has(localId)) continue;
     await clearPendingSamples(localId).catch(() => {}); // tried again at the next start
-  }
-}
-
-function isSound(record: UnsentSession): boolean {
-  return typeof record.localId === 'string' && typeof record.device === 'object' && !!record.device;
-}
-
-/**
- * How many of a stored night's numbered samples are gone: they were only in memory when the app
- * ended. The record counts what was kept when it was written; batches written after it (the app
- * ended in between) are kept too.
- */
-function lostOf(restored: RestoredSession, count: number): number {
-  if (typeof restored.kept !== 'number') return 0; // an older record: it can't tell
-  const later = restored.batches
-    .filter((batch) => batch.first >= restored.count)
-    .reduce((sum, batch) => sum + batch.size, 0);
-  return Math.max(0, count - restored.kept - later);
-}
-
-/**
- * Puts each night that was cut off on the phone's list and tells it, from its record alone:
- * before any request, so that a night recovered offline shows at once. Finishing it later keeps
- * this end time and tells it no more.
- */
-async function tellCutNights(
-  records: readonly UnsentSession[],
-  onCut?: (night: CutNight) => void,
-): Promise<void> {
-  const listed = new Set((await listLocalSessions().catch(() => [])).map((row) => row.id));
-  for (const record of records) {
-    if (!isSound(record) || listed.has(record.localId)) continue;
-    const kept = typeof record.kept === 'number' ? record.kept : record.count;
-    if (!(kept > 0)) continue; // an empty night is dropped, not told
-    const endedAt = record.lastSampleAt ?? record.startedAt;
-    try {
-      await upsertLocalSession({
-        id: record.localId,
-        started_at: record.startedAt,
-        ended_at: endedAt,
-        status: record.status,
-        sample_count: kept,
-        synced: false,
-        demo: record.device.bleIdentifier.startsWith('SIM-'),
-        remoteSessionId: record.remoteSessionId,
-      });
-    } catch {
-      continue; // told when it is finished
-    }
-    if (record.status === 'interrupted') {
-      onCut?.({
-        localId: record.localId,
-        startedAt: record.startedAt,
-        lastReadingAt: endedAt,
-        count: kept,
-      });
-    }
   }
 }

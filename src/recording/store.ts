@@ -22,13 +22,7 @@ export type UnsentSession = {
   localId: string;
   startedAt: string;
   device: DeviceSummary;
-  /** Samples numbered so far: the next sample's sequence. */
   count: number;
-  /**
-   * Of those, the ones kept: in a batch on the phone or accepted by the server. The rest were
-   * only in memory when the app ended. Absent in records of older versions of the app.
-   */
-  kept?: number;
   status: string;
   lastSampleAt?: string;
   remoteDeviceId?: ServerId;

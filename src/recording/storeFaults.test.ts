@@ -102,8 +102,6 @@ async function night(fault: Fault, end: End) {
       return () => {};
     },
     createRecorder: (device, onChange) => new first.app.recorder.SessionRecorder(device, onChange),
-    resumeRecorder: (withinMs, onChange) =>
-      first.app.recorder.SessionRecorder.resume(withinMs, onChange),
     recoverAll: (onCut) => first.app.recorder.SessionRecorder.recoverAll(onCut),
     waitingNights: () => first.app.recorder.SessionRecorder.waiting(),
     onUploadProgress: (listener) => first.app.recorder.onUploadProgress(listener),

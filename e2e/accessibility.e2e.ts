@@ -37,7 +37,7 @@ test.each(['light', 'dark'] as const)(
     await signUp(page, email);
     const signIn = (await harness.open({ colorScheme: scheme })).page;
     found.push(...(await audit(signIn, 'sign-in')));
-    await signIn.getByLabel('Email').fill(email);
+    await signIn.getByLabel('E-mail').fill(email);
     await signIn.getByLabel('Password').fill(`${PASSWORD}-wrong`);
     await signIn.getByRole('button', { name: 'Sign in' }).click();
     await signIn.getByRole('alertdialog').waitFor();

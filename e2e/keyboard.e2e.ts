@@ -53,7 +53,7 @@ test('sign up, pair the demo wearable, record, end the night and send the check-
   await tabTo(page, 'input: Your name');
   await page.keyboard.type('Alex Patient');
   await page.keyboard.press('Tab');
-  await expectFocus(page, 'input: Email');
+  await expectFocus(page, 'input: E-mail');
   await page.keyboard.type(newEmail());
   await page.keyboard.press('Tab');
   await expectFocus(page, 'input: Password');
@@ -95,6 +95,13 @@ test('sign up, pair the demo wearable, record, end the night and send the check-
 
   // Start, then the end confirmation: it takes the focus, keeps Tab inside, closes on Escape.
   await tabTo(page, 'button: Start overnight session');
+  // The circle's focus ring: solid, 3 px, in the text colour on the screen's background.
+  expect(
+    await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement as HTMLElement);
+      return [style.outlineStyle, style.outlineWidth, style.outlineColor];
+    }),
+  ).toEqual(['solid', '3px', 'rgb(28, 27, 24)']);
   await page.keyboard.press('Enter');
   await recordFor(page, 5000);
   await expectFocus(page, 'button: End session');
@@ -158,13 +165,30 @@ test('sign up, pair the demo wearable, record, end the night and send the check-
       .getByRole('radio', { checked: true })
       .textContent(),
   ).toBe('Slipped');
+
+  // History: one Tab stop a night, its row's button; the card around it takes none.
+  await tabTo(page, 'tab: Insights tab', true);
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await expectFocus(page, 'heading: History');
+  const rowFocused = () =>
+    page.evaluate(() => document.activeElement?.hasAttribute('aria-expanded') ?? false);
+  await page.keyboard.press('Tab');
+  expect(await rowFocused()).toBe(true);
+  const names = [await focused(page)];
+  for (let row = 1; row < 4; row += 1) {
+    await page.keyboard.press('Tab');
+    expect(await rowFocused()).toBe(true);
+    names.push(await focused(page));
+  }
+  expect(new Set(names).size).toBe(4); // four rows, one stop each
 });
 
 test('an alert with only an OK button stays open on Escape, and gives the focus back once closed', async () => {
   const { page } = await harness.open();
   await page.getByRole('button', { name: 'New here? Create an account' }).click();
   await page.getByLabel('Your name').fill('Alex Patient');
-  await page.getByLabel('Email').fill(newEmail());
+  await page.getByLabel('E-mail').fill(newEmail());
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Create account' }).click();
   await page.getByRole('tab', { name: 'Wearable tab' }).click();

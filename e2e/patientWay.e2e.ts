@@ -12,8 +12,10 @@ import {
   pairDemoWearable,
   pairRealWearable,
   PASSWORD,
+  PATIENT_NAME,
   recordFor,
   setPageHidden,
+  shownEmail,
   signUp,
   startNight,
 } from './steps';
@@ -93,21 +95,22 @@ test('signing out asks first, calls the server, forgets the tokens, and signing 
   const email = newEmail();
   await signUp(page, email);
   await openTab(page, 'Wearable');
-  await page.getByText(`Signed in as ${email}`, { exact: true }).waitFor();
+  await page.getByText(shownEmail(email)).waitFor();
+  await page.getByText(PATIENT_NAME, { exact: true }).waitFor();
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await dialog(page)
     .getByText('Readings not yet sent stay on this phone and go when you sign in again.')
     .waitFor();
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();
-  expect(await page.getByText(`Signed in as ${email}`).count()).toBe(1);
+  expect(await page.getByText(shownEmail(email)).count()).toBe(1);
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   const logout = page.waitForResponse((r) => r.url().endsWith('/v1/auth/logout'));
   await dialog(page).getByRole('button', { name: 'Sign out' }).click();
   expect((await logout).status()).toBe(204);
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
-  expect(await page.getByLabel('Email').inputValue()).toBe(email);
+  expect(await page.getByLabel('E-mail').inputValue()).toBe(email);
   const tokens = await page.evaluate(() =>
     Object.keys(localStorage).filter((key) => key.includes('token')),
   );
@@ -115,9 +118,9 @@ test('signing out asks first, calls the server, forgets the tokens, and signing 
   // Signed out on purpose: a later start neither names the patient nor asks to sign in again.
   await page.reload();
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
-  expect(await page.getByLabel('Email').inputValue()).toBe('');
+  expect(await page.getByLabel('E-mail').inputValue()).toBe('');
   expect(await page.getByText('Please sign in again', { exact: false }).count()).toBe(0);
-  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('E-mail').fill(email);
 
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -246,7 +249,7 @@ test('a cancelled chooser: "No wearable found", with no Android tips in a browse
 test('offline, sign-in and sign-up say "No connection", never the browser’s own words', async () => {
   const { context, page } = await harness.open();
   await context.setOffline(true);
-  await page.getByLabel('Email').fill(newEmail());
+  await page.getByLabel('E-mail').fill(newEmail());
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await dialog(page).getByText(NO_CONNECTION, { exact: true }).waitFor();
@@ -268,13 +271,13 @@ test('offline, sign-in and sign-up say "No connection", never the browser’s ow
 test('an e-mail the server doesn’t know: the alert leads to creating an account', async () => {
   const { page } = await harness.open();
   const email = newEmail();
-  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await dialog(page).getByText('Unable to continue', { exact: true }).waitFor();
   await dialog(page).getByRole('button', { name: 'New here? Create an account' }).click();
   await page.getByLabel('Your name').fill('Alex Patient');
-  expect(await page.getByLabel('Email').inputValue()).toBe(email);
+  expect(await page.getByLabel('E-mail').inputValue()).toBe(email);
   await page.getByRole('button', { name: 'Create account' }).click();
   await page.getByRole('tab', { name: 'Tonight tab' }).waitFor();
 });

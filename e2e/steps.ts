@@ -24,11 +24,19 @@ export function newEmail(): string {
 }
 
 export const PASSWORD = 'night-owl-2026';
+/** The name every new patient signs up with. */
+export const PATIENT_NAME = 'Alex Patient';
+
+/** The e-mail as the account card shows it: whole, with room to break after "@" and each dot. */
+export function shownEmail(email: string): RegExp {
+  const parts = [...email].map((char) => char.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^${parts.join('\u200B?')}$`);
+}
 
 export async function signUp(page: Page, email: string): Promise<void> {
   await page.getByRole('button', { name: 'New here? Create an account' }).click();
-  await page.getByLabel('Your name').fill('Alex Patient');
-  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Your name').fill(PATIENT_NAME);
+  await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Create account' }).click();
   await page.getByRole('tab', { name: 'Tonight tab' }).waitFor();

@@ -43,9 +43,13 @@ async function postFrom(client: string, path: string, body: object) {
 describe('sign-up', () => {
   beforeEach(start);
 
-  test('gives a token pair that opens the API', async () => {
+  test('gives a token pair that opens the API, and the name it was made with', async () => {
     const tokens = await signUp(server, 'ann@example.com');
-    expect(tokens).toEqual({ accessToken: expect.any(String), refreshToken: expect.any(String) });
+    expect(tokens).toEqual({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      displayName: 'Ann Example',
+    });
     expect(tokens.accessToken).not.toBe(tokens.refreshToken);
     expect((await server.call('GET', '/v1/sessions', undefined, tokens.accessToken)).status).toBe(
       200,
@@ -110,7 +114,8 @@ describe('sign-in', () => {
   test('with the right password, whatever the case of the e-mail', async () => {
     const reply = await login(' Ann@EXAMPLE.com', PASSWORD);
     expect(reply.status).toBe(200);
-    expect(Object.keys(reply.body)).toEqual(['accessToken', 'refreshToken']);
+    expect(Object.keys(reply.body)).toEqual(['accessToken', 'refreshToken', 'displayName']);
+    expect(reply.body.displayName).toBe('Ann Example');
   });
 
   test('an e-mail typed with a decomposed accent is the same account', async () => {
@@ -223,13 +228,15 @@ describe('sign-in attempts from one client', () => {
 describe('sign-in failures for one e-mail from many clients', () => {
   beforeEach(async () => {
     await start({ accountLoginAttempts: 3 });
+    // Created from 127.0.0.1: the owner's own client.
     await signUp(server, 'ann@example.com');
   });
 
-  const loginFrom = (client: string, password: string) =>
-    postFrom(client, '/v1/auth/login', { email: 'ann@example.com', password });
+  const loginFrom = (client: string, password: string, email = 'ann@example.com') =>
+    postFrom(client, '/v1/auth/login', { email, password });
 
-  test('beyond the ceiling, a client that has failed waits; a fresh one gets one try', async () => {
+  test('beyond the ceiling, only a client the account has signed in from may try', async () => {
+    expect((await loginFrom('127.0.0.7', PASSWORD)).status).toBe(200);
     for (const client of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
       expect((await loginFrom(client, 'wrong')).status).toBe(401);
     }
@@ -239,13 +246,33 @@ describe('sign-in failures for one e-mail from many clients', () => {
       body: { error: 'Too many sign-in attempts. Please wait 10 minutes and try again.' },
       headers: { 'retry-after': String(10 * 60) },
     });
-    expect((await loginFrom('127.0.0.5', PASSWORD)).status).toBe(200);
-    expect((await loginFrom('127.0.0.6', 'wrong')).status).toBe(401);
-    expect((await loginFrom('127.0.0.6', 'wrong')).status).toBe(429);
+    // A fresh client gets no try of its own: guesses from many clients stay within the ceiling.
+    expect((await loginFrom('127.0.0.5', PASSWORD)).status).toBe(429);
+    // The owner's clients, where the account was made and where it signed in, still get in.
+    expect((await loginFrom('127.0.0.1', PASSWORD)).status).toBe(200);
+    expect((await loginFrom('127.0.0.7', PASSWORD)).status).toBe(200);
     // The owner's success took back its own attempt only: the ceiling still holds.
     expect((await loginFrom('127.0.0.2', PASSWORD)).status).toBe(429);
     clock += 10 * MINUTE;
     expect((await loginFrom('127.0.0.3', PASSWORD)).status).toBe(200);
+  });
+
+  test('case and space variants of the e-mail from many clients count as one account', async () => {
+    const variants = [
+      'ann@example.com',
+      ' ANN@example.com',
+      'Ann@Example.COM ',
+      '\tann@EXAMPLE.com',
+    ];
+    const statuses: number[] = [];
+    for (let client = 0; client < 6; client++) {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const email = variants[(client * 2 + attempt) % variants.length];
+        statuses.push((await loginFrom(`127.0.1.${client + 1}`, 'wrong', email)).status);
+      }
+    }
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(9);
   });
 });
 

@@ -14,7 +14,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
-import type { LoginBody, RefreshBody, SignupBody, TokenPair } from '../src/wire';
+import type { LoginBody, RefreshBody, SignInReply, SignupBody, TokenPair } from '../src/wire';
 import { MIN_PASSWORD_LENGTH, schemas } from './schemas';
 import type { Store } from './store';
 
@@ -32,7 +32,7 @@ export type AuthSettings = {
   loginAttempts: number;
   /**
    * Failed sign-ins for one e-mail from all clients together within `loginWindowMs`, beyond
-   * which only a client that has not failed on it may try it.
+   * which only a client that has signed in to it before may try it.
    */
   accountLoginAttempts: number;
   /** Sign-in attempts allowed from one client (its IP address) within `loginWindowMs`. */
@@ -52,14 +52,16 @@ const INVALID_EMAIL = 'Please enter a valid e-mail address.';
 /** Registers the sign-in routes; a plugin, as the per-client limits must be in place first. */
 export async function authRoutes(app: FastifyInstance, settings: AuthSettings): Promise<void> {
   const { store, now } = settings;
-  // Failures are counted per e-mail and client, so that guesses from elsewhere never lock the
-  // owner out; and per e-mail, so that guesses spread over many clients get one try each.
+  // Failures are counted per e-mail and client, so that guesses from elsewhere don't lock the
+  // owner out early; and per e-mail, with a ceiling that guesses spread over many clients can't
+  // pass. Beyond it only a client the account has signed in from before may still try.
   const failures = new AttemptLimiter(settings.loginAttempts, settings.loginWindowMs, now);
   const accountFailures = new AttemptLimiter(
     settings.accountLoginAttempts,
     settings.loginWindowMs,
     now,
   );
+  const knownClients = new AttemptLimiter(1, settings.refreshTokenTtlMs, now);
   const signups = new AttemptLimiter(settings.signupAttempts, settings.signupWindowMs, now);
   await app.register(rateLimit, { global: false, store: clientLimiterStore(now) });
 
@@ -72,8 +74,11 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
   /** How long this client must wait before it may try this e-mail again; 0 when it may now. */
   function loginWaitMs(email: string, pair: string): number {
     if (failures.count(pair) >= settings.loginAttempts) return failures.resetInMs(pair);
-    if (accountFailures.count(email) >= settings.accountLoginAttempts && failures.count(pair) > 0) {
-      return Math.min(failures.clearInMs(pair), accountFailures.resetInMs(email));
+    if (
+      accountFailures.count(email) >= settings.accountLoginAttempts &&
+      !knownClients.count(pair)
+    ) {
+      return accountFailures.resetInMs(email);
     }
     return 0;
   }
@@ -88,6 +93,11 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
     store.saveToken(hashToken(accessToken), owner, 'access', at + settings.accessTokenTtlMs);
     store.saveToken(hashToken(refreshToken), owner, 'refresh', at + settings.refreshTokenTtlMs);
     return { accessToken, refreshToken };
+  }
+
+  /** A new sign-in's pair, with the name the account was made with for the phone to show. */
+  function signedIn(user: { id: string; displayName: string }): SignInReply {
+    return { ...issueTokens(user.id), displayName: user.displayName };
   }
 
   app.post<{ Body: SignupBody }>(
@@ -114,7 +124,8 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
       if (!user) {
         throw new HttpError(409, 'An account with this e-mail already exists. Please sign in.');
       }
-      return reply.code(201).send(issueTokens(user.id));
+      knownClients.record(clientOf(email, request.ip));
+      return reply.code(201).send(signedIn(user));
     },
   );
 
@@ -132,7 +143,7 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
     },
     async (request, reply) => {
       const email = emailOf(request.body.email);
-      const pair = JSON.stringify([email, request.ip]);
+      const pair = clientOf(email, request.ip);
       const waitMs = loginWaitMs(email, pair);
       if (waitMs > 0) throw tooMany(reply, 'Too many sign-in attempts.', waitMs);
       // Counted as failed before the slow check, so that parallel guesses cannot slip past the
@@ -146,7 +157,9 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
       if (!user || !matches) throw new HttpError(401, 'The e-mail or password is incorrect.');
       failures.clear(pair);
       accountFailures.release(email);
-      return reply.send(issueTokens(user.id));
+      knownClients.clear(pair); // one entry a client, its time the latest sign-in
+      knownClients.record(pair);
+      return reply.send(signedIn(user));
     },
   );
 
@@ -232,6 +245,11 @@ function emailOf(text: string): string {
   // addresses that look the same be two accounts; a lone surrogate is no character at all.
   if (/[\p{Cc}\p{Cf}\p{Cs}]/u.test(email)) throw new HttpError(400, INVALID_EMAIL);
   return email;
+}
+
+/** The key of one e-mail tried from one client address. */
+function clientOf(email: string, ip: string): string {
+  return JSON.stringify([email, ip]);
 }
 
 export function hashToken(token: string): string {

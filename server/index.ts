@@ -28,7 +28,7 @@ export type ServerOptions = {
   refreshGraceMs?: number;
   /** Failed sign-ins allowed for one e-mail from one client (IP address) within `loginWindowMs`. */
   loginAttempts?: number;
-  /** Failed sign-ins for one e-mail from all clients, beyond which only fresh clients may try. */
+  /** Failed sign-ins for one e-mail from all clients, beyond which only its known clients may try. */
   accountLoginAttempts?: number;
   /** Sign-in attempts allowed from one client within `loginWindowMs`. */
   clientLoginAttempts?: number;

@@ -1,12 +1,12 @@
 // The JSON schema that checks each request body as the app sends it (the bodies' types are
 // in src/wire.ts).
-import type { TelemetrySample } from '../src/wire';
+import { MIN_PASSWORD_LENGTH, type TelemetrySample } from '../src/wire';
 
 export type SessionParams = { sessionId: string };
 
 /** The most samples one readings request may carry. */
 export const MAX_SAMPLES_PER_REQUEST = 500;
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH };
 /** The longest check-in note the server takes. */
 export const MAX_NOTE_LENGTH = 10_000;
 /** The check-in's three answers about the fit; null when it was left open. */

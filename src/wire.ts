@@ -1,6 +1,6 @@
 // The shapes the phone and the server exchange as JSON: what each request carries and what the
 // server replies. The app and the development server both import this file, so it imports
-// nothing and holds only types and the one limit the phone checks before it sends.
+// nothing and holds only types and the limits that the phone shows or checks before it sends.
 
 /** One reading, as the phone keeps it and as a readings request carries it. */
 export type TelemetrySample = {
@@ -61,6 +61,8 @@ export type ReadingsBody = {
   samples: TelemetrySample[];
 };
 export type CompleteBody = { endedAt: string; status: string };
+/** The shortest password a new account may have, in characters. */
+export const MIN_PASSWORD_LENGTH = 8;
 /** The server's limit on the length of a check-in's note. */
 export const NOTE_MAX_LENGTH = 10_000;
 
@@ -73,5 +75,7 @@ export type FeedbackBody = {
 
 /** What a sign-up, a sign-in and a renewal reply. */
 export type TokenPair = { accessToken: string; refreshToken: string };
+/** What a sign-up and a sign-in reply: the pair, and the name the account was made with. */
+export type SignInReply = TokenPair & { displayName: string };
 /** What the list of nights replies. */
 export type SessionList = { sessions: SessionRow[] };

@@ -7,6 +7,7 @@ import { diagnostics } from '../link/diagnostics';
 import {
   ACCESS_TOKEN_KEY,
   ACCOUNT_KEY,
+  ACCOUNT_NAME_KEY,
   NO_ANSWER,
   NO_CONNECTION,
   REFRESH_TOKEN_KEY,
@@ -198,6 +199,40 @@ describe('requests', () => {
       [ACCOUNT_KEY, 'ann@example.com'],
       [REFRESH_TOKEN_KEY, 'r2'],
     ]);
+  });
+
+  test.each([
+    {
+      what: 'sign-in, with the name the server sends',
+      reply: { accessToken: 'a2', displayName: ' Ana Lima ' },
+      signIn: () => api.login('ana@example.org', 'pw'),
+      name: 'Ana Lima',
+    },
+    {
+      what: 'sign-in, from a server that sends none',
+      reply: { accessToken: 'a2' },
+      signIn: () => api.login('ana@example.org', 'pw'),
+      name: undefined,
+    },
+    {
+      what: 'sign-up, with the name the server kept',
+      reply: { accessToken: 'a2', displayName: 'Ana' },
+      signIn: () => api.signup('ana@example.org', 'pw', ' Ana '),
+      name: 'Ana',
+    },
+    {
+      what: 'sign-up, from a server that sends none: the name as given',
+      reply: { accessToken: 'a2' },
+      signIn: () => api.signup('ana@example.org', 'pw', ' Ana Lima '),
+      name: 'Ana Lima',
+    },
+  ])('$what: the account’s name is $name', async ({ reply, signIn, name }) => {
+    secure.data.set(ACCOUNT_NAME_KEY, 'Someone Before');
+    handler = () => json(200, reply);
+    await signIn();
+    await expect(api.accountName()).resolves.toBe(name);
+    await api.logout();
+    await expect(api.accountName()).resolves.toBeUndefined();
   });
 
   test('sign-up, device registration and session start bodies', async () => {

@@ -28,6 +28,8 @@ export const ACCESS_TOKEN_KEY = 'kelo.access-token';
 export const REFRESH_TOKEN_KEY = 'kelo.refresh-token';
 /** The account last signed in (its e-mail as the server keeps it); stays after a sign-in ends. */
 export const ACCOUNT_KEY = 'kelo.account';
+/** The patient's name, as the account was made with it, to show beside the e-mail. */
+export const ACCOUNT_NAME_KEY = 'kelo.account-name';
 
 /** A reply with a failure status; its message is the server's sentence, or our own. */
 export class ApiError extends Error {
@@ -85,12 +87,17 @@ export function checkApiBaseUrl(setting: string | undefined): string {
 export const api = {
   async login(email: string, password: string): Promise<void> {
     const reply = await request('/v1/auth/login', post({ email, password }));
-    await signedIn(email, readTokenPair(reply));
+    await signedIn(email, readTokenPair(reply), nameIn(reply));
   },
 
   async signup(email: string, password: string, displayName: string): Promise<void> {
     const reply = await request('/v1/auth/patient-signup', post({ email, password, displayName }));
-    await signedIn(email, readTokenPair(reply));
+    await signedIn(email, readTokenPair(reply), nameIn(reply) ?? (displayName.trim() || undefined));
+  },
+
+  /** The name of the account signed in, when the phone knows it. */
+  async accountName(): Promise<string | undefined> {
+    return (await platform('secureStorage').get(ACCOUNT_NAME_KEY)) || undefined;
   },
 
   /** The account signed in last, or none. */
@@ -131,6 +138,7 @@ export const api = {
     // next start does not ask to sign in again as if the server had ended it. Nights not yet
     // sent keep their own account and wait for it.
     await platform('secureStorage').delete(ACCOUNT_KEY);
+    await platform('secureStorage').delete(ACCOUNT_NAME_KEY);
   },
 
   async registerDevice(device: DeviceSummary): Promise<IdReply> {
@@ -309,10 +317,19 @@ async function saveTokens(pair: TokenPair): Promise<void> {
   await accessTokenSlot.set(pair.accessToken);
 }
 
-async function signedIn(email: string, pair: TokenPair): Promise<void> {
+async function signedIn(email: string, pair: TokenPair, name: string | undefined): Promise<void> {
+  const store = platform('secureStorage');
   // The account before the tokens: tokens of one patient never sit beside another's account.
-  await platform('secureStorage').set(ACCOUNT_KEY, accountOf(email));
+  await store.set(ACCOUNT_KEY, accountOf(email));
+  // A server that sends no name leaves none: never the name of whoever signed in before.
+  await (name ? store.set(ACCOUNT_NAME_KEY, name) : store.delete(ACCOUNT_NAME_KEY));
   await saveTokens(pair);
+}
+
+/** The account's name in a sign-in reply, when the server sends one. */
+function nameIn(reply: unknown): string | undefined {
+  const name = isRecord(reply) ? reply.displayName : undefined;
+  return typeof name === 'string' && name.trim() ? name.trim() : undefined;
 }
 
 /** An e-mail as the server keeps it, so that the same patient is the same account. */

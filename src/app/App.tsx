@@ -1,6 +1,6 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AlertHost } from '../ui/AlertHost';
+import { WithAlerts } from '../ui/AlertHost';
 import { Root, type RootProps } from './Root';
 
 export type AppProps = RootProps;
@@ -8,8 +8,9 @@ export type AppProps = RootProps;
 export default function App(props: AppProps) {
   return (
     <SafeAreaProvider>
-      <Root {...props} />
-      <AlertHost />
+      <WithAlerts>
+        <Root {...props} />
+      </WithAlerts>
     </SafeAreaProvider>
   );
 }

@@ -392,7 +392,7 @@ describe('signing out', () => {
   test('asks first, with Cancel and a destructive Sign out; only Sign out signs out', async () => {
     const signOut = jest.fn(async () => {});
     const alerts = await showSignedIn(signOut);
-    expect(screen.getByText('Signed in as ana@example.org')).toBeOnTheScreen();
+    expect(screen.getByText('ana@\u200Bexample.\u200Borg')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(alerts.shown).toEqual([
       {

@@ -40,6 +40,8 @@ type AppShellProps = {
   makeControllers: MakeControllers;
   /** The e-mail of the account signed in, once known. */
   account?: string;
+  /** The patient's name, once known. */
+  accountName?: string;
   /** Ends the sign-in; the gate then shows the sign-in screen. */
   signOut?: () => Promise<void>;
   /** The patient has just signed in: the first screen's title takes the focus. */
@@ -57,7 +59,13 @@ const Insights = memo(InsightsScreen);
 const Tabs = memo(TabBar);
 const Device = memo(DeviceScreen);
 
-export function AppShell({ makeControllers, account, signOut, arrived = false }: AppShellProps) {
+export function AppShell({
+  makeControllers,
+  account,
+  accountName,
+  signOut,
+  arrived = false,
+}: AppShellProps) {
   const theme = useTheme();
   const [tab, setTabInFront] = useState<Tab>('Tonight');
   // Once the patient has moved, each screen shown gives its title the focus, so that neither a
@@ -108,6 +116,7 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
       onMode: (mode: BleMode) => void connection.switchMode(mode),
       onFind: () => void connection.findWearable(),
       onPick: (device: DeviceSummary) => void connection.pickWearable(device),
+      onTryDemo: () => void connection.tryDemo(),
     }),
     [connection],
   );
@@ -170,7 +179,9 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
             mode={link.mode}
             recording={night.session?.recording === true}
             forgotten={link.forgotten}
+            bluetoothMissing={link.bluetoothMissing}
             account={account}
+            accountName={accountName}
             onSignOut={signOut ? askSignOut : undefined}
             reminders={reminderState}
             reminderActions={reminders}

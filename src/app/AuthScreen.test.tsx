@@ -150,7 +150,7 @@ describe('pressing the button', () => {
   });
 });
 
-test('a refused sign-in offers the way to a new account, which keeps what was typed', async () => {
+test('a refused sign-in offers trying again first, then a new account, which keeps what was typed', async () => {
   const { login, signup } = show();
   login.mockRejectedValueOnce(new ApiError('The e-mail or password is incorrect.', 401));
   type('Email', 'new@example.org');
@@ -159,10 +159,11 @@ test('a refused sign-in offers the way to a new account, which keeps what was ty
   expect(alerts.shown).toEqual([
     {
       title: 'Unable to continue',
-      body: 'The e-mail or password is incorrect.',
+      body: 'The e-mail or password is incorrect.\n\nForgot your password? Ask your care team to reset it.',
+      // Android puts the last button where the patient looks first.
       buttons: [
-        { text: 'Try again', style: 'cancel' },
         { text: 'New here? Create an account', onPress: expect.any(Function) },
+        { text: 'Try again', style: 'cancel', isPreferred: true },
       ],
     },
   ]);
@@ -192,6 +193,28 @@ test.each([
   expect(alerts.shown).toEqual([
     { title: 'Unable to continue', body: failure.message, buttons: [{ text: 'OK' }] },
   ]);
+});
+
+describe('the password rule', () => {
+  test.each([
+    { mode: 'signup', shown: true },
+    { mode: 'login', shown: false },
+  ])('in $mode mode, before anything is sent: shown $shown', ({ mode, shown }) => {
+    const { signup, login } = show();
+    if (mode === 'signup') toSignup();
+    expect(screen.queryByText('At least 8 characters.') !== null).toBe(shown);
+    expect(signup).not.toHaveBeenCalled();
+    expect(login).not.toHaveBeenCalled();
+  });
+});
+
+test('the fields are labelled in the app’s own words, "E-mail" among them', () => {
+  show();
+  toSignup();
+  expect(
+    screen.getAllByText(/^(Your name|E-mail|Email|Password)$/).map((t) => t.props.children),
+  ).toEqual(['Your name', 'E-mail', 'Password']);
+  expect(screen.getByLabelText('E-mail').props.placeholder).toBe('Email');
 });
 
 describe('the keyboard', () => {

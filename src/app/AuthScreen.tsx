@@ -8,10 +8,14 @@ import type { AlertButton } from '../platform/ports';
 import { Body, Button, Field, LiveText, Screen, Text, Title } from '../ui/kit';
 import { useScreenServices } from '../ui/services';
 import { useTheme } from '../ui/theme';
+import { MIN_PASSWORD_LENGTH } from '../wire';
 
 type FormMode = 'login' | 'signup';
 
 const CREATE_ACCOUNT = 'New here? Create an account';
+/** The API has no reset: the care team resets a password. */
+const FORGOT_PASSWORD = 'Forgot your password? Ask your care team to reset it.';
+const PASSWORD_RULE = `At least ${MIN_PASSWORD_LENGTH} characters.`;
 
 export type AuthScreenProps = {
   onDone: () => void;
@@ -49,15 +53,19 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
       onDone();
     } catch (error) {
       // The server can't say whether the e-mail is unknown (it would tell strangers who has an
-      // account), so every refused sign-in also offers the way to a new one.
+      // account), so a refused sign-in also offers a new one; but trying again comes first, or
+      // a patient who mistyped ends up with two accounts and their nights split between them.
       const refused = !signingUp && error instanceof ApiError && error.status === 401;
-      const buttons: AlertButton[] | undefined = refused
-        ? [
-            { text: 'Try again', style: 'cancel' },
-            { text: CREATE_ACCOUNT, onPress: () => setMode('signup') },
-          ]
-        : undefined;
-      alerts.show('Unable to continue', messageOf(error, 'Please try again.'), buttons);
+      const message = messageOf(error, 'Please try again.');
+      if (refused) {
+        const buttons: AlertButton[] = [
+          { text: CREATE_ACCOUNT, onPress: () => setMode('signup') },
+          { text: 'Try again', style: 'cancel', isPreferred: true },
+        ];
+        alerts.show('Unable to continue', `${message}\n\n${FORGOT_PASSWORD}`, buttons);
+      } else {
+        alerts.show('Unable to continue', message);
+      }
     } finally {
       setBusy(false);
     }
@@ -101,7 +109,7 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
             />
           ) : null}
           <Field
-            label="Email"
+            label="E-mail"
             submitBehavior="submit"
             ref={emailField}
             placeholder="Email"
@@ -116,6 +124,7 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
           />
           <Field
             label="Password"
+            hint={signingUp ? PASSWORD_RULE : undefined}
             ref={passwordField}
             placeholder="Password"
             value={password}

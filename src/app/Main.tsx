@@ -14,6 +14,7 @@ export function Main() {
       onSignedOut={api.onSignedOut}
       endedAccount={api.endedAccount}
       account={api.account}
+      accountName={api.accountName}
       logout={api.logout}
     />
   );

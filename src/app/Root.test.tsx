@@ -12,7 +12,9 @@ import { Root, SIGN_IN_AGAIN } from './Root';
 jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
 // The shell has its own tests; here it only has to show up.
 // The shell's props, as the gate gave them last.
-const mockShell: { props?: { account?: string; signOut?: () => Promise<void> } } = {};
+const mockShell: {
+  props?: { account?: string; accountName?: string; signOut?: () => Promise<void> };
+} = {};
 jest.mock('./AppShell', () => {
   const { Text: MockText } = jest.requireActual('react-native');
   return {
@@ -198,6 +200,7 @@ describe('signing out', () => {
             throw new Error('the shell is mocked');
           }}
           account={async () => 'ana@example.org'}
+          accountName={async () => 'Ana Lima'}
           logout={logout}
         />
       </SafeAreaProvider>,
@@ -210,6 +213,7 @@ describe('signing out', () => {
     await signedIn(logout);
     expect(shell()).not.toBeNull();
     expect(mockShell.props?.account).toBe('ana@example.org');
+    expect(mockShell.props?.accountName).toBe('Ana Lima');
     await act(async () => mockShell.props?.signOut?.());
     expect(logout).toHaveBeenCalledTimes(1);
     expect(shell()).toBeNull();

@@ -18,6 +18,8 @@ export type RootProps = Pick<AuthScreenProps, 'login' | 'signup'> & {
   endedAccount?: () => Promise<string | undefined>;
   /** The e-mail of the account signed in. */
   account?: () => Promise<string | undefined>;
+  /** The name of the account signed in, when the phone knows it. */
+  accountName?: () => Promise<string | undefined>;
   /** Ends the sign-in on the server and removes the tokens from the phone. */
   logout?: () => Promise<void>;
 };
@@ -42,6 +44,7 @@ export function Root(props: RootProps) {
   // the server ended it.
   const [endedFor, setEndedFor] = useState<{ email?: string; notice?: string }>();
   const [account, setAccount] = useState<string>();
+  const [accountName, setAccountName] = useState<string>();
 
   useEffect(
     () =>
@@ -61,6 +64,12 @@ export function Root(props: RootProps) {
       },
       () => {}, // the account row then names no one
     );
+    checkLogin.current.accountName?.().then(
+      (name) => {
+        if (shown) setAccountName(name);
+      },
+      () => {}, // the e-mail alone then
+    );
     return () => {
       shown = false;
     };
@@ -70,6 +79,7 @@ export function Root(props: RootProps) {
     await logout?.();
     setEndedFor({ email: account });
     setAccount(undefined);
+    setAccountName(undefined);
     setSignedIn(false);
   }, [logout, account]);
 
@@ -136,6 +146,7 @@ export function Root(props: RootProps) {
       <AppShell
         makeControllers={makeControllers}
         account={account}
+        accountName={accountName}
         signOut={signOut}
         arrived={justSignedIn}
       />

@@ -56,6 +56,7 @@ function setup(
     storedMode?: BleMode;
     recording?: boolean;
     saveFails?: boolean;
+    bluetoothMissing?: boolean;
   } = {},
 ) {
   const link = new ScriptedLink();
@@ -91,6 +92,7 @@ function setup(
     appState,
     switchTab: (tab) => tabs.push(tab),
     isRecording: () => recording,
+    bluetoothMissing: options.bluetoothMissing,
   });
   const notes = () => log.snapshot().entries.map((e) => e.text.replace(/^# /, ''));
   const emit = (c: boolean) => connectionListeners.forEach((l) => l(c));
@@ -407,6 +409,32 @@ describe('findWearable', () => {
     expect(modes).toEqual(['simulator']);
     expect(controller.getSnapshot().mode).toBe('simulator');
     expect(saved).toEqual([null]);
+  });
+
+  test.each([
+    { given: true, missing: true },
+    { given: undefined, missing: false },
+  ])('the platform says Bluetooth is missing: $given', ({ given, missing }) => {
+    const { controller } = setup({ bluetoothMissing: given });
+    expect(controller.getSnapshot().bluetoothMissing).toBe(missing);
+  });
+
+  test('trying demo data switches to it and finds its wearable', async () => {
+    const { controller, link, modes, saved } = setup({ bluetoothMissing: true });
+    await controller.tryDemo();
+    expect(modes).toEqual(['simulator']);
+    expect(saved).toEqual([null]);
+    expect(controller.getSnapshot()).toMatchObject({ mode: 'simulator', searching: true });
+    link.scanCallbacks?.onFound(DEMO);
+    expect(controller.getSnapshot().found).toEqual([DEMO]);
+  });
+
+  test('trying demo data during a night changes nothing and finds nothing', async () => {
+    const { controller, link, modes, alerts } = setup({ recording: true });
+    await controller.tryDemo();
+    expect(modes).toEqual([]);
+    expect(link.scanCallbacks).toBeUndefined();
+    expect(alerts.shown.map((a) => a.title)).toEqual(['Session in progress']);
   });
 
   test('“Not now” leaves the data source as it was', async () => {

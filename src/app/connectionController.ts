@@ -25,6 +25,8 @@ export type ConnectionState = {
   forgotten?: boolean;
   /** The stored pairing has been read (or could not be): until then no wearable is known. */
   pairingRead: boolean;
+  /** There is no Bluetooth here at all (a browser without Web Bluetooth): only demo data works. */
+  bluetoothMissing: boolean;
 };
 
 /** The link as this controller uses it: the facade's current mode and three of its calls. */
@@ -49,6 +51,8 @@ export type ConnectionDeps = {
   appState: AppStateEvents;
   switchTab(tab: Tab): void;
   isRecording(): boolean;
+  /** Whether the platform has no Bluetooth to reach at all. */
+  bluetoothMissing?: boolean;
 };
 
 export const REACH_FAILED_TITLE = 'Couldn’t reach the wearable';
@@ -72,6 +76,7 @@ export class ConnectionController {
       searched: false,
       mode: deps.link.mode,
       pairingRead: false,
+      bluetoothMissing: deps.bluetoothMissing === true,
     };
   }
 
@@ -240,6 +245,12 @@ export class ConnectionController {
     this.set({ mode, connected: false, device: undefined, found: [], forgotten: false });
     // A pairing left stored belongs to the other mode, so the next start will not adopt it.
     await this.deps.savePairedDevice(null).catch(() => {});
+  };
+
+  /** Where no real wearable can be reached: demo data, and a scan that finds its wearable. */
+  tryDemo = async (): Promise<void> => {
+    await this.switchMode('simulator');
+    if (this.state.mode === 'simulator') await this.findWearable();
   };
 
   /**

@@ -63,6 +63,7 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     appState: platform('appState'),
     switchTab,
     isRecording: () => session?.isRecording() ?? false,
+    bluetoothMissing: platform('bleCentral')().missing === true,
   });
   session = new SessionController({
     connection,

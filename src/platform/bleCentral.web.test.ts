@@ -204,6 +204,13 @@ describe('connecting', () => {
       UNAVAILABLE,
     );
   });
+
+  test('a central says whether the browser has Web Bluetooth at all', () => {
+    Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true });
+    expect(createBleCentral().missing).toBe(true);
+    setup();
+    expect(createBleCentral().missing).toBeUndefined();
+  });
 });
 
 describe('the stream', () => {

@@ -209,6 +209,7 @@ function createUnavailableCentral(): BleCentral {
   };
   const nothing = { remove() {} };
   return {
+    missing: true,
     isPoweredOn: fail,
     startScan: fail,
     stopScan: async () => {},

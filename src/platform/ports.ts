@@ -38,6 +38,12 @@ export type Http = {
 export type AlertButton = {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
+  /**
+   * The button the patient most likely wants. The app's own alert draws it first, filled and
+   * focused, and the others outlined; Android's puts its last button in that place, so it goes
+   * last in the list.
+   */
+  isPreferred?: boolean;
   onPress?: () => void;
 };
 
@@ -86,6 +92,8 @@ export type BleWatch = { remove(): void };
  * message; reports (scan results, notifications, disconnections) arrive as events later.
  */
 export type BleCentral = {
+  /** Set where there is no Bluetooth to reach at all: a browser without Web Bluetooth. */
+  readonly missing?: boolean;
   isPoweredOn(): Promise<boolean>;
   /** Starts a scan for devices advertising one of the services, with default settings. */
   startScan(

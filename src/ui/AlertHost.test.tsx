@@ -44,3 +44,20 @@ test('the first alert shows with its title as the dialog label, its body and its
   expect(queue.snapshot()).toEqual([]);
   expect(screen.toJSON()).toBeNull();
 });
+
+test('a preferred button is drawn first and filled; the others beside it are outlined', () => {
+  const queue = show();
+  const create = jest.fn();
+  act(() =>
+    queue.show('Unable to continue', 'The e-mail or password is incorrect.', [
+      { text: 'New here? Create an account', onPress: create },
+      { text: 'Try again', style: 'cancel', isPreferred: true },
+    ]),
+  );
+  const names = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
+  expect(names).toEqual(['Try again', 'New here? Create an account']);
+  expect(background('Try again')).toBe(theme.text);
+  expect(background('New here? Create an account')).toBeUndefined();
+  fireEvent.press(screen.getByRole('button', { name: 'New here? Create an account' }));
+  expect(create).toHaveBeenCalledTimes(1);
+});

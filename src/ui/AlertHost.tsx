@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { inAppAlerts, type AlertQueue, type QueuedAlert } from '../platform/alertQueue';
@@ -6,16 +6,35 @@ import type { AlertButton } from '../platform/ports';
 import { Text } from './kit';
 import { radius, useTheme, type Theme } from './theme';
 
-type AlertHostProps = { queue?: AlertQueue };
+type AlertHostProps = {
+  queue?: AlertQueue;
+  /** What the alert is drawn over: inert while an alert shows. */
+  page?: RefObject<View | null>;
+};
+
+/** The app's page with the alert host over it; the page is held still while an alert shows. */
+export function WithAlerts({ children, queue }: { children: ReactNode; queue?: AlertQueue }) {
+  const page = useRef<View>(null);
+  return (
+    <>
+      <View ref={page} style={styles.page}>
+        {children}
+      </View>
+      <AlertHost queue={queue} page={page} />
+    </>
+  );
+}
 
 /** Draws the first queued alert over the whole app. On the phone nothing is queued: alerts are native. */
-export function AlertHost({ queue = inAppAlerts }: AlertHostProps) {
+export function AlertHost({ queue = inAppAlerts, page }: AlertHostProps) {
   const theme = useTheme();
   const alerts = useSyncExternalStore(queue.subscribe, queue.snapshot);
   const alert = alerts[0];
   const dialog = useRef<View>(null);
-  useKeyboardFocus(dialog, alert, queue);
+  useKeyboardFocus(dialog, alert, queue, page);
   if (!alert) return null;
+  const buttons = inShownOrder(alert.buttons);
+  const preferring = buttons.some((button) => button.isPreferred);
   return (
     <View style={[StyleSheet.absoluteFill, styles.backdrop]}>
       <View
@@ -28,7 +47,7 @@ export function AlertHost({ queue = inAppAlerts }: AlertHostProps) {
         <Text style={styles.title}>{alert.title}</Text>
         {alert.body ? <Text style={[styles.body, { color: theme.ink2 }]}>{alert.body}</Text> : null}
         <View style={styles.buttons}>
-          {alert.buttons.map((button, index) => (
+          {buttons.map((button, index) => (
             <Pressable
               key={index}
               accessibilityRole="button"
@@ -36,11 +55,11 @@ export function AlertHost({ queue = inAppAlerts }: AlertHostProps) {
               onPress={() => queue.press(alert.id, button)}
               style={({ pressed }) => [
                 styles.button,
-                buttonColours(button, theme),
+                buttonColours(button, preferring, theme),
                 pressed ? styles.pressed : null,
               ]}
             >
-              <Text style={[styles.buttonLabel, { color: labelColour(button, theme) }]}>
+              <Text style={[styles.buttonLabel, { color: labelColour(button, preferring, theme) }]}>
                 {button.text}
               </Text>
             </Pressable>
@@ -52,14 +71,17 @@ export function AlertHost({ queue = inAppAlerts }: AlertHostProps) {
 }
 
 /**
- * On the web, an alert takes the keyboard's focus (its cancel button, else its first), keeps
- * Tab inside itself, closes on Escape when it has a cancel button, and gives the focus back to
- * where it was, or to the screen's title when that control has gone.
+ * On the web, an alert makes the page behind it inert (no focus, no clicks, nothing a screen
+ * reader can wander to), takes the keyboard's focus (its preferred button, else its cancel
+ * button, else its first), keeps Tab inside itself, closes on Escape when it has a cancel button,
+ * and gives the focus back to where it was, or to the screen's title when that control has gone
+ * or had lost the focus before.
  */
 function useKeyboardFocus(
   dialog: RefObject<View | null>,
   alert: QueuedAlert | undefined,
   queue: AlertQueue,
+  page: RefObject<View | null> | undefined,
 ) {
   const id = alert?.id;
   const current = useRef(alert);
@@ -69,17 +91,22 @@ function useKeyboardFocus(
   useEffect(() => {
     const root = dialog.current as unknown as HTMLElement | null;
     if (id === undefined || Platform.OS !== 'web' || !root) return;
+    // The focus is noted before the page goes inert, which would take it away.
     const before = document.activeElement as HTMLElement | null;
+    const behind = page?.current as unknown as HTMLElement | null | undefined;
+    behind?.setAttribute('inert', '');
     const buttons = () => Array.from(root.querySelectorAll<HTMLElement>('[role="button"]'));
-    const cancelAt = current.current?.buttons.findIndex((b) => b.style === 'cancel') ?? -1;
-    buttons()[Math.max(0, cancelAt)]?.focus();
+    const order = inShownOrder(current.current?.buttons ?? []);
+    const cancelAt = order.findIndex((b) => b.style === 'cancel');
+    const preferredAt = order.findIndex((b) => b.isPreferred);
+    buttons()[preferredAt >= 0 ? preferredAt : Math.max(0, cancelAt)]?.focus();
 
     function onKeyDown(event: KeyboardEvent) {
       const shown = current.current;
       if (!shown || shown.id !== id) return;
       if (event.key === 'Escape' && cancelAt >= 0) {
         event.preventDefault();
-        queue.press(id, shown.buttons[cancelAt]);
+        queue.press(id, inShownOrder(shown.buttons)[cancelAt]);
       } else if (event.key === 'Tab') {
         event.preventDefault();
         const all = buttons();
@@ -91,25 +118,41 @@ function useKeyboardFocus(
     document.addEventListener('keydown', onKeyDown, true);
     return () => {
       document.removeEventListener('keydown', onKeyDown, true);
-      const back =
-        before && before.isConnected ? before : document.querySelector('[aria-level="1"], h1');
+      behind?.removeAttribute('inert');
+      // A control that was disabled meanwhile (a button busy with the request) had left the
+      // focus on the page itself: the title then, so that the focus is not lost.
+      const kept = before && before.isConnected && before !== document.body;
+      const back = kept ? before : document.querySelector('[aria-level="1"], h1');
       (back as HTMLElement | null)?.focus();
     };
-  }, [dialog, id, queue]);
+  }, [dialog, id, queue, page]);
 }
 
-function buttonColours(button: AlertButton, theme: Theme) {
-  if (button.style === 'cancel') return { borderWidth: 1, borderColor: theme.line2 };
+/** The preferred button first, the others in their order. */
+function inShownOrder(buttons: readonly AlertButton[]): readonly AlertButton[] {
+  const preferred = buttons.filter((button) => button.isPreferred);
+  return [...preferred, ...buttons.filter((button) => !button.isPreferred)];
+}
+
+/** Outlined: a cancel button, and every plain one beside a preferred button. */
+function outlined(button: AlertButton, preferring: boolean): boolean {
+  if (button.isPreferred || button.style === 'destructive') return false;
+  return button.style === 'cancel' || preferring;
+}
+
+function buttonColours(button: AlertButton, preferring: boolean, theme: Theme) {
+  if (outlined(button, preferring)) return { borderWidth: 1, borderColor: theme.line2 };
   if (button.style === 'destructive') return { backgroundColor: theme.danger };
   return { backgroundColor: theme.text };
 }
 
-function labelColour(button: AlertButton, theme: Theme) {
-  if (button.style === 'cancel') return theme.text;
+function labelColour(button: AlertButton, preferring: boolean, theme: Theme) {
+  if (outlined(button, preferring)) return theme.text;
   return button.style === 'destructive' ? theme.onAccent : theme.bg;
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   backdrop: {
     backgroundColor: 'rgba(0, 0, 0, 0.45)',
     alignItems: 'center',

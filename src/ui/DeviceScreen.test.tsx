@@ -12,11 +12,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { DeviceSummary } from '../link';
 import { diagnostics } from '../link/diagnostics';
 import { TICK_MS } from '../platform/ticker';
+import { contrast } from '../testing/contrast';
 import { FakePhone } from '../testing/fakeAndroid';
 import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../testing/memory';
 import { screenServices, WithServices } from '../testing/screenServices';
 import type { DeveloperToolsActions } from './DeveloperTools';
-import { DeviceScreen, RETRYING_BODY } from './DeviceScreen';
+import { breakableEmail, DeviceScreen, RETRYING_BODY } from './DeviceScreen';
 import { statusOf } from './tonight/words';
 import type { ScreenServices } from './services';
 import { darkTheme, lightTheme, lightTheme as theme } from './theme';
@@ -160,13 +161,50 @@ describe('device card', () => {
   });
 });
 
+describe('without Bluetooth to reach', () => {
+  test.each([
+    { what: 'no wearable, real mode', props: {}, shown: true },
+    { what: 'Bluetooth there', props: { bluetoothMissing: false }, shown: false },
+    { what: 'demo mode already', props: { mode: 'simulator' as const }, shown: false },
+    { what: 'a night recording', props: { recording: true }, shown: false },
+    { what: 'a wearable paired', props: { device: paired }, shown: false },
+  ])('$what: "Try with demo data" shown $shown', ({ props, shown }) => {
+    const onTryDemo = jest.fn();
+    show({ bluetoothMissing: true, onTryDemo, ...props });
+    const offer = screen.queryByRole('button', { name: 'Try with demo data' });
+    expect(offer !== null).toBe(shown);
+    if (offer) {
+      fireEvent.press(offer);
+      expect(onTryDemo).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
 describe('the account', () => {
-  test('names the account and asks the shell to sign out', () => {
-    const onSignOut = jest.fn();
-    show({ account: 'ana@example.org', onSignOut });
-    expect(screen.getByText('Signed in as ana@example.org')).toBeOnTheScreen();
-    fireEvent.press(button('Sign out'));
-    expect(onSignOut).toHaveBeenCalledTimes(1);
+  test.each([
+    { name: 'Ana Lima', lines: ['Signed in as', 'Ana Lima', 'ana@\u200Bexample.\u200Borg'] },
+    { name: undefined, lines: ['Signed in as', 'ana@\u200Bexample.\u200Borg'] },
+  ])(
+    'names the account ($name above the e-mail) and asks the shell to sign out',
+    ({ name, lines }) => {
+      const onSignOut = jest.fn();
+      show({ account: 'ana@example.org', accountName: name, onSignOut });
+      const texts = screen.getAllByText(/./).map((text) => text.props.children);
+      const from = texts.indexOf('Signed in as');
+      expect(texts.slice(from, from + lines.length)).toEqual(lines);
+      expect(texts[from + lines.length]).toBe('Sign out');
+      fireEvent.press(button('Sign out'));
+      expect(onSignOut).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test.each([
+    { email: 'ana@example.org', shown: 'ana@\u200Bexample.\u200Borg' },
+    { email: 'a.b.c@d.e', shown: 'a.\u200Bb.\u200Bc@\u200Bd.\u200Be' },
+    { email: 'odd.@', shown: 'odd.\u200B@' },
+    { email: 'plain', shown: 'plain' },
+  ])('the e-mail $email may break after "@" and each dot only', ({ email, shown }) => {
+    expect(breakableEmail(email)).toBe(shown);
   });
 
   test('without a way to sign out there is no account row', () => {
@@ -358,18 +396,6 @@ describe('developer tools', () => {
     expect(screen.getByText('Send')).toHaveStyle({ color: theme.onAccent });
   });
 
-  // WCAG's contrast ratio of two sRGB colours.
-  const luminance = (hex: string) => {
-    const [r, g, b] = [1, 3, 5].map((at) => {
-      const v = parseInt(hex.slice(at, at + 2), 16) / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const contrast = (a: string, b: string) => {
-    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-    return (hi + 0.05) / (lo + 0.05);
-  };
   test.each([
     { palette: 'light', colours: lightTheme },
     { palette: 'dark', colours: darkTheme },

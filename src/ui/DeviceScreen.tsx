@@ -27,6 +27,12 @@ type DeviceScreenProps = {
   recording?: boolean;
   /** The e-mail of the account signed in. */
   account?: string;
+  /** The patient's name, as the account was made with it, when known. */
+  accountName?: string;
+  /** No Bluetooth here at all: the card offers demo data. */
+  bluetoothMissing?: boolean;
+  /** Switches to demo data and looks for its wearable. */
+  onTryDemo?: () => void;
   onSignOut?: () => void;
   /** The bedtime and check-in reminders, where the app has them. */
   reminders?: RemindersView;
@@ -63,6 +69,9 @@ export function DeviceScreen({
   recording = false,
   forgotten = false,
   account,
+  accountName,
+  bluetoothMissing = false,
+  onTryDemo,
   onSignOut,
   reminders,
   reminderActions,
@@ -95,6 +104,7 @@ export function DeviceScreen({
           connected={connected}
           connecting={connecting}
           retrying={retrying}
+          onTryDemo={bluetoothMissing && mode === 'native' && !recording ? onTryDemo : undefined}
         />
         {retrying ? (
           <Body size={13}>{RETRYING_BODY}</Body>
@@ -141,7 +151,9 @@ export function DeviceScreen({
         {reminders && reminderActions ? (
           <RemindersCard reminders={reminders} actions={reminderActions} />
         ) : null}
-        {onSignOut ? <AccountCard account={account} onSignOut={onSignOut} /> : null}
+        {onSignOut ? (
+          <AccountCard email={account} name={accountName} onSignOut={onSignOut} />
+        ) : null}
         <DeveloperTools
           mode={mode}
           onMode={onMode}
@@ -160,15 +172,20 @@ type DeviceCardProps = {
   connecting: boolean;
   /** The night's retry is bringing the link back. */
   retrying: boolean;
+  onTryDemo?: () => void;
 };
 
-function DeviceCard({ device, connected, connecting, retrying }: DeviceCardProps) {
+function DeviceCard({ device, connected, connecting, retrying, onTryDemo }: DeviceCardProps) {
   const theme = useTheme();
   if (!device) {
     return (
       <Card style={styles.deviceCard}>
         <Text style={styles.deviceName}>No wearable paired</Text>
         <Body>Turn on Bluetooth and keep the wearable close to your phone.</Body>
+        {/* Demo data is otherwise only inside the closed developer tools. */}
+        {onTryDemo ? (
+          <Button label="Try with demo data" variant="secondary" onPress={onTryDemo} />
+        ) : null}
       </Card>
     );
   }
@@ -194,13 +211,30 @@ function DeviceCard({ device, connected, connecting, retrying }: DeviceCardProps
   );
 }
 
-function AccountCard({ account, onSignOut }: { account?: string; onSignOut: () => void }) {
+type AccountCardProps = { email?: string; name?: string; onSignOut: () => void };
+
+function AccountCard({ email, name, onSignOut }: AccountCardProps) {
+  const theme = useTheme();
   return (
     <Card style={styles.deviceCard}>
-      <Text style={styles.account}>{account ? `Signed in as ${account}` : 'Signed in'}</Text>
+      <View>
+        <Text style={[styles.small, { color: theme.muted }]}>
+          {email ? 'Signed in as' : 'Signed in'}
+        </Text>
+        {name ? <Text style={styles.accountName}>{name}</Text> : null}
+        {email ? <Text style={styles.account}>{breakableEmail(email)}</Text> : null}
+      </View>
       <Button label="Sign out" variant="secondary" onPress={onSignOut} />
     </Card>
   );
+}
+
+/**
+ * The e-mail with a break allowed after its "@" and each dot (a zero-width space, which a screen
+ * reader skips): a long address wraps between its parts, never inside one.
+ */
+export function breakableEmail(email: string): string {
+  return email.replace(/([@.])(?=.)/g, '$1\u200B');
 }
 
 type NearbyCardProps = { entry: DeviceSummary; onPick: (device: DeviceSummary) => void };
@@ -239,5 +273,6 @@ const styles = StyleSheet.create({
   nearby: { gap: 10 },
   nearbyName: { fontSize: 17, fontWeight: '600' },
   connect: { fontSize: 15, fontWeight: '600' },
-  account: { fontSize: 15, fontWeight: '600' },
+  accountName: { fontSize: 17, fontWeight: '600', marginTop: 2 },
+  account: { fontSize: 15, lineHeight: 21 },
 });

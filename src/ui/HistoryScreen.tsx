@@ -251,7 +251,8 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
   const item = (
     // The whole card answers a touch; the top line is the button a screen reader and the keyboard
     // reach, so that its name is what it shows and the hour marks are not read out with it.
-    <Pressable accessible={false} focusable={false} onPress={onPress}>
+    // tabIndex too: in the browser a pressable is a Tab stop unless it says otherwise.
+    <Pressable accessible={false} focusable={false} tabIndex={-1} onPress={onPress}>
       <Card style={styles.row}>
         <Pressable
           accessibilityRole="button"

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useWindowDimensions } from 'react-native';
+import { StyleSheet, useColorScheme, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { contrast } from '../testing/contrast';
 import { MemoryAlerts } from '../testing/memory';
 import { screenServices, WithServices } from '../testing/screenServices';
 import type { SessionRow } from '../recording/sessionRow';
@@ -9,11 +10,15 @@ import { NightBar, WeekDots } from './charts';
 import type { CheckinActions, CheckinForm } from './CheckinCard';
 import { InsightsScreen, NightStrip } from './InsightsScreen';
 import type { ScreenServices } from './services';
-import { lightTheme as theme } from './theme';
+import { darkTheme, lightTheme, lightTheme as theme } from './theme';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
   default: jest.fn(),
+}));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
 }));
 const windowWidth = (width: number) =>
   jest.mocked(useWindowDimensions).mockReturnValue({ width, height: 844, scale: 3, fontScale: 1 });
@@ -28,6 +33,7 @@ let checkin: { [K in keyof CheckinActions]: jest.Mock };
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   windowWidth(750);
+  jest.mocked(useColorScheme).mockReturnValue('light');
   alerts = new MemoryAlerts();
   services = screenServices({ alerts });
   checkin = {
@@ -169,16 +175,33 @@ describe('NightStrip', () => {
   ])('yesterday $name: $height high', ({ rows, height, colour }) => {
     render(<NightStrip rows={rows} />);
     expect(bar(12)).toHaveStyle({ height, backgroundColor: colour, opacity: 0.88 });
-    expect(bar(13)).toHaveStyle({ height: 6, backgroundColor: theme.line, opacity: 1 });
+    expect(bar(13)).toHaveStyle({ height: 6, backgroundColor: theme.line2, opacity: 1 });
   });
 
-  test('with no rows: fourteen bars 6 high in the line colour', () => {
+  test('with no rows: fourteen bars 6 high in the line2 colour', () => {
     render(<NightStrip rows={[]} />);
     for (let k = 0; k < 14; k += 1) {
-      expect(bar(k)).toHaveStyle({ height: 6, backgroundColor: theme.line });
+      expect(bar(k)).toHaveStyle({ height: 6, backgroundColor: theme.line2 });
     }
     expect(screen.queryByTestId('strip-bar-14')).toBeNull();
   });
+
+  test.each([
+    { scheme: 'light', palette: lightTheme },
+    { scheme: 'dark', palette: darkTheme },
+  ] as const)(
+    '$scheme: the "No recording" bars and their legend stand out from the card at 3:1',
+    ({ scheme, palette }) => {
+      jest.mocked(useColorScheme).mockReturnValue(scheme);
+      render(<NightStrip rows={[]} />);
+      const colourOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
+      for (const id of ['strip-bar-0', 'legend-No recording']) {
+        expect(
+          contrast(colourOf(id).backgroundColor as string, palette.surface),
+        ).toBeGreaterThanOrEqual(3);
+      }
+    },
+  );
 
   test('the first column is 13 days ago, and today’s letter is bold', () => {
     render(<NightStrip rows={[night(13, 22, 5)]} />);

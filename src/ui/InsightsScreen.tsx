@@ -170,7 +170,7 @@ export function NightStrip({ rows }: { rows: SessionRow[] }) {
       <View style={styles.legend}>
         <LegendItem colour={theme.text} caption="Recorded" />
         <LegendItem colour={theme.accent} caption="Partial" />
-        <LegendItem colour={theme.line} caption="No recording" />
+        <LegendItem colour={theme.line2} caption="No recording" />
       </View>
     </View>
   );
@@ -267,7 +267,7 @@ function LegendItem({ colour, caption }: { colour: string; caption: string }) {
   const theme = useTheme();
   return (
     <View style={styles.legendItem}>
-      <View style={[styles.legendDot, { backgroundColor: colour }]} />
+      <View testID={`legend-${caption}`} style={[styles.legendDot, { backgroundColor: colour }]} />
       <Text style={[styles.small, { color: theme.muted }]}>{caption}</Text>
     </View>
   );
@@ -275,7 +275,8 @@ function LegendItem({ colour, caption }: { colour: string; caption: string }) {
 
 /** From 22 to 80 high by length (full at 10 h), accent when under 90% recorded; a stub without a night. */
 function barLook(row: SessionRow | undefined, theme: Theme) {
-  if (!row) return { height: 6, backgroundColor: theme.line, opacity: 1 };
+  // line2, not line: the stub says "no recording", so it must stand out from the card (3:1).
+  if (!row) return { height: 6, backgroundColor: theme.line2, opacity: 1 };
   const coverage = coverageOf(row);
   const partial = coverage !== undefined && coverage < PARTIAL_BELOW;
   return {

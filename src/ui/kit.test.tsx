@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import {
   Text as NativeText,
+  Platform,
   ScrollView,
   StyleSheet,
   useColorScheme,
@@ -8,7 +9,18 @@ import {
 } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Button, Card, Chip, Field, Heading, Screen, Segmented, Text, type ChipTone } from './kit';
+import {
+  Button,
+  Card,
+  Chip,
+  Field,
+  FontsReady,
+  Heading,
+  Screen,
+  Segmented,
+  Text,
+  type ChipTone,
+} from './kit';
 import { darkTheme, FONT, FONT_FILES, lightTheme } from './theme';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -22,6 +34,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 // A finger going down or up, as the responder system reports it.
@@ -76,6 +89,31 @@ describe('Text face', () => {
     );
     expect(styleOf('Abc')).toEqual({ fontFamily: 'Geist_700Bold', fontSize: 20, color: 'red' });
   });
+
+  // A browser that has not got the face yet (or failed to) draws the next in the stack.
+  test.each([
+    { mono: false, weight: '600', ready: true, family: 'Geist_600SemiBold, system-ui, sans-serif' },
+    {
+      mono: true,
+      weight: '400',
+      ready: true,
+      family: 'GeistMono_400Regular, system-ui, sans-serif',
+    },
+    { mono: false, weight: '600', ready: false, family: 'system-ui, sans-serif' },
+  ] as const)(
+    'in the browser, mono $mono, faces ready $ready: $family',
+    ({ mono, weight, ready, family }) => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      render(
+        <FontsReady.Provider value={ready}>
+          <Text mono={mono} style={{ fontWeight: weight }}>
+            Abc
+          </Text>
+        </FontsReady.Provider>,
+      );
+      expect(styleOf('Abc').fontFamily).toBe(family);
+    },
+  );
 
   test('the font map holds exactly the six faces', () => {
     expect(Object.keys(FONT_FILES).sort()).toEqual(Object.values(FONT).sort());

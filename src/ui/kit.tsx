@@ -23,7 +23,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { faceFor, radius, useTheme } from './theme';
+import { faceFor, fontStack, radius, useTheme, WEB_FONT_FALLBACK } from './theme';
 
 /** False until the Geist faces have loaded: text is drawn in the system face until then. */
 export const FontsReady = createContext(true);
@@ -87,8 +87,8 @@ export function Text({ style, mono = false, ...rest }: TextProps) {
   const { fontWeight, ...own } = StyleSheet.flatten(style) ?? {};
   // Until the faces have loaded, the system face with the weight: the first screen need not wait.
   const face = fontsReady
-    ? { fontFamily: faceFor(fontWeight, mono) }
-    : { fontFamily: mono ? MONO_FALLBACK : undefined, fontWeight };
+    ? { fontFamily: fontStack(faceFor(fontWeight, mono)) }
+    : { fontFamily: mono ? MONO_FALLBACK : systemFace(), fontWeight };
   const sized =
     zoom === 1
       ? null
@@ -110,6 +110,8 @@ function webTextZoom(allow = true, max?: number | null): number {
 }
 
 const MONO_FALLBACK = Platform.select({ android: 'monospace', default: 'monospace' });
+/** The system's own face: the phone's default, the browser's system sans-serif. */
+const systemFace = () => (Platform.OS === 'web' ? WEB_FONT_FALLBACK : undefined);
 
 export type HeadingLevel = 1 | 2 | 3;
 
@@ -413,13 +415,16 @@ function targetOf(key: string, index: number, count: number): number | undefined
 type FieldProps = TextInputProps & {
   /** Shown above the field, and its accessible name: it stays when the patient types. */
   label: string;
+  /** A short rule shown under the field, which a screen reader reads with it. */
+  hint?: string;
   ref?: Ref<TextInput>;
 };
 
 /** A text field with a label above it that stays visible, and a border a patient can see. */
-export function Field({ label, style, ...rest }: FieldProps) {
+export function Field({ label, hint, style, ...rest }: FieldProps) {
   const theme = useTheme();
   const id = useId();
+  const hintId = useId();
   const zoom = webTextZoom();
   return (
     <View style={styles.field}>
@@ -431,6 +436,7 @@ export function Field({ label, style, ...rest }: FieldProps) {
         {...rest}
         accessibilityLabel={label}
         accessibilityLabelledBy={id}
+        {...(hint ? webOnly({ 'aria-describedby': hintId }) : {})}
         style={[
           styles.input,
           { backgroundColor: theme.surface, borderColor: theme.line2, color: theme.text },
@@ -438,6 +444,11 @@ export function Field({ label, style, ...rest }: FieldProps) {
           zoom === 1 ? null : { fontSize: (StyleSheet.flatten(style)?.fontSize ?? 16) * zoom },
         ]}
       />
+      {hint ? (
+        <Text nativeID={hintId} style={[styles.fieldHint, { color: theme.muted }]}>
+          {hint}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -479,6 +490,7 @@ const styles = StyleSheet.create({
   optionLabel: { fontSize: 15, fontWeight: '500' },
   field: { gap: 6 },
   fieldLabel: { fontSize: 14, fontWeight: '600' },
+  fieldHint: { fontSize: 13, lineHeight: 18 },
   input: {
     minHeight: 54,
     borderRadius: radius.control,

@@ -1,6 +1,8 @@
 // The palettes' contrast, worked out from their own values (WCAG 2.2 relative luminance): text
 // at 4.5:1 at least, and the borders and fills that mark out a control at 3:1 at least.
+import { contrast } from '../testing/contrast';
 import { darkTheme, lightTheme, type Theme } from './theme';
+import { focusRingColour } from './tonight/ring';
 
 type Role = Exclude<keyof Theme, 'dark'>;
 
@@ -31,6 +33,7 @@ const CONTROLS: [Role, Role, string][] = [
   ['text', 'bg', 'a primary button'],
   ['text', 'surface', 'the chosen answer on its card'],
   ['accent', 'surface', 'the Send button on its card'],
+  ['line2', 'surface', 'the "No recording" bars of the night strip and their legend, on its card'],
 ];
 
 describe.each([
@@ -44,6 +47,10 @@ describe.each([
   test.each(CONTROLS)('control: %s against %s (%s) at 3:1', (fore, back) => {
     expect(contrast(theme[fore], theme[back])).toBeGreaterThanOrEqual(3);
   });
+
+  test('the focus ring of the Start/End circle, in the gap before the arc, at 3:1', () => {
+    expect(contrast(focusRingColour(theme), theme.bg)).toBeGreaterThanOrEqual(3);
+  });
 });
 
 test.each([
@@ -55,16 +62,3 @@ test.each([
   expect(contrast(a, b)).toBeCloseTo(ratio, 2);
   expect(contrast(b, a)).toBeCloseTo(ratio, 2);
 });
-
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light + 0.05) / (dark + 0.05);
-}
-
-function luminance(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((at) => {
-    const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
-    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}

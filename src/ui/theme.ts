@@ -5,7 +5,7 @@ import { Geist_500Medium } from '@expo-google-fonts/geist/500Medium';
 import { Geist_600SemiBold } from '@expo-google-fonts/geist/600SemiBold';
 import { Geist_700Bold } from '@expo-google-fonts/geist/700Bold';
 import type { FontDisplay, FontSource } from 'expo-font';
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 
 export type Theme = {
   bg: string;
@@ -100,6 +100,14 @@ export const FONT_FILES: Record<FontFace, FontSource> = {
 function swap(uri: number): FontSource {
   // FontDisplay.SWAP's value; the type alone is imported, so the theme loads without expo-font.
   return { uri, display: 'swap' as FontDisplay };
+}
+
+/** What a browser draws in while a face has not arrived, or when it failed: never its serif. */
+export const WEB_FONT_FALLBACK = 'system-ui, sans-serif';
+
+/** The font family to draw a face in: on the web a stack that ends in the system's sans-serif. */
+export function fontStack(face: FontFace): string {
+  return Platform.OS === 'web' ? `${face}, ${WEB_FONT_FALLBACK}` : face;
 }
 
 /** The dark palette under a dark system scheme; the light one otherwise, also when none is reported. */

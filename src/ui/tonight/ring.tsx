@@ -14,7 +14,7 @@ import {
 import { useTick } from '../../platform/ticker';
 import { Ring } from '../charts';
 import { nameFromContent } from '../kit';
-import { useTheme } from '../theme';
+import { useTheme, type Theme } from '../theme';
 
 /** Eight hours of recording fill the ring. */
 export const RING_FULL_SECONDS = 28800;
@@ -149,6 +149,11 @@ type CentreButtonProps = {
 
 function CentreButton({ size, label, busy = false, onPress, children }: CentreButtonProps) {
   const theme = useTheme();
+  // The browser's own ring is thin beside the arc; ours shows only where the browser would show
+  // its own (keyboard focus), not after a tap.
+  const [ringed, setRinged] = useState(false);
+  const onFocus = (event: { target: unknown }) =>
+    setRinged(Platform.OS === 'web' && (event.target as Element).matches?.(':focus-visible'));
   return (
     <Pressable
       accessibilityRole="button"
@@ -158,6 +163,8 @@ function CentreButton({ size, label, busy = false, onPress, children }: CentreBu
       accessibilityState={busy ? { busy: true, disabled: true } : undefined}
       disabled={busy}
       onPress={onPress}
+      onFocus={onFocus}
+      onBlur={() => setRinged(false)}
       style={({ pressed }) => [
         styles.centreButton,
         {
@@ -168,6 +175,7 @@ function CentreButton({ size, label, busy = false, onPress, children }: CentreBu
           borderColor: theme.line2, // the button's edge, at 3:1 against the screen
         },
         pressed ? styles.pressed : null,
+        ringed ? [styles.focusRing, { outlineColor: focusRingColour(theme) }] : null,
       ]}
     >
       {children}
@@ -176,6 +184,12 @@ function CentreButton({ size, label, busy = false, onPress, children }: CentreBu
 }
 
 export const Button = memo(CentreButton);
+
+/**
+ * The focus ring lies in the gap between the button and the arc, on the screen's background:
+ * in the main text colour it stands out from it well beyond 3:1.
+ */
+export const focusRingColour = (theme: Theme) => theme.text;
 
 const styles = StyleSheet.create({
   haloCircle: { position: 'absolute' },
@@ -198,4 +212,5 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
   },
   pressed: { transform: [{ scale: 0.97 }] },
+  focusRing: { outlineStyle: 'solid', outlineWidth: 3, outlineOffset: 3 },
 });

@@ -3,6 +3,7 @@
 // restarts, the uploads, the app's own timers, the JavaScript heap and the phone. It holds no
 // reading's values and nothing of the patient (no e-mail, no name, no token).
 import { SAMPLE_RATE_HZ } from '../link/protocol';
+import type { SessionRow } from './sessionRow';
 
 /** A stretch between two consecutive readings at least this long is a gap. */
 export const GAP_MS = 2000;
@@ -114,6 +115,16 @@ export class NightReportCollector {
     if (this.pending !== undefined && !this.linkDown) this.pending = undefined;
     if (waiting > this.report.uploads.mostWaiting) this.report.uploads.mostWaiting = waiting;
     return at >= this.dueAt;
+  }
+
+  /** A stored night goes on from its newest kept reading. */
+  continueFrom(lastKeptAt: number): void {
+    this.lastAt = lastKeptAt;
+  }
+
+  /** Whether a minute has passed since the report was last written. */
+  due(now: number): boolean {
+    return now >= this.dueAt;
   }
 
   /** The newest reading kept before the app stopped, where a resumed night goes on from. */
@@ -392,4 +403,49 @@ function structuredCopy<T>(value: T): T {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A timer once a minute that says how late it fired: whether JavaScript timers run with the
+ * screen off is the phone's to decide. Gives back what stops it.
+ */
+export function startHeartbeat(
+  onBeat: (lateMs: number) => void,
+  everyMs = REPORT_EVERY_MS,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const arm = () => {
+    const due = Date.now() + everyMs;
+    timer = setTimeout(() => {
+      if (stopped) return;
+      onBeat(Math.max(0, Date.now() - due));
+      arm();
+    }, everyMs);
+  };
+  arm();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Each row of the list with the report of the phone's own night it shows: the phone's row
+ * itself, or the server's or a demo row of the same night (starts less than `sameNightMs` apart).
+ */
+export function withReports(
+  rows: readonly SessionRow[],
+  phoneRows: readonly SessionRow[],
+  sameNightMs: number,
+): SessionRow[] {
+  const reported = phoneRows.filter((row) => row.report !== undefined);
+  if (reported.length === 0) return rows as SessionRow[];
+  return rows.map((row) => {
+    const start = Date.parse(row.started_at);
+    const own =
+      reported.find((night) => `local-${night.id}` === row.id) ??
+      reported.find((night) => Math.abs(Date.parse(night.started_at) - start) < sameNightMs);
+    return own ? { ...row, report: own.report } : row;
+  });
 }

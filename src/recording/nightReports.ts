@@ -5,9 +5,9 @@ import { diagnostics } from '../link/diagnostics';
 import { platform } from '../platform';
 import { parseNightReport, type NightReport } from './nightReport';
 import type { SessionRow } from './sessionRow';
-import { listLocalSessions, listUnsent } from './store';
+import { listLocalSessions, listUnsent, NIGHT_REPORT_PREFIX } from './store';
 
-export const NIGHT_REPORT_PREFIX = 'kelo.night-report.';
+export { NIGHT_REPORT_PREFIX } from './store';
 /** How many of the latest nights the developer tools offer to share. */
 export const LATEST_REPORTS = 5;
 
@@ -48,22 +48,6 @@ export async function loadNightReports(
 
 export async function removeNightReport(localId: string): Promise<void> {
   await platform('storage').removeMany([nightReportKey(localId)]);
-}
-
-/** Removes the reports of nights that have neither a record nor a row on the phone any more. */
-export async function removeOrphanReports(): Promise<void> {
-  const store = platform('storage');
-  const [records, rows, keys] = await Promise.all([
-    listUnsent(),
-    listLocalSessions(),
-    store.allKeys(),
-  ]);
-  const owned = new Set([...records.map((r) => r.localId), ...rows.map((row) => row.id)]);
-  const orphans = keys.filter(
-    (key) =>
-      key.startsWith(NIGHT_REPORT_PREFIX) && !owned.has(key.slice(NIGHT_REPORT_PREFIX.length)),
-  );
-  if (orphans.length > 0) await store.removeMany(orphans);
 }
 
 /** The reports of the latest nights on the phone, newest first: those being recorded too. */

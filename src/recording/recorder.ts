@@ -264,6 +264,7 @@ export class SessionRecorder {
       stopped ? Date.now() : Date.parse(endedAt),
       stopped ? 'next open' : undefined,
     );
+    if (this.queued === 0) this.report.allAccepted(Date.now()); // all in before the end
     await this.flush();
     await this.archive(endedAt, false);
     // Told once, when the night first reaches the phone's list, whether or not it uploads now.

@@ -6,7 +6,7 @@ import { DiagnosticsLog } from '../link/diagnostics';
 import { toSample } from '../link/protocol';
 import { installPlatform, resetPlatform } from '../platform';
 import type { PhoneInfo } from '../platform/ports';
-import { GAP_MS, type NightReport } from '../recording/nightReport';
+import type { NightReport } from '../recording/nightReport';
 import { loadNightReport } from '../recording/nightReports';
 import { SessionRecorder } from '../recording/recorder';
 import { asHttpHandler, FakeApi, type ApiReply, type ApiRequest } from '../testing/fakeApi';

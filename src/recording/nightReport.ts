@@ -237,7 +237,19 @@ export class NightReportCollector {
     const end = this.report.endedAt ? Date.parse(this.report.endedAt) : now;
     const seconds = Math.max(0, (end - start) / 1000) || 0;
     this.report.readings = { ...counts, expected: Math.round(seconds * SAMPLE_RATE_HZ) };
-    return structuredCopy(this.report);
+    // Once a minute: a copy section by section, cheaper than a round trip through JSON.
+    const r = this.report;
+    return {
+      ...r,
+      readings: { ...r.readings },
+      gaps: { ...r.gaps, list: r.gaps.list.map((gap) => ({ ...gap })) },
+      reconnects: { ...r.reconnects },
+      restarts: { ...r.restarts },
+      uploads: { ...r.uploads },
+      timers: { ...r.timers },
+      ...(r.memory ? { memory: { ...r.memory } } : {}),
+      phone: { ...r.phone },
+    };
   }
 
   private noteUnreachable(at: number): void {

@@ -252,7 +252,7 @@ export class SessionRecorder {
       this.endedAt =
         row?.ended_at ??
         (this.restored ? this.lastSampleText() : undefined) ??
-        new Date().toISOString();
+        new Date(Date.now()).toISOString();
       this.firstArchive = row === undefined;
     }
     const endedAt = this.endedAt;

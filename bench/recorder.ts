@@ -24,6 +24,7 @@ import type { ServerMessage, ServerStats } from './apiServer';
 
 type App = {
   client: typeof import('../src/api/client');
+  report: typeof import('../src/recording/nightReport');
   platform: typeof import('../src/platform');
   recorder: typeof import('../src/recording/recorder');
   store: typeof import('../src/recording/store');
@@ -38,6 +39,7 @@ function loadApp(url: string): App {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const app: App = {
     client: require('../src/api/client'),
+    report: require('../src/recording/nightReport'),
     platform: require('../src/platform'),
     recorder: require('../src/recording/recorder'),
     store: require('../src/recording/store'),
@@ -174,6 +176,8 @@ async function main(): Promise<void> {
     const store = new MemoryKeyValueStore();
     const night = await recordNight(network, server, store, 'loopback');
     const fullMs = night.cpuMs - harnessMs;
+    const stored = store.data.get(`kelo.night-report.${night.localId}`);
+    const nightReport = stored ? night.app.report.formatNightReport(JSON.parse(stored)) : 'none';
     const heapOk = night.heap.peak <= TARGETS.onlineHeapMb * MB;
     print('(a) online, loopback', `${seconds(fullMs)} = ${times(fullMs)}, with the HTTP client`);
     print('', `${night.heap}; target ≤ ${TARGETS.onlineHeapMb} MB: ${met(heapOk)}`);
@@ -209,6 +213,14 @@ async function main(): Promise<void> {
     );
     if (!Number.isNaN(threadMs)) figures.onlineOwnJsThreadX = x(threadMs);
     print('', `${own!.heap}, with no sockets`);
+    measureReport(night.app); // a warm-up, not counted
+    const reportMs = median([0, 1, 2, 3, 4].map(() => measureReport(night.app)));
+    print(
+      '(a) night report',
+      `${seconds(reportMs)} = ${((100 * reportMs) / ownMs).toFixed(2)}% of the online own work (target ≤ 2%: ${met(reportMs <= 0.02 * ownMs)})`,
+    );
+    figures.reportShareOfOwnPct = round((100 * reportMs) / ownMs);
+    console.log(`\nthe 8-hour night's report (online, loopback):\n${nightReport}\n`);
     figures.onlineOwnX = x(ownMs);
     figures.onlineHeapMB = round(night.heap.peak / MB, 1);
   }
@@ -277,6 +289,7 @@ async function main(): Promise<void> {
     'onlineOwnX',
     'onlineOwnJsThreadX',
     'onlineHeapMB',
+    'reportShareOfOwnPct',
     'offlineNightX',
     'offlineRecoveredOwnX',
     'offlineKeys',
@@ -352,6 +365,44 @@ async function feed(
     if (i % 20 === 19) heap.sample();
     await network.idle();
   }
+}
+
+/**
+ * The report's own work in a night: a collector given each reading's time and the waiting
+ * count, written out (snapshot and JSON) whenever it says a minute has passed, and at the end.
+ */
+function measureReport(app: App): number {
+  collectGarbage();
+  const start = process.cpuUsage();
+  // Ten nights in one measure: one night's work is too short for the process's CPU count.
+  for (let night = 0; night < REPORT_NIGHTS; night++) reportNight(app);
+  return elapsedMs(start) / REPORT_NIGHTS;
+}
+
+const REPORT_NIGHTS = 10;
+
+function reportNight(app: App): void {
+  const collector = new app.report.NightReportCollector({
+    localId: 'local-bench',
+    startedAt: new Date(T0).toISOString(),
+    firmware: DEVICE.firmwareVersion,
+  });
+  let written = 0;
+  const write = (now: number) => {
+    const report = collector.snapshot(
+      { received: NIGHT_SAMPLES, kept: NIGHT_SAMPLES, accepted: 0 },
+      now,
+    );
+    written += JSON.stringify(report).length;
+  };
+  for (let i = 0; i < NIGHT_SAMPLES; i++) {
+    const at = T0 + i * SAMPLE_MS;
+    if (collector.reading(at, i % 240)) write(at);
+  }
+  const end = T0 + NIGHT_SAMPLES * SAMPLE_MS;
+  collector.ended('completed', new Date(end).toISOString(), end);
+  write(end);
+  if (written === 0) throw new Error('The report was never written.');
 }
 
 /** The feeding loop with nothing behind it, so that its own cost can be taken off. */

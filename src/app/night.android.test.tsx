@@ -391,6 +391,36 @@ test('the process killed at night and restarted hours later, the phone asleep: n
   expect(second.testing.screen.getByRole('button', { name: 'Start again' })).toBeTruthy();
 });
 
+/** The stored report of the phone's only night. */
+function reportOf(device: Phone) {
+  const key = [...device.storage.data.keys()].find((k) => k.startsWith('kelo.night-report.'));
+  return key === undefined ? undefined : JSON.parse(device.storage.data.get(key)!);
+}
+
+test('the night report counts Android’s restart, and the stretch the app was stopped', async () => {
+  const device = phone();
+  await killedAtNight(device);
+  const killedAt = Date.now();
+  const delay = device.service.restartDelayMs();
+  const second = await restartedByAndroid(device);
+  const band = wearable(second);
+  device.service.restartService();
+  await pass(second, 10 * MINUTE);
+  band.stop();
+
+  const report = reportOf(device);
+  expect(report.restarts.count).toBe(1);
+  const stopped = report.gaps.list.filter((gap: { cause: string }) => gap.cause === 'app stopped');
+  expect(stopped).toEqual([expect.objectContaining({ restartedBy: 'android' })]);
+  // From the newest reading kept before the kill to the first one after Android's restart.
+  expect(stopped[0].ms).toBeGreaterThanOrEqual(delay);
+  expect(stopped[0].ms).toBeLessThan(delay + MINUTE);
+  expect(killedAt - Date.parse(stopped[0].at)).toBeLessThan(6_000);
+  // Kept once a minute while the night records, with the heartbeat's count.
+  expect(report.timers.beats).toBeGreaterThanOrEqual(9);
+  expect(report.endedAt).toBeUndefined();
+});
+
 test('a stop during a 35 s cold start of the keep-alive does not crash, and no night starts', async () => {
   const device = phone();
   device.permissions.granted.add(CONNECT);

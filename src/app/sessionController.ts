@@ -10,6 +10,7 @@ import {
 } from '../recording/recorder';
 import type { LiveSeries, SessionState } from '../recording/session';
 import { SAME_NIGHT_MS } from '../recording/nights';
+import { startHeartbeat, withReports, type NightReportCollector } from '../recording/nightReport';
 import type { SessionRow } from '../recording/sessionRow';
 import { useStoreOnTick, type DrawWhen } from '../platform/ticker';
 import type { Alerts } from '../platform/ports';
@@ -54,6 +55,10 @@ export type RecorderLike = {
   finish(status?: string): Promise<boolean>;
   /** Readings that are neither on the phone nor on the server. */
   unsavedCount(): number;
+  /** What happened this night; the controller tells it of the link and the phone. */
+  readonly report?: NightReportCollector;
+  /** The once-a-minute heartbeat, `lateMs` late. */
+  beat?(lateMs: number): void;
 };
 
 export type LocalRow = SessionRow & { demo: boolean; remoteSessionId?: string | number };
@@ -91,6 +96,8 @@ export type SessionDeps = {
   stopKeepAlive(): Promise<void>;
   listServerSessions(): Promise<{ sessions: SessionRow[] }>;
   listLocalSessions(): Promise<LocalRow[]>;
+  /** The phone's rows with their nights' reports, read after the rows have shown. */
+  withNightReports?(rows: readonly LocalRow[]): Promise<LocalRow[]>;
   /** True once the check-in is sent or nothing is left to send. */
   syncFeedback(): Promise<boolean | { refused: string }>;
   demoSessions(): SessionRow[];
@@ -109,6 +116,7 @@ export class SessionController {
   private recorder?: RecorderLike;
   private endSubscription?: () => void;
   private reconnectTimer?: ReturnType<typeof setTimeout>;
+  private stopHeartbeat?: () => void;
   private noticeTimer?: ReturnType<typeof setTimeout>;
   private liveCounter = 0;
   /** What the notification shows: a text is written once, and again only when it changes. */
@@ -186,6 +194,7 @@ export class SessionController {
    * and one cut off by the end of the process is finished by the next start-up's recovery.
    */
   stop(): void {
+    this.stopHeartbeat?.();
     this.endSubscription?.();
     this.endSubscription = undefined;
     this.deps.connection.endScan();
@@ -232,13 +241,13 @@ export class SessionController {
         onPress: () => {
           if (this.starting || this.recorder) return;
           this.starting = true;
-          void this.startRecording(device);
+          void this.startRecording(device, true);
         },
       },
     ]);
   };
 
-  private async startRecording(device: DeviceSummary): Promise<void> {
+  private async startRecording(device: DeviceSummary, optimised = false): Promise<void> {
     const { connection, alerts } = this.deps;
     try {
       // Android refuses to start a foreground service once the app is in the background, and
@@ -259,11 +268,16 @@ export class SessionController {
         this.deps.createRecorder(device, (progress) => this.onProgress(progress)),
         keptAlive.running && !keptAlive.notification,
       );
+      this.recorder?.report?.phone({
+        batteryOptimised: optimised,
+        notificationsAllowed: keptAlive.notification,
+      });
       await this.subscribeToWearable();
     } catch (error) {
       // Its empty record goes now, not at the next start: this process would never recover it.
       void this.recorder?.finish().catch(() => {});
       this.recorder = undefined;
+      this.stopHeartbeat?.();
       this.set({ session: undefined });
       void this.deps.stopKeepAlive().catch(() => {});
       alerts.show('Couldn’t start session', messageOf(error, 'Please try again.'));
@@ -310,6 +324,7 @@ export class SessionController {
     this.endSubscription?.();
     this.endSubscription = undefined;
     this.stream += 1;
+    this.stopHeartbeat?.();
     this.recorder = undefined; // from here on no sample reaches the recorder being finished
     if (this.state.session) this.set({ session: { ...this.state.session, recording: false } });
     await this.deps.stopKeepAlive().catch(() => {});
@@ -374,6 +389,7 @@ export class SessionController {
         if (stream !== this.stream) return;
         // A lost stream is over. Left open, its watch would take the disconnection that every
         // failed reconnect attempt reports for another loss, and renew the stream needlessly.
+        this.recorder?.report?.linkLost(Date.now());
         if (!end) lostEarly = true;
         else if (this.endSubscription === end) {
           this.endSubscription = undefined;
@@ -409,6 +425,14 @@ export class SessionController {
       (rows) => {
         this.localRows = rows;
         this.merge();
+        this.deps.withNightReports?.(rows).then(
+          (reported) => {
+            if (this.localRows !== rows) return; // a newer read has shown meanwhile
+            this.localRows = reported;
+            this.merge();
+          },
+          () => {}, // the rows show without their reports
+        );
       },
       () => {},
     );
@@ -421,6 +445,7 @@ export class SessionController {
       if (!(await this.deps.connection.reconnect(true))) return this.scheduleReconnect();
       if (!this.recorder) return; // the session ended while we reconnected
       await this.subscribeToWearable();
+      this.recorder?.report?.linkBack(Date.now());
     } catch {
       this.scheduleReconnect();
     }
@@ -469,6 +494,8 @@ export class SessionController {
   /** Takes the session's recorder and shows the session from its first moment. */
   private begin(recorder: RecorderLike, notificationOff = false): void {
     this.recorder = recorder;
+    this.stopHeartbeat?.();
+    this.stopHeartbeat = startHeartbeat((lateMs) => recorder.beat?.(lateMs));
     this.liveCounter = 0;
     this.notified = { count: 0, state: '' };
     this.set({
@@ -530,7 +557,7 @@ export class SessionController {
     const rows = [...phoneRows, ...base]
       .sort((a, b) => (a.started_at < b.started_at ? 1 : a.started_at > b.started_at ? -1 : 0))
       .map((row) => this.withUpload(demo ? row : markDemo(row, demoNights)));
-    this.set({ rows });
+    this.set({ rows: withReports(rows, own, SAME_NIGHT_MS) });
   }
 
   /** The generated nights that have ended by now and cross none of the patient's own. */

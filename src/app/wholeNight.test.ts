@@ -211,7 +211,20 @@ test('a ten-minute demo night reaches the server whole and shows synced on the p
   expect(pendingKeys()).toEqual([]);
 
   const { rows, session: after, live } = session.getSnapshot();
-  expect(rows[0]).toEqual({ id: `local-${localId}`, ...night, serverId, demo: true, sent: true });
+  expect(rows[0]).toEqual({
+    id: `local-${localId}`,
+    ...night,
+    serverId,
+    demo: true,
+    sent: true,
+    // What the night's report says of a whole night with no trouble.
+    report: expect.objectContaining({
+      readings: { received: 2400, expected: 2400, kept: 2400, accepted: 2400 },
+      gaps: { count: 0, longestMs: 0, totalMs: 0, list: [] },
+      reconnects: { count: 0, longestMs: 0 },
+      restarts: { count: 0, ended: 'by the patient' },
+    }),
+  });
   // Made when the shell started, and marked as made up.
   expect(rows.slice(1)).toEqual(
     demoSessions(NIGHT_START).map((row) => ({ ...row, generated: true })),

@@ -11,6 +11,7 @@ import {
 } from '../link/keepAlive';
 import { platform } from '../platform';
 import { demoSessions } from '../recording/demoNights';
+import { withNightReports } from '../recording/nightReports';
 import { onUploadProgress, SessionRecorder } from '../recording/recorder';
 import {
   listLocalSessions,
@@ -90,6 +91,7 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     manufacturer: () => platform('phone').manufacturer,
     listServerSessions: () => api.listSessions(),
     listLocalSessions,
+    withNightReports,
     syncFeedback: () => syncFeedback(),
     demoSessions: () => demoSessions(),
     alerts: platform('alerts'),

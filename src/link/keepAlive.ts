@@ -9,6 +9,7 @@ import type {
   ForegroundServiceRunner,
   SettingsLauncher,
 } from '../platform/ports';
+import { noteTimerLateness } from '../platform/timerLateness';
 
 export const KEEP_ALIVE_OPTIONS: ForegroundServiceOptions = Object.freeze({
   taskName: 'KELO recording',
@@ -86,7 +87,9 @@ export async function openBatterySettings(
 // The service's task does no work: it only lives until the runner has been stopped.
 async function waitWhileRunning(runner: ForegroundServiceRunner): Promise<void> {
   do {
+    const due = Date.now() + KEEP_ALIVE_CHECK_MS;
     await new Promise((resolve) => setTimeout(resolve, KEEP_ALIVE_CHECK_MS));
+    noteTimerLateness(Date.now() - due);
   } while (runner.isRunning());
 }
 

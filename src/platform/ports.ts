@@ -193,6 +193,14 @@ export type BatteryOptimisation = {
 export type PhoneInfo = {
   /** Its maker as Android names it (Build.MANUFACTURER); null where that can't be told. */
   readonly manufacturer: string | null;
+  /** Its model ("Pixel 7"); null where that can't be told. */
+  readonly model?: string | null;
+  /** Android's version ("14"); null off Android. */
+  readonly osVersion?: string | null;
+  /** The app's own version as built ("0.1.0"); null where the build doesn't say. */
+  readonly appVersion?: string | null;
+  /** The battery's charge, 0 to 1; null where it can't be read. */
+  batteryLevel?(): Promise<number | null>;
 };
 
 /**

@@ -21,6 +21,11 @@ import {
   type StoredBatch,
   type UnsentSession,
 } from './store';
+import { jsHeapBytes } from '../platform/jsHeap';
+import { takeTimerLateness } from '../platform/timerLateness';
+import { platform } from '../platform';
+import { NightReportCollector, type NightReport } from './nightReport';
+import { loadNightReport, removeNightReport, saveNightReport } from './nightReports';
 
 /** Unsaved samples that cause a batch to be written (5 s at 4 samples a second). */
 export const FLUSH_THRESHOLD = 20;
@@ -38,7 +43,11 @@ export type SyncState = 'syncing' | 'saved' | 'offline' | 'unsaved';
 export type RecorderProgress = { count: number; sync: SyncState };
 
 /** What a recorder is re-created from: the stored record but its device, and its batches. */
-export type RestoredSession = Omit<UnsentSession, 'device'> & { batches: StoredBatch[] };
+export type RestoredSession = Omit<UnsentSession, 'device'> & {
+  batches: StoredBatch[];
+  /** The night's report as last kept, when there is one that could be read. */
+  report?: NightReport;
+};
 
 /** Samples in one batch, with the JSON text made once for the phone and for the server. */
 type Batch = { first: number; last: number; size: number; text: string };
@@ -124,6 +133,8 @@ export class SessionRecorder {
   private firstArchive = false;
   /** Recovery's listener for a night that was cut off. */
   private onCut?: (night: CutNight) => void;
+  /** What happened this night, for the clinic; written once a minute and at the end. */
+  readonly report: NightReportCollector;
 
   /**
    * `resumed`: the stored night goes on recording in this recorder (Android restarted the app
@@ -166,6 +177,16 @@ export class SessionRecorder {
       this.lastSampleMs = newest.lastAt;
     }
     this.lost = restored ? lostOf(restored, this.count) : 0;
+    this.report = new NightReportCollector(
+      { localId: this.localId, startedAt: this.startedAt, firmware: device.firmwareVersion },
+      restored?.report,
+    );
+    if (restored) {
+      const newestAt = Math.max(Date.parse(restored.lastSampleAt ?? '') || 0, newest?.lastAt ?? 0);
+      if (newestAt > 0) this.report.continueFrom(newestAt);
+    } else {
+      void this.notePhone('batteryStart');
+    }
     void this.saveMeta();
   }
 
@@ -174,6 +195,7 @@ export class SessionRecorder {
     this.unsaved.push(numbered);
     this.queued += 1;
     this.lastSampleMs = sample.deviceTimestampMs;
+    if (this.report.reading(sample.deviceTimestampMs, this.queued)) void this.writeReport();
     this.count += 1;
     const batchDue = this.unsaved.length >= FLUSH_THRESHOLD;
     if (batchDue) void this.flush();
@@ -200,6 +222,13 @@ export class SessionRecorder {
     return this.count - this.lost - this.unsavedCount();
   }
 
+  /** The once-a-minute heartbeat fired `lateMs` late: the report is written if it is due. */
+  beat(lateMs: number): void {
+    this.report.timerBeat(lateMs);
+    this.report.timerLate(takeTimerLateness());
+    if (this.report.due(Date.now())) void this.writeReport();
+  }
+
   /**
    * True when the session is done with (completed on the server, or discarded for having no
    * samples); false when it stays on the phone for a later `recoverAll`. Its own writes to the
@@ -213,6 +242,7 @@ export class SessionRecorder {
       // Any record write still waiting for the account read must find the night gone.
       this.discarded = true;
       await removeUnsent(this.localId).catch(() => {}); // the next recovery removes it
+      await removeNightReport(this.localId).catch(() => {});
       liveNights.delete(this.localId);
       return true;
     }
@@ -222,10 +252,19 @@ export class SessionRecorder {
       this.endedAt =
         row?.ended_at ??
         (this.restored ? this.lastSampleText() : undefined) ??
-        new Date().toISOString();
+        new Date(Date.now()).toISOString();
       this.firstArchive = row === undefined;
     }
     const endedAt = this.endedAt;
+    // A night recovered at an open, not ended by the patient, stopped at its last kept reading.
+    const stopped = this.restored && status === 'interrupted';
+    this.report.ended(
+      status,
+      endedAt,
+      stopped ? Date.now() : Date.parse(endedAt),
+      stopped ? 'next open' : undefined,
+    );
+    if (this.queued === 0) this.report.allAccepted(Date.now()); // all in before the end
     await this.flush();
     await this.archive(endedAt, false);
     // Told once, when the night first reaches the phone's list, whether or not it uploads now.
@@ -248,6 +287,7 @@ export class SessionRecorder {
       );
       liveNights.delete(this.localId);
       this.reportUpload(true);
+      await this.writeReport(true);
       return true;
     }
     if (this.unsavedCount() > 0) {
@@ -256,6 +296,7 @@ export class SessionRecorder {
       liveNights.delete(this.localId); // the phone holds it all: the saved nights' runs take over
     }
     this.reportUpload(true);
+    await this.writeReport(true);
     return false;
   }
 
@@ -327,7 +368,10 @@ export class SessionRecorder {
     );
     if (!(Date.now() - newestAt <= withinMs) || liveNights.has(cut.localId)) return undefined;
     const { device, ...stored } = cut;
-    return new SessionRecorder(device, onChange, { ...stored, batches }, true);
+    const report = await loadNightReport(cut.localId).catch(() => undefined);
+    const recorder = new SessionRecorder(device, onChange, { ...stored, batches, report }, true);
+    recorder.report.resumeAfter(newestAt);
+    return recorder;
   }
 
   private static async recover(
@@ -338,7 +382,8 @@ export class SessionRecorder {
     if (liveNights.has(record.localId)) return false; // taken on meanwhile by another run
     const batches = await loadPendingBatches(record.localId);
     const { device, ...stored } = record;
-    const recorder = new SessionRecorder(device, () => {}, { ...stored, batches });
+    const report = await loadNightReport(record.localId).catch(() => undefined);
+    const recorder = new SessionRecorder(device, () => {}, { ...stored, batches, report });
     recorder.onCut = onCut;
     return recorder.finish(record.status);
   }
@@ -347,6 +392,7 @@ export class SessionRecorder {
   private wrote(ok: boolean): void {
     if (this.writeRefused !== ok) return;
     this.writeRefused = !ok;
+    this.report.storage(!ok);
     this.onChange({ count: this.count, sync: this.state() });
   }
 
@@ -491,12 +537,14 @@ export class SessionRecorder {
         sent = through;
       }
       this.sync = 'saved';
+      this.report.uploadSucceeded(Date.now());
       this.failedRuns = 0;
       this.nextRunAt = 0;
       await this.saveMeta();
       return true;
     } catch {
       this.sync = 'offline';
+      this.report.uploadFailed(Date.now());
       this.failedRuns += 1;
       this.nextRunAt = Date.now() + retryDelayMs(this.failedRuns);
       await this.flush(); // every sample the server has not accepted is on the phone again
@@ -562,6 +610,7 @@ export class SessionRecorder {
       this.toWrite = this.toWrite.filter((batch) => batch === writing || batch.last > through);
     }
     this.queued -= accepted;
+    if (this.queued === 0 && this.endedAt !== undefined) this.report.allAccepted(Date.now());
   }
 
   /** Takes an oversized batch apart into batches the size of one request. */
@@ -609,6 +658,45 @@ export class SessionRecorder {
       ended,
     };
     uploadListeners.forEach((listener) => listener(progress));
+  }
+
+  /**
+   * Brings the report up to date and keeps it on the phone; at the end (`last`) with the
+   * battery's charge. A report that can't be written is written again a minute later.
+   */
+  private async writeReport(last = false): Promise<void> {
+    const now = Date.now();
+    if (this.report.memoryDue(now, last)) this.report.memory(jsHeapBytes());
+    if (last && !this.restored) await this.notePhone('batteryEnd');
+    const report = this.report.snapshot(
+      {
+        received: this.count,
+        kept: this.keptCount(),
+        accepted: Math.max(0, this.count - this.lost - this.queued),
+      },
+      now,
+    );
+    await saveNightReport(report).catch(() => {});
+  }
+
+  /** The phone's facts for the report; a phone that tells nothing leaves them out. */
+  private async notePhone(battery: 'batteryStart' | 'batteryEnd'): Promise<void> {
+    let phone;
+    try {
+      phone = platform('phone');
+    } catch {
+      return; // a platform without the phone facility (a benchmark)
+    }
+    if (battery === 'batteryStart') {
+      this.report.phone({
+        manufacturer: phone.manufacturer ?? undefined,
+        model: phone.model ?? undefined,
+        osVersion: phone.osVersion ?? undefined,
+        appVersion: phone.appVersion ?? undefined,
+      });
+    }
+    const level = await phone.batteryLevel?.().catch(() => null);
+    if (typeof level === 'number') this.report.phone({ [battery]: level });
   }
 
   private lastSampleText(): string | undefined {

@@ -1,4 +1,5 @@
 import type { SessionRow as ServerRow } from '../wire';
+import type { NightReport } from './nightReport';
 
 /**
  * One night as lists and screens use it: the row the server sends, with what the merged list adds
@@ -15,4 +16,6 @@ export type SessionRow = ServerRow & {
   sent?: boolean;
   /** Set in the merged list while a finished night's readings go up: the recorder's counts. */
   upload?: { sent: number; total: number };
+  /** Set in the merged list on a night this phone recorded: what happened that night. */
+  report?: NightReport;
 };

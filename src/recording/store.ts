@@ -16,6 +16,8 @@ export const PATIENT_FEEDBACK_KEY = 'kelo.patient-feedback';
 export const UNSENT_KEY = 'kelo.unsent';
 export const LOCAL_SESSIONS_KEY = 'kelo.local-sessions';
 export const PENDING_KEY_PREFIX = 'kelo.pending.';
+/** A night's report, "kelo.night-report.{localId}", goes when its row leaves the list. */
+export const NIGHT_REPORT_PREFIX = 'kelo.night-report.';
 
 /** The recorder's record of a session not yet finished on the server. */
 export type UnsentSession = {
@@ -278,12 +280,20 @@ export function listLocalSessions(): Promise<LocalSession[]> {
 }
 
 /** Puts the row in place of any with its id, newest first, and keeps the newest 120. */
-export function upsertLocalSession(row: LocalSession): Promise<void> {
-  return rewriteList<LocalSession>(LOCAL_SESSIONS_KEY, (list) =>
-    [row, ...list.filter((stored) => stored.id !== row.id)]
-      .sort(byStartedAtDescending)
-      .slice(0, LOCAL_SESSION_LIMIT),
-  );
+export async function upsertLocalSession(row: LocalSession): Promise<void> {
+  let dropped: LocalSession[] = [];
+  await rewriteList<LocalSession>(LOCAL_SESSIONS_KEY, (list) => {
+    const sorted = [row, ...list.filter((stored) => stored.id !== row.id)].sort(
+      byStartedAtDescending,
+    );
+    dropped = sorted.slice(LOCAL_SESSION_LIMIT);
+    return sorted.slice(0, LOCAL_SESSION_LIMIT);
+  });
+  if (dropped.length === 0) return;
+  const reports = dropped.map((night) => `${NIGHT_REPORT_PREFIX}${night.id}`);
+  await storage()
+    .removeMany(reports)
+    .catch(() => undefined); // a report alone harms nothing
 }
 
 /** Reads the session's batches in key order and hands each one over, parsed and checked. */

@@ -24,6 +24,9 @@ import {
   type LogEntry,
 } from '../link';
 import { messageOf } from '../platform/bleFailures';
+import type { NightReport } from '../recording/nightReport';
+import { latestNightReports } from '../recording/nightReports';
+import { NightReportList } from './NightReportList';
 import { SETTINGS_STEPS_INTRO, stepLines } from './batterySteps';
 import { Button, Card, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';
@@ -35,6 +38,8 @@ export type DeveloperToolsActions = {
   tareSensors(): Promise<void>;
   simulateDrop(): Promise<void>;
   openBatterySettings(): Promise<void>;
+  /** The latest nights' reports, newest first. */
+  nightReports?(): Promise<NightReport[]>;
 };
 
 const linkActions: DeveloperToolsActions = {
@@ -42,6 +47,7 @@ const linkActions: DeveloperToolsActions = {
   tareSensors,
   simulateDrop: () => ble.simulateDrop(),
   openBatterySettings,
+  nightReports: () => latestNightReports(),
 };
 
 const DATA_SOURCES = [
@@ -83,7 +89,9 @@ export function DeveloperTools({
   const services = useScreenServices();
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
-  const [shared, setShared] = useState<{ copied: true } | { refused: string }>();
+  const [shared, setShared] = useState<
+    { copied: true; what: string } | { refused: string; what: string }
+  >();
 
   async function send() {
     try {
@@ -102,16 +110,21 @@ export function DeveloperTools({
     }
   }
 
-  async function shareLog() {
-    const log = formatLog(diagnostics.snapshot(), shareHeader(mode, device, connected));
+  /** `what`: "log" or "night report", as the patient reads it. */
+  async function shareText(text: string, what: string) {
     setShared(undefined);
     try {
-      const outcome = await services.share.share(log);
-      if (outcome === 'copied') setShared({ copied: true });
+      const outcome = await services.share.share(text);
+      if (outcome === 'copied') setShared({ copied: true, what });
     } catch {
-      // Neither shared nor copied: the log to select and copy by hand.
-      setShared({ refused: log });
+      // Neither shared nor copied: the text to select and copy by hand.
+      setShared({ refused: text, what });
     }
+  }
+
+  function shareLog() {
+    const log = formatLog(diagnostics.snapshot(), shareHeader(mode, device, connected));
+    void shareText(log, 'log');
   }
 
   return (
@@ -168,7 +181,7 @@ export function DeveloperTools({
           </View>
           <View style={styles.pair}>
             <View style={styles.half}>
-              <Button label="Share log" variant="secondary" onPress={() => void shareLog()} />
+              <Button label="Share log" variant="secondary" onPress={shareLog} />
             </View>
             <View style={styles.half}>
               <Button label="Clear" variant="secondary" onPress={diagnostics.reset} />
@@ -182,10 +195,10 @@ export function DeveloperTools({
           {shared && 'refused' in shared ? (
             <View style={styles.refused}>
               <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
-                The log couldn’t be shared or copied. Select it below and copy it by hand.
+                {`The ${shared.what} couldn’t be shared or copied. Select it below and copy it by hand.`}
               </Text>
               <TextInput
-                accessibilityLabel="Log to copy"
+                accessibilityLabel={shared.what === 'log' ? 'Log to copy' : 'Night report to copy'}
                 value={shared.refused}
                 editable={false}
                 multiline
@@ -197,6 +210,12 @@ export function DeveloperTools({
                 ]}
               />
             </View>
+          ) : null}
+          {actions.nightReports ? (
+            <NightReportList
+              load={actions.nightReports}
+              onShare={(text) => void shareText(text, 'night report')}
+            />
           ) : null}
           <Button label="Zero sensors (tare)" variant="secondary" onPress={() => void tare()} />
           <Button

@@ -1,3 +1,4 @@
+import { NightReportCollector } from '../recording/nightReport';
 import {
   act,
   fireEvent,
@@ -485,6 +486,73 @@ describe('developer tools', () => {
     expect(share.shared).toHaveLength(1);
     expect(screen.queryByText('Copied to the clipboard') !== null).toBe(copied);
     expect(screen.queryByLabelText('Log to copy')).toBeNull();
+  });
+
+  describe('night reports', () => {
+    /** Six minutes at 4 readings a second with one drop of 6 s, back after 5 s. */
+    function aNight() {
+      const start = Date.UTC(2026, 5, 14, 22, 0);
+      const collector = new NightReportCollector({
+        localId: 'local-1',
+        startedAt: new Date(start).toISOString(),
+        firmware: '2.1.0',
+      });
+      for (let at = start; at < start + 360_000; at += 250) {
+        if (at === start + 60_000) collector.linkLost(at + 1_000);
+        if (at === start + 60_000 + 5_000) collector.linkBack(at);
+        if (at > start + 60_000 && at < start + 66_000) continue;
+        collector.reading(at, 0);
+      }
+      collector.ended('completed', new Date(start + 360_000).toISOString(), start + 360_000);
+      return collector.snapshot({ received: 1420, kept: 1420, accepted: 1420 }, start + 360_000);
+    }
+
+    test('each of the latest nights shares its report as text, ending with the JSON', async () => {
+      const report = aNight();
+      actions.nightReports = jest.fn().mockResolvedValue([report]);
+      show();
+      openTools();
+      await act(async () => {});
+      expect(screen.getByText('Night reports')).toBeOnTheScreen();
+      expect(screen.getByText(/^1,420 readings · 1 gap · longest 6 s$/)).toBeOnTheScreen();
+      await act(async () => fireEvent.press(button('Share night report')));
+      const [text] = share.shared;
+      const lines = text.split('\n');
+      expect(lines[0]).toBe('KELO night report');
+      expect(lines).toContain('Readings: 1,420 of about 1,440 expected');
+      expect(lines).toContain('Gaps: 1, longest 0:00:06 (link lost), in all 0:00:06');
+      expect(lines).toContain('Reconnects: 1, longest to get back 0:00:04');
+      expect(JSON.parse(text.slice(text.indexOf('\n{') + 1))).toEqual(report);
+    });
+
+    test('a report that can’t be shared or copied shows in a box to copy', async () => {
+      actions.nightReports = jest.fn().mockResolvedValue([aNight()]);
+      share.failNext();
+      show();
+      openTools();
+      await act(async () => {});
+      await act(async () => fireEvent.press(button('Share night report')));
+      expect(screen.getByLabelText('Night report to copy').props.value).toMatch(
+        /^KELO night report\n/,
+      );
+      expect(
+        screen.getByText(
+          'The night report couldn’t be shared or copied. Select it below and copy it by hand.',
+        ),
+      ).toBeOnTheScreen();
+    });
+
+    test.each([
+      ['none kept', () => Promise.resolve([])],
+      ['none readable', () => Promise.reject(new Error('The phone’s storage failed.'))],
+    ])('%s: the tools say so and offer nothing to share', async (_name, load) => {
+      actions.nightReports = jest.fn(load);
+      show();
+      openTools();
+      await act(async () => {});
+      expect(screen.getByText('No night reports yet.')).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Share night report' })).toBeNull();
+    });
   });
 
   test('Pause holds the lines shown while the figures go on counting', () => {

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { NightGap, NightReport } from '../recording/nightReport';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
 import type { SessionState } from '../recording/session';
@@ -199,6 +200,73 @@ describe('a row', () => {
     expect(screen.queryByText(/readings captured/)).toBeNull();
   });
 });
+
+/** A night's report with these gaps and restarts; nothing else of it shows in History. */
+function reportOf(gaps: [NightGap['cause'], number][], restarts = 0): NightReport {
+  const list = gaps.map(([cause, minutes]) => ({
+    at: NOW.toISOString(),
+    ms: minutes * 60_000,
+    cause,
+  }));
+  return {
+    version: 1,
+    localId: 'local-1',
+    startedAt: NOW.toISOString(),
+    readings: { received: 0, expected: 0, kept: 0, accepted: 0 },
+    gaps: {
+      count: list.length,
+      longestMs: Math.max(0, ...list.map((gap) => gap.ms)),
+      totalMs: list.reduce((sum, gap) => sum + gap.ms, 0),
+      list,
+    },
+    reconnects: { count: 0, longestMs: 0 },
+    restarts: { count: restarts },
+    uploads: { mostWaiting: 0, longestUnreachableMs: 0 },
+    timers: { largestLateMs: 0, beats: 0 },
+    phone: {},
+  };
+}
+
+test.each([
+  { gaps: [], restarts: 0, lines: ['No gaps'] },
+  {
+    gaps: [['link lost', 4]],
+    restarts: 0,
+    lines: ['1 gap · longest 4 min', 'Main cause: the wearable was out of reach.'],
+  },
+  {
+    gaps: [
+      ['link lost', 3],
+      ['app stopped', 12],
+      ['unknown', 1],
+    ],
+    restarts: 2,
+    lines: [
+      '3 gaps · longest 12 min',
+      'Main cause: the app was stopped.',
+      'Android restarted KELO 2 times',
+    ],
+  },
+  {
+    gaps: [['unknown', 0.1]],
+    restarts: 1,
+    lines: ['1 gap · longest 6 s', 'Android restarted KELO 1 time'],
+  },
+] as { gaps: [NightGap['cause'], number][]; restarts: number; lines: string[] }[])(
+  'an opened row tells its night report: $lines',
+  ({ gaps, restarts, lines }) => {
+    show([night(1, { report: reportOf(gaps, restarts) }), night(2)]);
+    expect(screen.queryByText(lines[0])).toBeNull(); // only once opened
+    fireEvent.press(screen.getByRole('button', { name: /^Tue, Jun 16,/ }));
+    for (const line of lines) expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.queryAllByText(/^Main cause/)).toHaveLength(
+      lines.filter((line) => line.startsWith('Main')).length,
+    );
+    // A night without a report says nothing of gaps.
+    fireEvent.press(screen.getByRole('button', { name: /^Mon, Jun 15,/ }));
+    expect(screen.queryByText(/gap/)).toBeNull();
+  },
+);
 
 test('a touch on the bar, outside the top line, opens the row as well', () => {
   show([night(1)]);

@@ -20,6 +20,7 @@ import {
   isDemoNight,
   nightsOf,
 } from '../recording/nights';
+import { reportLines } from '../recording/nightReport';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
 import {
@@ -398,6 +399,13 @@ function RowDetails({ row, recording, seconds, coverage }: RowDetailsProps) {
       ) : coverage !== undefined ? (
         <Body size={14}>{`${Math.round(coverage * 100)}% of the night was recorded`}</Body>
       ) : null}
+      {row.report && !recording
+        ? reportLines(row.report).map((line) => (
+            <Body key={line} size={14}>
+              {line}
+            </Body>
+          ))
+        : null}
       <Body size={12}>
         Your care team reviews these recordings. The app does not interpret them.
       </Body>

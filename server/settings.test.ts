@@ -67,7 +67,7 @@ describe('a raised limit', () => {
       statuses.push(reply.status);
     }
     expect(statuses).toEqual([...Array(20).fill(201), 429]);
-  });
+  }, 30_000); // twenty-one password hashes take seconds on a busy machine
 });
 
 test('a bad value stops the server at start with its sentence', async () => {

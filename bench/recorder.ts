@@ -65,6 +65,8 @@ const TARGETS = {
   offlineHeapMb: 150,
   offlineKeys: 6000,
   offlineRequests: 600,
+  /** One night's recovery, above the heap that the store's own data already takes. */
+  recoveredAboveStoreMb: 30,
 };
 // One failure for every refused request: building it is the platform's cost, not the recorder's.
 const NO_NETWORK = new TypeError('Network request failed');
@@ -94,11 +96,14 @@ class Network implements Http {
   reach: Reach = 'loopback';
   sent = 0;
   refused = 0;
+  /** Sampled at every request, so that a peak between the start and the end is seen. */
+  heap?: HeapWatch;
   private inFlight = 0;
   private settled?: () => void;
   private readonly fetchHttp = createFetchHttp(fetch);
 
   async request(request: HttpRequest): Promise<HttpResponse> {
+    this.heap?.sample();
     if (this.reach === 'none') {
       this.refused += 1;
       throw NO_NETWORK;
@@ -128,6 +133,24 @@ class Network implements Http {
     this.reach = reach;
     this.sent = this.refused = 0;
   }
+}
+
+/**
+ * The phone's store: every read hands out a string of its own, as SQLite's does, so that what
+ * the app keeps of a read costs the heap what it costs on a phone.
+ */
+class PhoneStore extends MemoryKeyValueStore {
+  override async get(key: string) {
+    return copyOf(await super.get(key));
+  }
+
+  override async getMany(keys: readonly string[]) {
+    return (await super.getMany(keys)).map(copyOf);
+  }
+}
+
+function copyOf(text: string | null): string | null {
+  return text === null ? null : Buffer.from(text, 'latin1').toString('latin1');
 }
 
 /** The highest heap use seen, sampled every batch of the night. */
@@ -215,7 +238,7 @@ async function main(): Promise<void> {
 
   if (!only || only === 'offline') {
     await server.reset();
-    const store = new MemoryKeyValueStore();
+    const store = new PhoneStore();
     const night = await recordNight(network, server, store, 'none');
     const nightMs = night.cpuMs - harnessMs;
     const stored = [...store.data];
@@ -238,15 +261,20 @@ async function main(): Promise<void> {
       `${seconds(full.cpuMs)} = ${times(full.cpuMs)}, with the HTTP client`,
     );
     print('', `${full.heap}; ${network.sent} requests; ${full.finished} night finished`);
+    // The start is the heap with the store's own data in it, as a phone's database holds it.
+    const above = full.heap.peak - full.heap.base;
     print(
       '',
-      `target heap ≤ ${TARGETS.offlineHeapMb} MB: ${met(full.heap.peak <= TARGETS.offlineHeapMb * MB)}`,
+      `${mb(above)} above the store's data (target ≤ ${TARGETS.recoveredAboveStoreMb} MB: ` +
+        `${met(above <= TARGETS.recoveredAboveStoreMb * MB)}); ` +
+        `target heap ≤ ${TARGETS.offlineHeapMb} MB: ${met(full.heap.peak <= TARGETS.offlineHeapMb * MB)}`,
     );
     const stats = await server.stats();
     print('', serverFigures(stats));
     serverHeld.push(stats.distinctSamples);
     figures.recoveredHeapMB = round(full.heap.peak / MB, 1);
-    const own = await recover(network, server, new MemoryKeyValueStore(stored), 'instant');
+    figures.recoveredAboveStoreMB = round(above / MB, 1);
+    const own = await recover(network, server, new PhoneStore(stored), 'instant');
     print('(b) recovered, own work', `${seconds(own.cpuMs)} = ${times(own.cpuMs)}`);
     print(
       '(b) offline + recovered',
@@ -283,6 +311,7 @@ async function main(): Promise<void> {
     'offlineRequests',
     'offlineHeapMB',
     'recoveredHeapMB',
+    'recoveredAboveStoreMB',
   ].filter((name) => name in figures);
   const json = Object.fromEntries(ordered.map((name) => [name, figures[name]]));
   console.log(`bench-json: ${JSON.stringify({ ...json, serverHeld })}`);
@@ -332,11 +361,13 @@ async function recover(
   network.use(reach);
   collectGarbage();
   const heap = new HeapWatch();
+  network.heap = heap;
   const start = cpuNow();
   const finished = await app.recorder.SessionRecorder.recoverAll();
   await network.idle();
   const cpu = cpuSince(start);
   heap.sample();
+  network.heap = undefined;
   return { ...cpu, heap, finished };
 }
 

@@ -98,12 +98,17 @@ class Network implements Http {
   refused = 0;
   /** Sampled at every request, so that a peak between the start and the end is seen. */
   heap?: HeapWatch;
+  /** Collect the garbage before each sample: what the app holds, not what it has let go. */
+  collect = false;
   private inFlight = 0;
   private settled?: () => void;
   private readonly fetchHttp = createFetchHttp(fetch);
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    this.heap?.sample();
+    if (this.heap) {
+      if (this.collect) collectGarbage();
+      this.heap.sample();
+    }
     if (this.reach === 'none') {
       this.refused += 1;
       throw NO_NETWORK;
@@ -261,21 +266,31 @@ async function main(): Promise<void> {
       `${seconds(full.cpuMs)} = ${times(full.cpuMs)}, with the HTTP client`,
     );
     print('', `${full.heap}; ${network.sent} requests; ${full.finished} night finished`);
-    // The start is the heap with the store's own data in it, as a phone's database holds it.
-    const above = full.heap.peak - full.heap.base;
     print(
       '',
-      `${mb(above)} above the store's data (target ≤ ${TARGETS.recoveredAboveStoreMb} MB: ` +
-        `${met(above <= TARGETS.recoveredAboveStoreMb * MB)}); ` +
-        `target heap ≤ ${TARGETS.offlineHeapMb} MB: ${met(full.heap.peak <= TARGETS.offlineHeapMb * MB)}`,
+      `target heap ≤ ${TARGETS.offlineHeapMb} MB: ${met(full.heap.peak <= TARGETS.offlineHeapMb * MB)}; ` +
+        `most of the peak is garbage of Node's fetch, which the collector has not yet taken`,
     );
     const stats = await server.stats();
     print('', serverFigures(stats));
     serverHeld.push(stats.distinctSamples);
     figures.recoveredHeapMB = round(full.heap.peak / MB, 1);
-    figures.recoveredAboveStoreMB = round(above / MB, 1);
     const own = await recover(network, server, new PhoneStore(stored), 'instant');
-    print('(b) recovered, own work', `${seconds(own.cpuMs)} = ${times(own.cpuMs)}`);
+    print(
+      '(b) recovered, own work',
+      `${seconds(own.cpuMs)} = ${times(own.cpuMs)}; ${own.finished} night finished; ${own.heap}`,
+    );
+    // The start is the heap with the store's own data in it, as a phone's database holds it;
+    // the garbage is collected before each request's sample, as a phone's collector would
+    // before it let the app run out of memory.
+    const held = await recover(network, server, new PhoneStore(stored), 'instant', true);
+    const above = held.heap.peak - held.heap.base;
+    print(
+      '(b) recovered, held',
+      `${mb(above)} above the store's data at most (target ≤ ${TARGETS.recoveredAboveStoreMb} MB: ` +
+        `${met(above <= TARGETS.recoveredAboveStoreMb * MB)}), collected at each request`,
+    );
+    figures.recoveredAboveStoreMB = round(above / MB, 1);
     print(
       '(b) offline + recovered',
       `own work ${against(nightMs + own.cpuMs, TARGETS.offlineCpu)}`,
@@ -356,18 +371,22 @@ async function recover(
   server: BenchServer,
   store: MemoryKeyValueStore,
   reach: Reach,
+  collect = false,
 ): Promise<Run & { finished: number }> {
   const app = startApp(server, store, network);
   network.use(reach);
   collectGarbage();
   const heap = new HeapWatch();
   network.heap = heap;
+  network.collect = collect;
   const start = cpuNow();
   const finished = await app.recorder.SessionRecorder.recoverAll();
   await network.idle();
   const cpu = cpuSince(start);
+  if (collect) collectGarbage();
   heap.sample();
   network.heap = undefined;
+  network.collect = false;
   return { ...cpu, heap, finished };
 }
 
@@ -450,7 +469,11 @@ async function startServer(): Promise<BenchServer> {
 }
 
 /** What the server answers, read from the path alone: an id where one is wanted. */
-function instantReply({ url }: HttpRequest): HttpResponse {
+function instantReply({ method, url }: HttpRequest): HttpResponse {
+  // The list that recovery reads first, to see that the server answers.
+  if (method === 'GET' && url.endsWith('/v1/sessions')) {
+    return { status: 200, body: '{"sessions":[]}' };
+  }
   const opens = url.endsWith('/v1/devices') || url.endsWith('/v1/sessions');
   return { status: opens ? 201 : 200, body: opens ? '{"id":"bench-1"}' : '{}' };
 }

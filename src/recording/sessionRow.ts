@@ -13,4 +13,6 @@ export type SessionRow = ServerRow & {
   demo?: boolean;
   /** Set in the merged list while a finished night's readings go up: the recorder's counts. */
   upload?: { sent: number; total: number };
+  /** A night kept on the phone that the server refused, or that the phone can't read. */
+  setAside?: boolean;
 };

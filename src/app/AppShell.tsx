@@ -83,6 +83,10 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
     [connection],
   );
   const reconnect = wearable.onReconnect;
+  const notSent = useMemo(
+    () => ({ nights: night.setAside, read: session.nightReadings }),
+    [night.setAside, session],
+  );
 
   const askSignOut = useCallback(() => {
     const alerts = platform('alerts');
@@ -142,6 +146,7 @@ export function AppShell({ makeControllers, account, signOut, arrived = false }:
             forgotten={link.forgotten}
             account={account}
             onSignOut={signOut ? askSignOut : undefined}
+            notSent={notSent}
             {...wearable}
           />
         );

@@ -11,11 +11,12 @@ import {
 } from '../link/keepAlive';
 import { platform } from '../platform';
 import { demoSessions } from '../recording/demoNights';
-import { onUploadProgress, SessionRecorder } from '../recording/recorder';
+import { onNightSetAside, onUploadProgress, SessionRecorder } from '../recording/recorder';
 import {
   listLocalSessions,
   loadPairedDevice,
   loadPatientFeedback,
+  pendingJson,
   savePairedDevice,
   savePatientFeedback,
 } from '../recording/store';
@@ -70,6 +71,8 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     resumeRecorder: (withinMs, onChange) => SessionRecorder.resume(withinMs, onChange),
     recoverAll: (onCut, onList) => SessionRecorder.recoverAll(onCut, onList),
     waitingNights: () => SessionRecorder.waiting(),
+    onSetAside: onNightSetAside,
+    nightReadings: pendingJson,
     onUploadProgress,
     onWake: (listener) => {
       const ends = [

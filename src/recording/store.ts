@@ -229,12 +229,11 @@ export async function readPendingBatches(
 }
 
 /**
- * Every readable sample of the session as one JSON array text, in sequence order, made from the
- * stored texts; the texts of batches that can't be read come apart, as they are.
+ * The session's readings to hand on, as one JSON text: `readings`, every readable sample in
+ * sequence order, made from the stored texts; `unreadable`, the texts of batches that can't be
+ * read, as they are.
  */
-export async function pendingJson(
-  localId: string,
-): Promise<{ json: string; unreadable: string[] }> {
+export async function pendingJson(localId: string): Promise<string> {
   const store = storage();
   const keys = (await indexOf(store)).keysOf(localId).sort();
   const values = keys.length > 0 ? await store.getMany(keys) : [];
@@ -242,18 +241,20 @@ export async function pendingJson(
   const unreadable: string[] = [];
   values.forEach((text, index) => {
     if (text === null) return;
+    let samples: TelemetrySample[];
     try {
-      const samples = checkedBatch(keys[index], text);
-      if (samples.length > 0) {
-        const batch = storedBatch(samples, text);
-        parts.push({ first: batch.first, text: batch.text.slice(1, -1) });
-      }
+      samples = checkedBatch(keys[index], text);
     } catch {
       unreadable.push(text);
+      return;
     }
+    if (samples.length === 0) return;
+    const batch = storedBatch(samples, text);
+    parts.push({ first: batch.first, text: batch.text.slice(1, -1) });
   });
   parts.sort((a, b) => a.first - b.first);
-  return { json: `[${parts.map((part) => part.text).join(',')}]`, unreadable };
+  const readings = `[${parts.map((part) => part.text).join(',')}]`;
+  return `{"localId":${JSON.stringify(localId)},"readings":${readings},"unreadable":${JSON.stringify(unreadable)}}`;
 }
 
 /** Removes every batch of the session whose last sequence is at most `through`. */

@@ -1,5 +1,5 @@
 // The developer tools at the foot of the Wearable tab: the data source, the incoming lines,
-// text to send to the wearable, and the log to share.
+// text to send to the wearable, and the log and the nights that couldn't be sent to share.
 import { useState } from 'react';
 import {
   Text as NativeText,
@@ -24,6 +24,7 @@ import {
   type LogEntry,
 } from '../link';
 import { messageOf } from '../platform/bleFailures';
+import { fmtClock, fmtDay } from '../recording/nights';
 import { SETTINGS_STEPS_INTRO, stepLines } from './batterySteps';
 import { Button, Card, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';
@@ -43,6 +44,15 @@ const linkActions: DeveloperToolsActions = {
   simulateDrop: () => ble.simulateDrop(),
   openBatterySettings,
 };
+
+/** The nights kept on the phone that couldn't be sent, and how to read one's readings. */
+export type NightsNotSent = {
+  nights: readonly { id: string; started_at: string }[];
+  read(localId: string): Promise<string>;
+};
+
+/** What was handed to the share sheet: copied instead, or refused, to select by hand. */
+type Shared = { copied: true } | { refused: string; what: 'log' | 'readings' };
 
 const DATA_SOURCES = [
   { value: 'simulator', label: 'Demo data' },
@@ -70,6 +80,7 @@ type DeveloperToolsProps = {
   device?: DeviceSummary;
   connected: boolean;
   actions?: DeveloperToolsActions;
+  notSent?: NightsNotSent;
 };
 
 export function DeveloperTools({
@@ -78,12 +89,13 @@ export function DeveloperTools({
   device,
   connected,
   actions = linkActions,
+  notSent,
 }: DeveloperToolsProps) {
   const theme = useTheme();
   const services = useScreenServices();
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
-  const [shared, setShared] = useState<{ copied: true } | { refused: string }>();
+  const [shared, setShared] = useState<Shared>();
 
   async function send() {
     try {
@@ -102,16 +114,33 @@ export function DeveloperTools({
     }
   }
 
-  async function shareLog() {
-    const log = formatLog(diagnostics.snapshot(), shareHeader(mode, device, connected));
+  async function shareText(text: string, what: 'log' | 'readings') {
     setShared(undefined);
     try {
-      const outcome = await services.share.share(log);
+      const outcome = await services.share.share(text);
       if (outcome === 'copied') setShared({ copied: true });
     } catch {
-      // Neither shared nor copied: the log to select and copy by hand.
-      setShared({ refused: log });
+      // Neither shared nor copied: the text to select and copy by hand.
+      setShared({ refused: text, what });
     }
+  }
+
+  function shareLog() {
+    void shareText(formatLog(diagnostics.snapshot(), shareHeader(mode, device, connected)), 'log');
+  }
+
+  async function shareNight(localId: string) {
+    let readings: string;
+    try {
+      readings = await notSent!.read(localId);
+    } catch (error) {
+      services.alerts.show(
+        'Couldn’t share',
+        messageOf(error, 'The night’s readings couldn’t be read from this phone.'),
+      );
+      return;
+    }
+    await shareText(readings, 'readings');
   }
 
   return (
@@ -168,12 +197,25 @@ export function DeveloperTools({
           </View>
           <View style={styles.pair}>
             <View style={styles.half}>
-              <Button label="Share log" variant="secondary" onPress={() => void shareLog()} />
+              <Button label="Share log" variant="secondary" onPress={shareLog} />
             </View>
             <View style={styles.half}>
               <Button label="Clear" variant="secondary" onPress={diagnostics.reset} />
             </View>
           </View>
+          {notSent && notSent.nights.length > 0 ? (
+            <>
+              <Label>Nights not sent</Label>
+              {notSent.nights.map((night) => (
+                <Button
+                  key={night.id}
+                  label={`Share readings of ${fmtDay(night.started_at)}, ${fmtClock(night.started_at)}`}
+                  variant="secondary"
+                  onPress={() => void shareNight(night.id)}
+                />
+              ))}
+            </>
+          ) : null}
           {shared && 'copied' in shared ? (
             <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
               Copied to the clipboard
@@ -182,10 +224,12 @@ export function DeveloperTools({
           {shared && 'refused' in shared ? (
             <View style={styles.refused}>
               <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
-                The log couldn’t be shared or copied. Select it below and copy it by hand.
+                {shared.what === 'log'
+                  ? 'The log couldn’t be shared or copied. Select it below and copy it by hand.'
+                  : 'The readings couldn’t be shared or copied. Select them below and copy them by hand.'}
               </Text>
               <TextInput
-                accessibilityLabel="Log to copy"
+                accessibilityLabel={shared.what === 'log' ? 'Log to copy' : 'Readings to copy'}
                 value={shared.refused}
                 editable={false}
                 multiline

@@ -133,10 +133,11 @@ export function DeveloperTools({
     let readings: string;
     try {
       readings = await notSent!.read(localId);
-    } catch (error) {
+    } catch {
+      // The store's own words are not the patient's.
       services.alerts.show(
         'Couldn’t share',
-        messageOf(error, 'The night’s readings couldn’t be read from this phone.'),
+        'The night’s readings couldn’t be read from this phone.',
       );
       return;
     }

@@ -1054,6 +1054,21 @@ describe('a night that can’t be sent is set aside', () => {
     expect(readingSizes()).toEqual(setAside ? [40] : [40, 40]);
   });
 
+  test('set aside, then cut short by the network at the next start: still set aside, not told again', async () => {
+    await storeSession('local-1', twenties(0, 40));
+    fake.failNext({ path: /\/readings$/ }, json(422, {}));
+    await SessionRecorder.recoverAll();
+    const next = nextStart();
+    const heard: SetAsideNight[] = [];
+    next.onNightSetAside((night) => heard.push(night));
+    fake.failNext({ path: /\/readings$/ }, json(503, {}));
+    await expect(next.SessionRecorder.recoverAll()).resolves.toBe(0);
+    expect((await listLocalSessions())[0]).toMatchObject({ setAside: true, synced: false });
+    fake.failNext({ path: /\/readings$/ }, json(422, {}));
+    await expect(next.SessionRecorder.recoverAll()).resolves.toBe(0);
+    expect(heard).toEqual([]);
+  });
+
   test('a night refused while it records is not sent again, and is set aside when it ends', async () => {
     const heard: SetAsideNight[] = [];
     onNightSetAside((night) => heard.push(night));

@@ -262,7 +262,9 @@ export class SessionRecorder {
     }
     const endedAt = this.endedAt;
     await this.flush();
-    await this.archive(endedAt, false);
+    // A night set aside before stays so until it is sent: a try cut short by the network says
+    // nothing new about it.
+    await this.archive(endedAt, false, this.wasAside);
     // Told once, when the night first reaches the phone's list, whether or not it uploads now.
     if (this.firstArchive && this.status === 'interrupted') {
       this.firstArchive = false;

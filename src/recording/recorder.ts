@@ -587,9 +587,10 @@ export class SessionRecorder {
       unread.forEach((batch, i) => {
         const stored = read[i];
         this.queued += (stored?.size ?? 0) - batch.size;
-        if (!stored)
-          this.batches.splice(this.batches.indexOf(batch), 1); // its value has gone
-        else Object.assign(batch, { first: stored.first, size: stored.size, text: stored.text });
+        // Its key's last stays: the key is what the server's acceptance removes.
+        if (stored)
+          Object.assign(batch, { first: stored.first, size: stored.size, text: stored.text });
+        else this.batches.splice(this.batches.indexOf(batch), 1); // its value has gone
       });
     }
   }

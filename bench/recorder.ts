@@ -67,6 +67,8 @@ const TARGETS = {
   offlineHeapMb: 150,
   offlineKeys: 6000,
   offlineRequests: 600,
+  /** One night's recovery, above the heap that the store's own data already takes. */
+  recoveredAboveStoreMb: 30,
 };
 // One failure for every refused request: building it is the platform's cost, not the recorder's.
 const NO_NETWORK = new TypeError('Network request failed');
@@ -96,11 +98,19 @@ class Network implements Http {
   reach: Reach = 'loopback';
   sent = 0;
   refused = 0;
+  /** Sampled at every request, so that a peak between the start and the end is seen. */
+  heap?: HeapWatch;
+  /** Collect the garbage before each sample: what the app holds, not what it has let go. */
+  collect = false;
   private inFlight = 0;
   private settled?: () => void;
   private readonly fetchHttp = createFetchHttp(fetch);
 
   async request(request: HttpRequest): Promise<HttpResponse> {
+    if (this.heap) {
+      if (this.collect) collectGarbage();
+      this.heap.sample();
+    }
     if (this.reach === 'none') {
       this.refused += 1;
       throw NO_NETWORK;
@@ -130,6 +140,24 @@ class Network implements Http {
     this.reach = reach;
     this.sent = this.refused = 0;
   }
+}
+
+/**
+ * The phone's store: every read hands out a string of its own, as SQLite's does, so that what
+ * the app keeps of a read costs the heap what it costs on a phone.
+ */
+class PhoneStore extends MemoryKeyValueStore {
+  override async get(key: string) {
+    return copyOf(await super.get(key));
+  }
+
+  override async getMany(keys: readonly string[]) {
+    return (await super.getMany(keys)).map(copyOf);
+  }
+}
+
+function copyOf(text: string | null): string | null {
+  return text === null ? null : Buffer.from(text, 'latin1').toString('latin1');
 }
 
 /** The highest heap use seen, sampled every batch of the night. */
@@ -227,7 +255,7 @@ async function main(): Promise<void> {
 
   if (!only || only === 'offline') {
     await server.reset();
-    const store = new MemoryKeyValueStore();
+    const store = new PhoneStore();
     const night = await recordNight(network, server, store, 'none');
     const nightMs = night.cpuMs - harnessMs;
     const stored = [...store.data];
@@ -252,14 +280,29 @@ async function main(): Promise<void> {
     print('', `${full.heap}; ${network.sent} requests; ${full.finished} night finished`);
     print(
       '',
-      `target heap ≤ ${TARGETS.offlineHeapMb} MB: ${met(full.heap.peak <= TARGETS.offlineHeapMb * MB)}`,
+      `target heap ≤ ${TARGETS.offlineHeapMb} MB: ${met(full.heap.peak <= TARGETS.offlineHeapMb * MB)}; ` +
+        `most of the peak is garbage of Node's fetch, which the collector has not yet taken`,
     );
     const stats = await server.stats();
     print('', serverFigures(stats));
     serverHeld.push(stats.distinctSamples);
     figures.recoveredHeapMB = round(full.heap.peak / MB, 1);
-    const own = await recover(network, server, new MemoryKeyValueStore(stored), 'instant');
-    print('(b) recovered, own work', `${seconds(own.cpuMs)} = ${times(own.cpuMs)}`);
+    const own = await recover(network, server, new PhoneStore(stored), 'instant');
+    print(
+      '(b) recovered, own work',
+      `${seconds(own.cpuMs)} = ${times(own.cpuMs)}; ${own.finished} night finished; ${own.heap}`,
+    );
+    // The start is the heap with the store's own data in it, as a phone's database holds it;
+    // the garbage is collected before each request's sample, as a phone's collector would
+    // before it let the app run out of memory.
+    const held = await recover(network, server, new PhoneStore(stored), 'instant', true);
+    const above = held.heap.peak - held.heap.base;
+    print(
+      '(b) recovered, held',
+      `${mb(above)} above the store's data at most (target ≤ ${TARGETS.recoveredAboveStoreMb} MB: ` +
+        `${met(above <= TARGETS.recoveredAboveStoreMb * MB)}), collected at each request`,
+    );
+    figures.recoveredAboveStoreMB = round(above / MB, 1);
     print(
       '(b) offline + recovered',
       `own work ${against(nightMs + own.cpuMs, TARGETS.offlineCpu)}`,
@@ -296,6 +339,7 @@ async function main(): Promise<void> {
     'offlineRequests',
     'offlineHeapMB',
     'recoveredHeapMB',
+    'recoveredAboveStoreMB',
   ].filter((name) => name in figures);
   const json = Object.fromEntries(ordered.map((name) => [name, figures[name]]));
   console.log(`bench-json: ${JSON.stringify({ ...json, serverHeld })}`);
@@ -340,16 +384,22 @@ async function recover(
   server: BenchServer,
   store: MemoryKeyValueStore,
   reach: Reach,
+  collect = false,
 ): Promise<Run & { finished: number }> {
   const app = startApp(server, store, network);
   network.use(reach);
   collectGarbage();
   const heap = new HeapWatch();
+  network.heap = heap;
+  network.collect = collect;
   const start = cpuNow();
   const finished = await app.recorder.SessionRecorder.recoverAll();
   await network.idle();
   const cpu = cpuSince(start);
+  if (collect) collectGarbage();
   heap.sample();
+  network.heap = undefined;
+  network.collect = false;
   return { ...cpu, heap, finished };
 }
 
@@ -470,7 +520,11 @@ async function startServer(): Promise<BenchServer> {
 }
 
 /** What the server answers, read from the path alone: an id where one is wanted. */
-function instantReply({ url }: HttpRequest): HttpResponse {
+function instantReply({ method, url }: HttpRequest): HttpResponse {
+  // The list that recovery reads first, to see that the server answers.
+  if (method === 'GET' && url.endsWith('/v1/sessions')) {
+    return { status: 200, body: '{"sessions":[]}' };
+  }
   const opens = url.endsWith('/v1/devices') || url.endsWith('/v1/sessions');
   return { status: opens ? 201 : 200, body: opens ? '{"id":"bench-1"}' : '{}' };
 }

@@ -121,3 +121,40 @@ test('a night ended while uploads fail, then a sign-out and sign-in before the s
   expect(night.sequences).toEqual(range(0, night.sample_count));
   expect(night.sample_count).toBeGreaterThanOrEqual(2.5 * SAMPLES_PER_MINUTE - 20);
 });
+
+test('a night the server refuses is set aside: told once, “Couldn’t send” on History, its readings shared from Developer tools', async () => {
+  const { page } = await recordingPatient(() => harness.open());
+  await fault('fail', { method: 'POST', route: READINGS_ROUTE, status: 422 });
+  await recordFor(page, 2 * 60_000);
+  await endNight(page);
+  const alert = page.getByRole('alertdialog');
+  await alert.getByText('Couldn’t send a night').waitFor();
+  expect(await alert.getByText(/stay on this phone: the app tries again/).count()).toBe(1);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  await recordFor(page, 10 * 60_000, 10_000); // the saved nights' runs would have tried it again
+  await expectNoAlert(page);
+
+  await openTab(page, 'History');
+  await page.getByText('Couldn’t send', { exact: true }).waitFor();
+  await page.evaluate(() => {
+    const copied: string[] = [];
+    Object.assign(window, { copied });
+    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: (text: string) => Promise.resolve(void copied.push(text)) },
+    });
+  });
+  await openTab(page, 'Wearable');
+  await page.getByRole('button', { name: 'Developer tools' }).click();
+  await page.getByRole('button', { name: /^Share readings of / }).click();
+  await page.getByText('Copied to the clipboard').waitFor();
+  const [copied] = await page.evaluate(() => (window as unknown as { copied: string[] }).copied);
+  const shared = JSON.parse(copied) as { readings: { sequence: number }[]; unreadable: string[] };
+  expect(shared.readings.map((reading) => reading.sequence)).toEqual(
+    range(0, shared.readings.length),
+  );
+  expect(shared.readings.length).toBeGreaterThanOrEqual(2 * SAMPLES_PER_MINUTE);
+  expect(shared.unreadable).toEqual([]);
+});

@@ -121,6 +121,10 @@ export function AppShell({
     [connection],
   );
   const reconnect = wearable.onReconnect;
+  const notSent = useMemo(
+    () => ({ nights: night.setAside, read: session.nightReadings }),
+    [night.setAside, session],
+  );
 
   const askSignOut = useCallback(() => {
     const alerts = platform('alerts');
@@ -185,6 +189,7 @@ export function AppShell({
             onSignOut={signOut ? askSignOut : undefined}
             reminders={reminderState}
             reminderActions={reminders}
+            notSent={notSent}
             {...wearable}
           />
         );

@@ -6,10 +6,11 @@ import {
   RESUME_WITHIN_MS,
   type CutNight,
   type RecorderProgress,
+  type SetAsideNight,
   type UploadProgress,
 } from '../recording/recorder';
+import { fmtDay, SAME_NIGHT_MS } from '../recording/nights';
 import type { LiveSeries, SessionState } from '../recording/session';
-import { SAME_NIGHT_MS } from '../recording/nights';
 import { startHeartbeat, withReports, type NightReportCollector } from '../recording/nightReport';
 import type { SessionRow } from '../recording/sessionRow';
 import { useStoreOnTick, type DrawWhen } from '../platform/ticker';
@@ -44,11 +45,16 @@ export type SessionControllerState = {
   cutNight?: CutNight;
   /** Counts the check-ins that went up in the background after an earlier try had failed. */
   checkinsSentLater: number;
+  /** The phone's nights, of either data source, that couldn't be sent: Developer tools shares them. */
+  setAside: readonly AsideNight[];
 };
+
+export type AsideNight = { id: string; started_at: string };
 
 /** What the controller needs of a recorder. */
 export type RecorderLike = {
   readonly startedAt: string;
+  readonly localId?: string;
   /** Readings numbered so far: a resumed night goes on from its own. */
   readonly sampleCount?: number;
   push(sample: TelemetrySample): void;
@@ -88,6 +94,10 @@ export type SessionDeps = {
   ): Promise<number>;
   /** Saved nights still waiting for the server. */
   waitingNights(): Promise<number>;
+  /** Hears each night when it is first set aside: the server refused it, or the phone can't read it. */
+  onSetAside?(listener: (night: SetAsideNight) => void): () => void;
+  /** A night's readings kept on the phone, as one JSON text to hand on. */
+  nightReadings?(localId: string): Promise<string>;
   onUploadProgress(listener: (progress: UploadProgress) => void): () => void;
   /** The app came back to the front, or the network came back. */
   onWake(listener: () => void): () => void;
@@ -111,7 +121,12 @@ export type SessionDeps = {
 };
 
 export class SessionController {
-  private state: SessionControllerState = { live: {}, rows: [], checkinsSentLater: 0 };
+  private state: SessionControllerState = {
+    live: {},
+    rows: [],
+    checkinsSentLater: 0,
+    setAside: [],
+  };
   private readonly listeners = new Set<() => void>();
   private recorder?: RecorderLike;
   private endSubscription?: () => void;
@@ -141,6 +156,8 @@ export class SessionController {
   /** Saved nights and the check-in go up while the app runs, not only at its next start. */
   private readonly savedNights = new RetryLoop(() => this.sendSaved());
   private checkinWaiting = false;
+  /** Nights set aside since the patient was last told. */
+  private asideUntold: SetAsideNight[] = [];
 
   constructor(private readonly deps: SessionDeps) {}
 
@@ -183,6 +200,7 @@ export class SessionController {
     this.unlisten = [
       deps.onUploadProgress((progress) => this.onUpload(progress)),
       deps.onWake(() => this.savedNights.now()),
+      deps.onSetAside?.((night) => this.asideUntold.push(night)) ?? (() => {}),
     ];
     this.savedNights.now();
     this.loadServerSessions();
@@ -212,6 +230,12 @@ export class SessionController {
   sendSavedLater = (): void => {
     this.checkinWaiting = true;
     this.savedNights.later();
+  };
+
+  /** The readings of a night that couldn't be sent, to share. */
+  nightReadings = (localId: string): Promise<string> => {
+    const read = this.deps.nightReadings;
+    return read ? read(localId) : Promise.reject(new Error('This app can’t read its nights.'));
   };
 
   /** The patient has read the card of a night that was cut off. */
@@ -332,18 +356,20 @@ export class SessionController {
     // start-up's recovery finishes it: the patient hears the same.
     const done = await recorder.finish().catch(() => false);
     const unsaved = recorder.unsavedCount();
+    const aside = this.asideUntold.some((night) => night.localId === recorder.localId);
     if (unsaved > 0) {
       const count = this.state.session?.sampleCount ?? unsaved;
       this.deps.alerts.show(
         'Not all readings were saved',
         `${grouped.format(Math.max(0, count - unsaved))} of ${grouped.format(count)} readings are saved. Please free up space on your phone so the app can keep the rest.`,
       );
-    } else if (!done) {
+    } else if (!done && !aside) {
       this.deps.alerts.show(
         'Saved on this phone',
         'We’ll upload your readings when you’re back online.',
       );
     }
+    this.tellSetAside();
     if (!done) this.savedNights.later();
     const cutNight = this.heldCut ?? this.state.cutNight;
     this.heldCut = undefined;
@@ -471,6 +497,7 @@ export class SessionController {
       if (list && finished === 0) this.showServerRows(list);
       else this.loadServerSessions();
       this.loadLocalSessions();
+      this.tellSetAside();
     }
     const feedback = await deps.syncFeedback().catch(() => false);
     if (feedback === false) {
@@ -480,6 +507,23 @@ export class SessionController {
       this.set({ checkinsSentLater: this.state.checkinsSentLater + 1 }); // Insights reads it again
     }
     return feedback !== false && (await deps.waitingNights()) === 0;
+  }
+
+  /** One alert for the nights set aside since the last, whatever their number. */
+  private tellSetAside(): void {
+    const nights = this.asideUntold.splice(0);
+    if (nights.length === 0) return;
+    const one = nights.length === 1;
+    const day = one && nights[0].startedAt ? fmtDay(nights[0].startedAt) : undefined;
+    const readings = day
+      ? `The readings of ${day} stay`
+      : one
+        ? 'Its readings stay'
+        : 'Their readings stay';
+    this.deps.alerts.show(
+      one ? 'Couldn’t send a night' : `Couldn’t send ${nights.length} nights`,
+      `${readings} on this phone: the app tries again the next time it opens, and Developer tools on the Wearable tab can share them.`,
+    );
   }
 
   private onUpload(progress: UploadProgress): void {
@@ -539,25 +583,46 @@ export class SessionController {
         const start = Date.parse(row.started_at);
         return !baseStarts.some((other) => Math.abs(other - start) < SAME_NIGHT_MS);
       })
-      .map(({ id, started_at, ended_at, status, sample_count, synced, remoteSessionId }) => ({
-        id: `local-${id}`,
-        started_at,
-        ended_at,
-        status,
-        sample_count,
-        synced,
-        // The check-in names the night by it, so the care team finds the night it speaks of.
-        ...(remoteSessionId === undefined ? {} : { serverId: String(remoteSessionId) }),
-        ...(demo ? { demo: true } : {}),
-        // The phone marks a night synced once the server has completed it.
-        ...(synced === true ? sentOnceEnded({ ended_at }) : {}),
-      }));
+      .map(
+        ({
+          id,
+          started_at,
+          ended_at,
+          status,
+          sample_count,
+          synced,
+          remoteSessionId,
+          setAside,
+        }) => ({
+          id: `local-${id}`,
+          started_at,
+          ended_at,
+          status,
+          sample_count,
+          synced,
+          ...(setAside ? { setAside } : {}),
+          // The check-in names the night by it, so the care team finds the night it speaks of.
+          ...(remoteSessionId === undefined ? {} : { serverId: String(remoteSessionId) }),
+          ...(demo ? { demo: true } : {}),
+          // The phone marks a night synced once the server has completed it.
+          ...(synced === true ? sentOnceEnded({ ended_at }) : {}),
+        }),
+      );
     const demoNights = this.localRows.filter((row) => row.demo);
+    const aside = this.localRows.filter((row) => row.setAside);
     // A stable sort keeps rows with equal starts in this order.
     const rows = [...phoneRows, ...base]
       .sort((a, b) => (a.started_at < b.started_at ? 1 : a.started_at > b.started_at ? -1 : 0))
-      .map((row) => this.withUpload(demo ? row : markDemo(row, demoNights)));
-    this.set({ rows: withReports(rows, own, SAME_NIGHT_MS) });
+      .map((row) => this.withUpload(demo ? row : markDemo(row, demoNights)))
+      .map((row) =>
+        !row.generated && !row.setAside && isOneOf(row, aside) ? { ...row, setAside: true } : row,
+      );
+    const shown = this.state.setAside;
+    const setAside =
+      aside.length === shown.length && aside.every((row, i) => row.id === shown[i].id)
+        ? shown // the same nights: the Wearable tab is not drawn again
+        : aside.map(({ id, started_at }) => ({ id, started_at }));
+    this.set({ rows: withReports(rows, own, SAME_NIGHT_MS), setAside });
   }
 
   /** The generated nights that have ended by now and cross none of the patient's own. */
@@ -612,13 +677,17 @@ function notificationState(sync: RecorderProgress['sync']): string {
 /** A night that the server or this phone knows was recorded with the demo wearable is marked. */
 function markDemo(row: SessionRow, demoNights: readonly LocalRow[]): SessionRow {
   if (row.simulated === true) return { ...row, demo: true };
+  return isOneOf(row, demoNights) ? { ...row, demo: true } : row;
+}
+
+/** The server's row is the night of one of these phone rows. */
+function isOneOf(row: SessionRow, nights: readonly LocalRow[]): boolean {
   const start = Date.parse(row.started_at);
-  const recordedInDemo = demoNights.some(
+  return nights.some(
     (night) =>
       (night.remoteSessionId !== undefined && String(night.remoteSessionId) === row.id) ||
       Math.abs(Date.parse(night.started_at) - start) < SAME_NIGHT_MS,
   );
-  return recordedInDemo ? { ...row, demo: true } : row;
 }
 
 function sentOnceEnded(row: Pick<SessionRow, 'ended_at'>): { sent?: true } {

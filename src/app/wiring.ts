@@ -12,11 +12,12 @@ import {
 import { platform } from '../platform';
 import { demoSessions } from '../recording/demoNights';
 import { withNightReports } from '../recording/nightReports';
-import { onUploadProgress, SessionRecorder } from '../recording/recorder';
+import { onNightSetAside, onUploadProgress, SessionRecorder } from '../recording/recorder';
 import {
   listLocalSessions,
   loadPairedDevice,
   loadPatientFeedback,
+  pendingJson,
   savePairedDevice,
   savePatientFeedback,
 } from '../recording/store';
@@ -73,6 +74,8 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
     resumeRecorder: (withinMs, onChange) => SessionRecorder.resume(withinMs, onChange),
     recoverAll: (onCut, onList) => SessionRecorder.recoverAll(onCut, onList),
     waitingNights: () => SessionRecorder.waiting(),
+    onSetAside: onNightSetAside,
+    nightReadings: pendingJson,
     onUploadProgress,
     onWake: (listener) => {
       const ends = [

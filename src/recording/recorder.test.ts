@@ -11,11 +11,13 @@ import {
   type MemoryStoreOptions,
 } from '../testing/memory';
 import {
+  onNightSetAside,
   onUploadProgress,
   retryDelayMs,
   SessionRecorder,
   type CutNight,
   type RecorderProgress,
+  type SetAsideNight,
   type UploadProgress,
 } from './recorder';
 import {
@@ -949,5 +951,183 @@ describe('a reply that never comes', () => {
     expect((await loadPendingSamples(recorder.localId)).length).toBe(30);
     expect(progress[progress.length - 1].sync).toBe('offline');
     jest.useRealTimers();
+  });
+});
+
+/** The recorder's module afresh over the same phone and server, as the app's next start loads it. */
+function nextStart(): typeof import('./recorder') {
+  let modules!: {
+    platform: typeof import('../platform');
+    client: typeof import('../api/client');
+    recorder: typeof import('./recorder');
+  };
+  jest.isolateModules(() => {
+    modules = {
+      platform: jest.requireActual('../platform'),
+      client: jest.requireActual('../api/client'),
+      recorder: jest.requireActual('./recorder'),
+    };
+  });
+  modules.platform.installPlatform({
+    storage: store,
+    secureStorage: new MemorySecureStore([[ACCESS_TOKEN_KEY, fake.accessToken]]),
+    http,
+  });
+  modules.client.configureApi('https://api.example.org');
+  return modules.recorder;
+}
+
+describe('a night that can’t be sent is set aside', () => {
+  const refused = (path: RegExp, status: number) => () =>
+    fake.failNext({ path }, json(status, { error: 'The server does not take this night.' }), 2);
+  test.each([
+    {
+      why: 'a batch that can’t be read',
+      spoil: () => store.data.set(`kelo.pending.local-1.${pad(20)}-${pad(39)}`, '[{"sequence":20,'),
+      mends: false,
+      kept: 3,
+    },
+    {
+      why: 'a record without its wearable',
+      spoil: async () => {
+        const [{ device: _device, ...rest }] = await listUnsent();
+        store.data.set('kelo.unsent', JSON.stringify([rest]));
+      },
+      mends: false,
+      kept: 3,
+    },
+    { why: 'a 422 on its readings', spoil: refused(/\/readings$/, 422), mends: true, kept: 3 },
+    // The server had taken every reading before it refused the night's end.
+    { why: 'a 403 on its completion', spoil: refused(/\/complete$/, 403), mends: true, kept: 0 },
+  ])(
+    '$why: kept with its readings, tried no more, heard once; the next start tries it again',
+    async ({ spoil, mends, kept }) => {
+      await storeSession('local-1', twenties(0, 60));
+      await spoil();
+      const heard: SetAsideNight[] = [];
+      onNightSetAside((night) => heard.push(night));
+      await expect(SessionRecorder.recoverAll()).resolves.toBe(0);
+      expect(heard).toEqual([{ localId: 'local-1', startedAt: iso(T0) }]);
+      expect((await listUnsent()).map((r) => r.localId)).toEqual(['local-1']);
+      expect(pendingKeys().filter((key) => key.includes('local-1.'))).toHaveLength(kept);
+      expect(await listLocalSessions()).toEqual([
+        expect.objectContaining({ id: 'local-1', synced: false, setAside: true }),
+      ]);
+      // Tried no more while this process runs.
+      expect(await SessionRecorder.waiting()).toBe(0);
+      const asked = fake.requests.length;
+      await expect(SessionRecorder.recoverAll()).resolves.toBe(0);
+      expect(fake.requests.length).toBe(asked);
+      expect(heard).toHaveLength(1);
+
+      // The next start tries it again, and does not tell it twice.
+      const next = nextStart();
+      const heardNext: SetAsideNight[] = [];
+      next.onNightSetAside((night) => heardNext.push(night));
+      await expect(next.SessionRecorder.waiting()).resolves.toBe(1);
+      await expect(next.SessionRecorder.recoverAll()).resolves.toBe(0);
+      expect(fake.requests.length).toBeGreaterThan(asked);
+      expect(heardNext).toEqual([]);
+      expect((await listLocalSessions())[0]).toMatchObject({ setAside: true });
+      if (!mends) return;
+      // Once the server takes it, it is sent whole and no longer set aside.
+      await expect(nextStart().SessionRecorder.recoverAll()).resolves.toBe(1);
+      expect(fake.acceptedSequences().size).toBe(60);
+      expect((await listLocalSessions())[0]).toMatchObject({ synced: true });
+      expect((await listLocalSessions())[0].setAside).toBeUndefined();
+    },
+  );
+
+  test.each([
+    { status: 400, setAside: true },
+    { status: 404, setAside: true },
+    { status: 409, setAside: true },
+    { status: 422, setAside: true },
+    { status: 429, setAside: false },
+    { status: 500, setAside: false },
+    { status: 503, setAside: false },
+  ])('a $status on the readings sets the night aside: $setAside', async ({ status, setAside }) => {
+    await storeSession('local-1', twenties(0, 40));
+    fake.failNext({ path: /\/readings$/ }, json(status, {}));
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(0);
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(setAside ? 0 : 1);
+    expect(readingSizes()).toEqual(setAside ? [40] : [40, 40]);
+  });
+
+  test('set aside, then cut short by the network at the next start: still set aside, not told again', async () => {
+    await storeSession('local-1', twenties(0, 40));
+    fake.failNext({ path: /\/readings$/ }, json(422, {}));
+    await SessionRecorder.recoverAll();
+    const next = nextStart();
+    const heard: SetAsideNight[] = [];
+    next.onNightSetAside((night) => heard.push(night));
+    fake.failNext({ path: /\/readings$/ }, json(503, {}));
+    await expect(next.SessionRecorder.recoverAll()).resolves.toBe(0);
+    expect((await listLocalSessions())[0]).toMatchObject({ setAside: true, synced: false });
+    fake.failNext({ path: /\/readings$/ }, json(422, {}));
+    await expect(next.SessionRecorder.recoverAll()).resolves.toBe(0);
+    expect(heard).toEqual([]);
+  });
+
+  test('a night refused while it records is not sent again, and is set aside when it ends', async () => {
+    const heard: SetAsideNight[] = [];
+    onNightSetAside((night) => heard.push(night));
+    fake.failNext({ path: /\/readings$/ }, json(422, {}));
+    const recorder = record();
+    pushRange(recorder, 0, 240);
+    await settle();
+    pushRange(recorder, 240, 1000);
+    await settle();
+    expect(readingSizes()).toEqual([240]);
+    await expect(recorder.finish()).resolves.toBe(false);
+    expect(readingSizes()).toEqual([240]);
+    expect(heard.map((night) => night.localId)).toEqual([recorder.localId]);
+    expect((await loadPendingSamples(recorder.localId)).length).toBe(1000);
+    expect((await listLocalSessions())[0]).toMatchObject({ setAside: true, sample_count: 1000 });
+  });
+});
+
+describe('a stored night is read a request’s worth at a time', () => {
+  test('recovery reads each batch once, in requests of 500, and only as its request nears', async () => {
+    await storeSession('local-1', twenties(0, 1200));
+    const reads: number[] = [];
+    const getMany = store.getMany.bind(store);
+    jest.spyOn(store, 'getMany').mockImplementation((keys) => {
+      // The night's report is a key of its own, not a batch.
+      const batches = keys.filter((key) => key.startsWith('kelo.pending.'));
+      if (batches.length > 0) reads.push(batches.length);
+      return getMany(keys);
+    });
+    const sent: number[] = [];
+    handle = (request) => {
+      // What the phone's memory has read when each request goes.
+      if (request.path.endsWith('/readings')) sent.push(reads.reduce((a, b) => a + b, 0));
+      return fake.handle(request);
+    };
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(1);
+    expect(readingSizes()).toEqual([500, 500, 200]);
+    // The newest batch first, for the night's last reading; then 25 batches before each request.
+    expect(reads).toEqual([1, 25, 25, 9]);
+    expect(sent).toEqual([26, 51, 60]);
+    expect(fake.acceptedSequences().size).toBe(1200);
+  });
+
+  test('batches whose keys overlap are read whole and sent once each', async () => {
+    await storeSession('local-1', [
+      [0, 19],
+      [10, 29],
+      [30, 49],
+    ]);
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(1);
+    expect(readingSizes()).toEqual([50]);
+    expect(fake.acceptedSequences().size).toBe(50);
+  });
+
+  test('a batch whose samples lie outside its key is taken for damaged', async () => {
+    await storeSession('local-1', twenties(0, 40));
+    store.data.set(`kelo.pending.local-1.${pad(20)}-${pad(39)}`, JSON.stringify([sample(60, 60)]));
+    await expect(SessionRecorder.recoverAll()).resolves.toBe(0);
+    expect(readingSizes()).toEqual([]);
+    expect((await listLocalSessions())[0]).toMatchObject({ setAside: true });
   });
 });

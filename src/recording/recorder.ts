@@ -1,9 +1,10 @@
 // One overnight session: numbers the wearable's samples, keeps them on the phone in small
 // batches, uploads them in large ones, and finishes the session on the server at the end, so
 // that no reading is lost when the network, the server or the app itself fails.
-import { api, type ServerId, type SessionList } from '../api/client';
+import { api, ApiError, type ServerId, type SessionList } from '../api/client';
 import type { DeviceSummary } from '../link/adapter';
 import type { TelemetrySample } from '../link/protocol';
+import { platform } from '../platform';
 import {
   clearPendingSamples,
   dropPendingThrough,
@@ -12,18 +13,21 @@ import {
   listUnsent,
   loadPendingBatches,
   newestPendingAt,
+  pendingBatchRanges,
   pendingRanges,
+  readPendingBatches,
   refreshPendingIndex,
   removeUnsent,
+  UnreadableData,
   upsertLocalSession,
   upsertUnsent,
   writePendingBatch,
+  type BatchRange,
   type StoredBatch,
   type UnsentSession,
 } from './store';
 import { jsHeapBytes } from '../platform/jsHeap';
 import { takeTimerLateness } from '../platform/timerLateness';
-import { platform } from '../platform';
 import { NightReportCollector, type NightReport } from './nightReport';
 import { loadNightReport, removeNightReport, saveNightReport } from './nightReports';
 
@@ -42,15 +46,21 @@ export const RETRY_JITTER = 0.2;
 export type SyncState = 'syncing' | 'saved' | 'offline' | 'unsaved';
 export type RecorderProgress = { count: number; sync: SyncState };
 
+/** A stored batch taken back: read, or known from its key alone and read when it goes up. */
+export type RestoredBatch = StoredBatch | (BatchRange & { size: number; lastAt?: undefined });
+
 /** What a recorder is re-created from: the stored record but its device, and its batches. */
 export type RestoredSession = Omit<UnsentSession, 'device'> & {
-  batches: StoredBatch[];
+  batches: RestoredBatch[];
   /** The night's report as last kept, when there is one that could be read. */
   report?: NightReport;
 };
 
-/** Samples in one batch, with the JSON text made once for the phone and for the server. */
-type Batch = { first: number; last: number; size: number; text: string };
+/**
+ * Samples in one batch, with the JSON text made once for the phone and for the server; without
+ * the text, a batch that only the phone holds, under `key`, until its request is near.
+ */
+type Batch = { first: number; last: number; size: number; text?: string; key?: string };
 
 /** The delay before the next scheduled run after `failures` failed runs in a row. */
 export function retryDelayMs(failures: number, random: () => number = Math.random): number {
@@ -78,9 +88,23 @@ export const RESUME_WITHIN_MS = 15 * 60_000;
 /** A night that recovery found cut off while it recorded, now kept as "interrupted". */
 export type CutNight = { localId: string; startedAt: string; lastReadingAt: string; count: number };
 
+/** A night kept on the phone that can't be sent: the server refuses it or the phone can't read it. */
+export type SetAsideNight = { localId: string; startedAt?: string };
+
 /** The nights that a recorder of this process is recording or still finishing. */
 const liveNights = new Set<string>();
+/** Nights set aside by this process, for each phone store: tried again at the app's next start. */
+const setAside = new WeakMap<object, Set<string>>();
 const uploadListeners = new Set<(progress: UploadProgress) => void>();
+const asideListeners = new Set<(night: SetAsideNight) => void>();
+
+/** Hears each night when it is first set aside, once for the night. */
+export function onNightSetAside(listener: (night: SetAsideNight) => void): () => void {
+  asideListeners.add(listener);
+  return () => {
+    asideListeners.delete(listener);
+  };
+}
 
 /** Hears the progress of every finished night's upload in this process. */
 export function onUploadProgress(listener: (progress: UploadProgress) => void): () => void {
@@ -96,7 +120,7 @@ export class SessionRecorder {
   /** Batches the server has not accepted, in sequence order, all older than `unsaved`. */
   private batches: Batch[] = [];
   /** Batches not yet on the phone (new, or their write failed), in sequence order. */
-  private toWrite: Batch[] = [];
+  private toWrite: (Batch & { text: string })[] = [];
   /** Samples the server has not accepted: those of `batches` and `unsaved`. */
   private queued = 0;
   private writer?: Promise<void>;
@@ -135,6 +159,10 @@ export class SessionRecorder {
   private onCut?: (night: CutNight) => void;
   /** What happened this night, for the clinic; written once a minute and at the end. */
   readonly report: NightReportCollector;
+  /** The server refused the night, or the phone can't read it: no more runs in this process. */
+  private refused = false;
+  /** The phone's list already had the night set aside: the patient has been told. */
+  private wasAside = false;
 
   /**
    * `resumed`: the stored night goes on recording in this recorder (Android restarted the app
@@ -153,7 +181,12 @@ export class SessionRecorder {
     this.localId = restored?.localId ?? `local-${now}`;
     this.startedAt = restored?.startedAt ?? new Date(now).toISOString();
     this.batches =
-      restored?.batches.map(({ first, last, size, text }) => ({ first, last, size, text })) ?? [];
+      restored?.batches.map((batch) => ({
+        first: batch.first,
+        last: batch.last,
+        size: batch.size,
+        ...('text' in batch ? { text: batch.text } : { key: batch.key }),
+      })) ?? [];
     this.queued = this.batches.reduce((sum, batch) => sum + batch.size, 0);
     this.count = restored?.count ?? 0;
     this.lastSampleAt = restored?.lastSampleAt;
@@ -254,6 +287,7 @@ export class SessionRecorder {
         (this.restored ? this.lastSampleText() : undefined) ??
         new Date(Date.now()).toISOString();
       this.firstArchive = row === undefined;
+      this.wasAside = row?.setAside === true;
     }
     const endedAt = this.endedAt;
     // A night recovered at an open, not ended by the patient, stopped at its last kept reading.
@@ -266,7 +300,9 @@ export class SessionRecorder {
     );
     if (this.queued === 0) this.report.allAccepted(Date.now()); // all in before the end
     await this.flush();
-    await this.archive(endedAt, false);
+    // A night set aside before stays so until it is sent: a try cut short by the network says
+    // nothing new about it.
+    await this.archive(endedAt, false, this.wasAside);
     // Told once, when the night first reaches the phone's list, whether or not it uploads now.
     if (this.firstArchive && this.status === 'interrupted') {
       this.firstArchive = false;
@@ -278,7 +314,7 @@ export class SessionRecorder {
       });
     }
     this.reportUpload(false);
-    if (await this.completeOnServer(endedAt)) {
+    if (!this.refused && (await this.completeOnServer(endedAt))) {
       this.toWrite = []; // the server has every sample: nothing is left to keep
       await this.archive(endedAt, true);
       // Every sample is on the server: the batches go even when the record can't be rewritten.
@@ -290,6 +326,7 @@ export class SessionRecorder {
       await this.writeReport(true);
       return true;
     }
+    if (this.refused) await this.putAside(endedAt);
     if (this.unsavedCount() > 0) {
       setTimeout(() => void this.finish(status), retryDelayMs(Math.max(1, this.failedRuns)));
     } else {
@@ -361,7 +398,7 @@ export class SessionRecorder {
       .filter((record) => !finishing.has(record.localId))
       .sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1))[0];
     if (!cut) return undefined;
-    const batches = await loadPendingBatches(cut.localId);
+    const batches = await storedBatches(cut.localId);
     const newestAt = Math.max(
       Date.parse(cut.lastSampleAt ?? '') || 0,
       batches[batches.length - 1]?.lastAt ?? 0,
@@ -378,9 +415,19 @@ export class SessionRecorder {
     record: UnsentSession,
     onCut?: (night: CutNight) => void,
   ): Promise<boolean> {
-    if (!isSound(record)) throw new Error('An unsent record is damaged.');
+    if (!isSound(record)) {
+      await putRecordAside(record);
+      return false;
+    }
     if (liveNights.has(record.localId)) return false; // taken on meanwhile by another run
-    const batches = await loadPendingBatches(record.localId);
+    let batches: RestoredBatch[];
+    try {
+      batches = await storedBatches(record.localId);
+    } catch (error) {
+      if (!(error instanceof UnreadableData)) throw error;
+      await putRecordAside(record);
+      return false;
+    }
     const { device, ...stored } = record;
     const report = await loadNightReport(record.localId).catch(() => undefined);
     const recorder = new SessionRecorder(device, () => {}, { ...stored, batches, report });
@@ -471,7 +518,7 @@ export class SessionRecorder {
   }
 
   private scheduleUpload(): void {
-    if (this.scheduled || this.busy || Date.now() < this.nextRunAt) return;
+    if (this.refused || this.scheduled || this.busy || Date.now() < this.nextRunAt) return;
     this.scheduled = true;
     const ended = () => {
       this.scheduled = false;
@@ -492,11 +539,21 @@ export class SessionRecorder {
     try {
       await api.completeSession(this.remoteSessionId, this.status, endedAt);
       return true;
-    } catch {
+    } catch (error) {
+      if (refusesNight(error)) this.refused = true;
       this.sync = 'offline';
       this.onChange({ count: this.count, sync: this.state() });
       return false;
     }
+  }
+
+  /** Kept on the phone with its readings, and tried again only at the app's next start. */
+  private async putAside(endedAt: string): Promise<void> {
+    setAsideNights().add(this.localId);
+    await this.archive(endedAt, false, true);
+    if (this.wasAside) return;
+    this.wasAside = true;
+    tellAside({ localId: this.localId, startedAt: this.startedAt });
   }
 
   private async uploadNow(): Promise<boolean> {
@@ -525,6 +582,7 @@ export class SessionRecorder {
         this.queued > 0 &&
         (sent < waiting || this.queued >= UPLOAD_THRESHOLD || this.endedAt !== undefined)
       ) {
+        await this.readAhead();
         const { json, through } = this.nextRequest();
         // Readings not yet in a batch go only once the record numbers past them: a night
         // resumed after the app ended must never number a reading the server may hold again.
@@ -542,7 +600,8 @@ export class SessionRecorder {
       this.nextRunAt = 0;
       await this.saveMeta();
       return true;
-    } catch {
+    } catch (error) {
+      if (refusesNight(error)) this.refused = true;
       this.sync = 'offline';
       this.report.uploadFailed(Date.now());
       this.failedRuns += 1;
@@ -555,12 +614,41 @@ export class SessionRecorder {
     }
   }
 
+  /**
+   * Reads from the phone the batches of the next request that only the phone holds: a night
+   * taken back from the phone is held a request's worth at a time, not whole.
+   */
+  private async readAhead(): Promise<void> {
+    for (;;) {
+      const unread: Batch[] = [];
+      let size = 0;
+      for (const batch of this.batches) {
+        if (size > 0 && size + batch.size > UPLOAD_BATCH_SIZE) break;
+        size += batch.size;
+        if (batch.text === undefined) unread.push(batch);
+      }
+      if (unread.length === 0) return;
+      const read = await readPendingBatches(
+        unread.map(({ key, first, last }) => ({ key: key!, first, last })),
+      );
+      unread.forEach((batch, i) => {
+        const stored = read[i];
+        this.queued += (stored?.size ?? 0) - batch.size;
+        // Its key's last stays: the key is what the server's acceptance removes.
+        if (stored)
+          Object.assign(batch, { first: stored.first, size: stored.size, text: stored.text });
+        else this.batches.splice(this.batches.indexOf(batch), 1); // its value has gone
+      });
+    }
+  }
+
   /** The oldest samples, at most UPLOAD_BATCH_SIZE, as one JSON array text. */
   private nextRequest(): { json: string; through: number } {
     const parts: string[] = [];
     let size = 0;
     let through = -1;
     for (const batch of this.batches) {
+      if (batch.text === undefined) break; // read before the next request
       if (size + batch.size > UPLOAD_BATCH_SIZE) {
         if (size === 0) this.split(batch); // an old, oversized batch; taken apart once
         break;
@@ -569,7 +657,7 @@ export class SessionRecorder {
       size += batch.size;
       through = batch.last;
     }
-    if (size === 0 && this.batches.length > 0) return this.nextRequest();
+    if (size === 0 && this.batches[0]?.text !== undefined) return this.nextRequest();
     if (size < UPLOAD_BATCH_SIZE && size === this.queued - this.unsaved.length) {
       const loose = this.unsaved.slice(0, UPLOAD_BATCH_SIZE - size);
       if (loose.length > 0) {
@@ -588,7 +676,7 @@ export class SessionRecorder {
     }
     // A batch made while the request ran can hold samples that it sent unbatched.
     const straddling = this.batches[0];
-    if (straddling && straddling.first <= through) {
+    if (straddling?.text !== undefined && straddling.first <= through) {
       const rest = (JSON.parse(straddling.text) as TelemetrySample[]).filter(
         (sample) => sample.sequence > through,
       );
@@ -615,7 +703,7 @@ export class SessionRecorder {
 
   /** Takes an oversized batch apart into batches the size of one request. */
   private split(batch: Batch): void {
-    const samples = JSON.parse(batch.text) as TelemetrySample[];
+    const samples = JSON.parse(batch.text!) as TelemetrySample[];
     const parts: Batch[] = [];
     for (let at = 0; at < samples.length; at += UPLOAD_BATCH_SIZE) {
       const part = samples.slice(at, at + UPLOAD_BATCH_SIZE);
@@ -629,7 +717,7 @@ export class SessionRecorder {
     this.batches.splice(this.batches.indexOf(batch), 1, ...parts);
   }
 
-  private async archive(endedAt: string, synced: boolean): Promise<void> {
+  private async archive(endedAt: string, synced: boolean, setAside = false): Promise<void> {
     try {
       await upsertLocalSession({
         id: this.localId,
@@ -640,6 +728,7 @@ export class SessionRecorder {
         synced,
         demo: this.device.bleIdentifier.startsWith('SIM-'),
         remoteSessionId: this.remoteSessionId,
+        ...(setAside ? { setAside } : {}),
       });
       this.wrote(true);
     } catch {
@@ -710,13 +799,96 @@ export class SessionRecorder {
   }
 }
 
-/** The records that no recorder of this process is on, of the account signed in or of none. */
+/**
+ * The records that no recorder of this process is on and this process has not set aside, of the
+ * account signed in or of none.
+ */
 function takeable(records: readonly UnsentSession[], account: string | undefined): UnsentSession[] {
   return records.filter(
     (record) =>
       !liveNights.has(record.localId) &&
+      !setAsideNights().has(nightKey(record)) &&
       (record.account === undefined || record.account === account),
   );
+}
+
+function setAsideNights(): Set<string> {
+  const store = platform('storage');
+  let nights = setAside.get(store);
+  if (!nights) setAside.set(store, (nights = new Set()));
+  return nights;
+}
+
+/** A record's own name: its local id, or, for a record too damaged to have one, its text. */
+function nightKey(record: UnsentSession): string {
+  return typeof record.localId === 'string' ? record.localId : JSON.stringify(record);
+}
+
+/**
+ * The server refuses the night itself (a 4xx but a sign-in's or a rate limit's), or the phone
+ * can't read it: trying again would meet the same answer.
+ */
+function refusesNight(error: unknown): boolean {
+  if (error instanceof UnreadableData) return true;
+  const { status } = error instanceof ApiError ? error : { status: 0 };
+  return status >= 400 && status < 500 && status !== 401 && status !== 429;
+}
+
+function tellAside(night: SetAsideNight): void {
+  asideListeners.forEach((listener) => listener(night));
+}
+
+/**
+ * A stored night that recovery can't take back (its record or a batch can't be read): kept as it
+ * is, and put on the phone's list set aside when its record tells enough to show it.
+ */
+async function putRecordAside(record: UnsentSession): Promise<void> {
+  setAsideNights().add(nightKey(record));
+  const row = (await listLocalSessions().catch(() => [])).find(
+    (night) => night.id === record.localId,
+  );
+  if (row?.setAside) return; // told when it was first set aside
+  const startedAt = instantText(record.startedAt);
+  if (row) {
+    await upsertLocalSession({ ...row, setAside: true }).catch(() => {});
+  } else if (typeof record.localId === 'string' && startedAt !== undefined) {
+    const ranges = await pendingRanges(record.localId).catch(() => []);
+    const device: Partial<DeviceSummary> | undefined = record.device;
+    await upsertLocalSession({
+      id: record.localId,
+      started_at: startedAt,
+      ended_at: instantText(record.lastSampleAt) ?? startedAt,
+      status: record.status === 'completed' ? 'completed' : 'interrupted',
+      sample_count: ranges.reduce((sum, range) => sum + range.last - range.first + 1, 0),
+      synced: false,
+      demo: typeof device?.bleIdentifier === 'string' && device.bleIdentifier.startsWith('SIM-'),
+      setAside: true,
+    }).catch(() => {}); // the alert still tells it
+  }
+  tellAside({ localId: nightKey(record), startedAt });
+}
+
+/** An instant as the app writes it, from a stored value that may be anything. */
+function instantText(value: unknown): string | undefined {
+  const time = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isNaN(time) ? undefined : new Date(time).toISOString();
+}
+
+/**
+ * A stored night's batches for a recorder that takes it back: known from their keys, the newest
+ * one read for its last reading, the rest read a request's worth at a time as they go up. All
+ * are read now when the keys alone can't tell their order.
+ */
+async function storedBatches(localId: string): Promise<RestoredBatch[]> {
+  const ranges = await pendingBatchRanges(localId);
+  if (!ranges) return loadPendingBatches(localId);
+  if (ranges.length === 0) return [];
+  const [newest] = await readPendingBatches(ranges.slice(-1));
+  const older = ranges.slice(0, -1).map((range) => ({
+    ...range,
+    size: range.last - range.first + 1,
+  }));
+  return newest ? [...older, newest] : older;
 }
 
 /**
@@ -732,7 +904,13 @@ async function removeOrphans(records: readonly UnsentSession[]): Promise<void> {
 }
 
 function isSound(record: UnsentSession): boolean {
-  return typeof record.localId === 'string' && typeof record.device === 'object' && !!record.device;
+  return (
+    typeof record.localId === 'string' &&
+    typeof record.startedAt === 'string' &&
+    typeof record.device === 'object' &&
+    !!record.device &&
+    typeof record.device.bleIdentifier === 'string'
+  );
 }
 
 /**

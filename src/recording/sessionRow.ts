@@ -18,4 +18,6 @@ export type SessionRow = ServerRow & {
   upload?: { sent: number; total: number };
   /** Set in the merged list on a night this phone recorded: what happened that night. */
   report?: NightReport;
+  /** A night kept on the phone that the server refused, or that the phone can't read. */
+  setAside?: boolean;
 };

@@ -15,6 +15,9 @@ import {
   loadPendingSamples,
   markPatientFeedbackSent,
   pad,
+  pendingBatchRanges,
+  pendingJson,
+  readPendingBatches,
   refreshPendingIndex,
   removeUnsent,
   savePairedDevice,
@@ -433,6 +436,96 @@ describe('loadPendingBatches', () => {
       [0, 1, 2],
       [2, 2, 1],
     ]);
+  });
+});
+
+describe('batches known from their keys', () => {
+  const key = (first: number, last: number) => `kelo.pending.local-9.${pad(first)}-${pad(last)}`;
+
+  test.each([
+    {
+      name: 'apart, written out of order',
+      stored: [
+        [20, 39],
+        [0, 19],
+      ],
+      apart: [
+        [0, 19],
+        [20, 39],
+      ],
+    },
+    {
+      name: 'overlapping',
+      stored: [
+        [0, 19],
+        [10, 29],
+      ],
+      apart: undefined,
+    },
+    { name: 'none', stored: [], apart: [] },
+  ])('$name: the ranges from the keys alone', async ({ stored, apart }) => {
+    for (const [first, last] of stored) await appendPendingBatch('local-9', samples(first, last));
+    const reads = jest.spyOn(store, 'getMany');
+    const ranges = await pendingBatchRanges('local-9');
+    expect(ranges?.map(({ first, last }) => [first, last])).toEqual(apart);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  test('a key that names no range leaves the order to reading them all', async () => {
+    await appendPendingBatch('local-9', samples(0, 19));
+    store.data.set('kelo.pending.local-9', JSON.stringify(samples(20, 20)));
+    await refreshPendingIndex();
+    expect(await pendingBatchRanges('local-9')).toBeUndefined();
+  });
+
+  test('reads the batches asked for, in one call; a value gone gives none', async () => {
+    await appendPendingBatch('local-9', samples(0, 19));
+    await appendPendingBatch('local-9', samples(20, 39));
+    const ranges = (await pendingBatchRanges('local-9'))!;
+    store.data.delete(key(0, 19));
+    const reads = jest.spyOn(store, 'getMany');
+    const read = await readPendingBatches(ranges);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(read[0]).toBeUndefined();
+    expect(read[1]).toMatchObject({
+      first: 20,
+      last: 39,
+      size: 20,
+      text: store.data.get(key(20, 39)),
+    });
+  });
+
+  test.each([
+    { name: 'not JSON', text: '[{"sequence":0,' },
+    { name: 'samples outside its key', text: JSON.stringify(samples(40, 41)) },
+  ])('a batch $name is unreadable', async ({ text }) => {
+    await appendPendingBatch('local-9', samples(0, 19));
+    store.data.set(key(0, 19), text);
+    const ranges = (await pendingBatchRanges('local-9'))!;
+    await expect(readPendingBatches(ranges)).rejects.toThrow(/kelo\.pending\.local-9/);
+  });
+});
+
+describe('a night’s readings to hand on', () => {
+  test('every readable sample in order, and what can’t be read as it is', async () => {
+    await appendPendingBatch('local-9', samples(20, 39));
+    await appendPendingBatch('local-9', samples(0, 19));
+    store.data.set(`kelo.pending.local-9.${pad(40)}-${pad(59)}`, '[{"sequence":40,');
+    await appendPendingBatch('local-90', samples(0, 0)); // another night's
+    await refreshPendingIndex();
+    expect(JSON.parse(await pendingJson('local-9'))).toEqual({
+      localId: 'local-9',
+      readings: samples(0, 39),
+      unreadable: ['[{"sequence":40,'],
+    });
+  });
+
+  test('a night with no batches left gives no readings', async () => {
+    expect(JSON.parse(await pendingJson('local-9'))).toEqual({
+      localId: 'local-9',
+      readings: [],
+      unreadable: [],
+    });
   });
 });
 

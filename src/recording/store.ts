@@ -49,13 +49,27 @@ export type StoredBatch = {
   lastAt: number;
 };
 
-/** One night as the phone remembers it; `remoteSessionId` once the server has opened it. */
+/** A stored batch as its key tells it, not yet read. */
+export type BatchRange = { key: string; first: number; last: number };
+
+/**
+ * One night as the phone remembers it; `remoteSessionId` once the server has opened it;
+ * `setAside` while it can't be sent (the server refuses it, or the phone can't read it).
+ */
 export type LocalSession = SessionRow & {
   ended_at: string;
   synced: boolean;
   demo: boolean;
   remoteSessionId?: ServerId;
 };
+
+/** What is stored on the phone that the app can't read: a damaged or foreign value. */
+export class UnreadableData extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'UnreadableData';
+  }
+}
 
 /** The patient's check-in about the last night. */
 export type PatientFeedback = {
@@ -155,18 +169,7 @@ export async function loadPendingSamples(localId: string): Promise<TelemetrySamp
  */
 export async function loadPendingBatches(localId: string): Promise<StoredBatch[]> {
   const batches: StoredBatch[] = [];
-  await readBatches(localId, (_key, samples, text) => {
-    const ascending = samples.every((s, i) => i === 0 || s.sequence > samples[i - 1].sequence);
-    const sorted = ascending ? samples : [...samples].sort((a, b) => a.sequence - b.sequence);
-    const last = sorted[sorted.length - 1];
-    batches.push({
-      first: sorted[0].sequence,
-      last: last.sequence,
-      size: sorted.length,
-      text: ascending ? text : JSON.stringify(sorted),
-      lastAt: last.deviceTimestampMs,
-    });
-  });
+  await readBatches(localId, (_key, samples, text) => batches.push(storedBatch(samples, text)));
   // Key order is sequence order but for the bare key, which sorts first whatever it holds.
   batches.sort((a, b) => a.first - b.first);
   if (batches.every((batch, i) => i === 0 || batch.first > batches[i - 1].last)) return batches;
@@ -188,6 +191,72 @@ export async function loadPendingBatches(localId: string): Promise<StoredBatch[]
     });
   }
   return merged;
+}
+
+/**
+ * The session's batches from their keys alone, in sequence order, when the keys name every
+ * batch's range and no two ranges meet; none when only reading them all tells their order (a
+ * key that names no range, ranges that overlap).
+ */
+export async function pendingBatchRanges(localId: string): Promise<BatchRange[] | undefined> {
+  const index = await indexOf(storage());
+  const keys = index.keysOf(localId);
+  const ranges = rangesOf(keys);
+  if (ranges.length !== keys.length) return undefined;
+  ranges.sort((a, b) => a.first - b.first);
+  const apart = ranges.every(
+    (range, i) => range.first <= range.last && (i === 0 || range.first > ranges[i - 1].last),
+  );
+  return apart ? ranges : undefined;
+}
+
+/**
+ * The batches stored under `keys`, read in one call, in the order given; a key whose value has
+ * gone gives none. A batch whose samples lie outside its key's range is taken for damaged.
+ */
+export async function readPendingBatches(
+  ranges: readonly BatchRange[],
+): Promise<(StoredBatch | undefined)[]> {
+  const batches: (StoredBatch | undefined)[] = ranges.map(() => undefined);
+  await readKeys(
+    ranges.map((range) => range.key),
+    (index, samples, text) => {
+      const batch = storedBatch(samples, text);
+      const { key, first, last } = ranges[index];
+      if (batch.first < first || batch.last > last) throw unreadable(key);
+      batches[index] = batch;
+    },
+  );
+  return batches;
+}
+
+/**
+ * The session's readings to hand on, as one JSON text: `readings`, every readable sample in
+ * sequence order, made from the stored texts; `unreadable`, the texts of batches that can't be
+ * read, as they are.
+ */
+export async function pendingJson(localId: string): Promise<string> {
+  const store = storage();
+  const keys = (await indexOf(store)).keysOf(localId).sort();
+  const values = keys.length > 0 ? await store.getMany(keys) : [];
+  const parts: { first: number; text: string }[] = [];
+  const unreadable: string[] = [];
+  values.forEach((text, index) => {
+    if (text === null) return;
+    let samples: TelemetrySample[];
+    try {
+      samples = checkedBatch(keys[index], text);
+    } catch {
+      unreadable.push(text);
+      return;
+    }
+    if (samples.length === 0) return;
+    const batch = storedBatch(samples, text);
+    parts.push({ first: batch.first, text: batch.text.slice(1, -1) });
+  });
+  parts.sort((a, b) => a.first - b.first);
+  const readings = `[${parts.map((part) => part.text).join(',')}]`;
+  return `{"localId":${JSON.stringify(localId)},"readings":${readings},"unreadable":${JSON.stringify(unreadable)}}`;
 }
 
 /** Removes every batch of the session whose last sequence is at most `through`. */
@@ -213,15 +282,8 @@ export async function clearPendingSamples(localId: string): Promise<void> {
  * The first and last sequence of each of the session's batches, from their keys alone; a key
  * that names no range is left out.
  */
-export async function pendingRanges(localId: string): Promise<{ first: number; last: number }[]> {
-  const keys = (await indexOf(storage())).keysOf(localId);
-  return keys.flatMap((key) => {
-    const range = key.slice(key.lastIndexOf('.') + 1).split('-');
-    const [first, last] = range.map(Number);
-    return range.length === 2 && DIGITS.test(range[0]) && DIGITS.test(range[1])
-      ? [{ first, last }]
-      : [];
-  });
+export async function pendingRanges(localId: string): Promise<BatchRange[]> {
+  return rangesOf((await indexOf(storage())).keysOf(localId));
 }
 
 /** The device time of the newest sample of the session's newest batch; none without batches. */
@@ -301,19 +363,56 @@ async function readBatches(
   localId: string,
   take: (key: string, samples: TelemetrySample[], text: string) => void,
 ): Promise<void> {
-  const store = storage();
   // Sorted as text, which is sequence order thanks to the fill.
-  const keys = (await indexOf(store)).keysOf(localId).sort();
+  const keys = (await indexOf(storage())).keysOf(localId).sort();
+  await readKeys(keys, (index, samples, text) => take(keys[index], samples, text));
+}
+
+/** Reads the batches under `keys` in one call and hands over each one present, checked. */
+async function readKeys(
+  keys: readonly string[],
+  take: (index: number, samples: TelemetrySample[], text: string) => void,
+): Promise<void> {
   if (keys.length === 0) return;
-  const values = await store.getMany(keys);
+  const values = await storage().getMany(keys);
   values.forEach((text, index) => {
     if (text === null) return;
-    const batch = parseJson(keys[index], text);
-    if (!Array.isArray(batch)) throw unreadable(keys[index]);
-    for (const sample of batch) {
-      if (!isRecord(sample) || typeof sample.sequence !== 'number') throw unreadable(keys[index]);
-    }
-    if (batch.length > 0) take(keys[index], batch as TelemetrySample[], text);
+    const batch = checkedBatch(keys[index], text);
+    if (batch.length > 0) take(index, batch, text);
+  });
+}
+
+function checkedBatch(key: string, text: string): TelemetrySample[] {
+  const batch = parseJson(key, text);
+  if (!Array.isArray(batch)) throw unreadable(key);
+  for (const sample of batch) {
+    if (!isRecord(sample) || typeof sample.sequence !== 'number') throw unreadable(key);
+  }
+  return batch as TelemetrySample[];
+}
+
+/** A batch's samples as the recorder takes them back: in sequence order, with their text. */
+function storedBatch(samples: TelemetrySample[], text: string): StoredBatch {
+  const ascending = samples.every((s, i) => i === 0 || s.sequence > samples[i - 1].sequence);
+  const sorted = ascending ? samples : [...samples].sort((a, b) => a.sequence - b.sequence);
+  const last = sorted[sorted.length - 1];
+  return {
+    first: sorted[0].sequence,
+    last: last.sequence,
+    size: sorted.length,
+    text: ascending ? text : JSON.stringify(sorted),
+    lastAt: last.deviceTimestampMs,
+  };
+}
+
+/** The ranges that the keys name; a key that names none is left out. */
+function rangesOf(keys: readonly string[]): BatchRange[] {
+  return keys.flatMap((key) => {
+    const range = key.slice(key.lastIndexOf('.') + 1).split('-');
+    const [first, last] = range.map(Number);
+    return range.length === 2 && DIGITS.test(range[0]) && DIGITS.test(range[1])
+      ? [{ key, first, last }]
+      : [];
   });
 }
 
@@ -519,12 +618,14 @@ function parseJson(key: string, text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (cause) {
-    throw new Error(`The phone’s copy of ${key} is damaged and could not be read.`, { cause });
+    throw new UnreadableData(`The phone’s copy of ${key} is damaged and could not be read.`, {
+      cause,
+    });
   }
 }
 
 function unreadable(key: string): Error {
-  return new Error(`The phone’s copy of ${key} is not in the form the app expects.`);
+  return new UnreadableData(`The phone’s copy of ${key} is not in the form the app expects.`);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,5 @@
 // The developer tools at the foot of the Wearable tab: the data source, the incoming lines,
-// text to send to the wearable, and the log to share.
+// text to send to the wearable, and the log and the nights that couldn't be sent to share.
 import { useState } from 'react';
 import {
   Text as NativeText,
@@ -27,6 +27,7 @@ import { messageOf } from '../platform/bleFailures';
 import type { NightReport } from '../recording/nightReport';
 import { latestNightReports } from '../recording/nightReports';
 import { NightReportList } from './NightReportList';
+import { fmtClock, fmtDay } from '../recording/nights';
 import { SETTINGS_STEPS_INTRO, stepLines } from './batterySteps';
 import { Button, Card, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';
@@ -48,6 +49,28 @@ const linkActions: DeveloperToolsActions = {
   simulateDrop: () => ble.simulateDrop(),
   openBatterySettings,
   nightReports: () => latestNightReports(),
+};
+
+/** The nights kept on the phone that couldn't be sent, and how to read one's readings. */
+export type NightsNotSent = {
+  nights: readonly { id: string; started_at: string }[];
+  read(localId: string): Promise<string>;
+};
+
+/** What was handed to the share sheet: copied instead, or refused, to select by hand. */
+type SharedWhat = 'log' | 'readings' | 'night report';
+type Shared = { copied: true } | { refused: string; what: SharedWhat };
+
+const REFUSED_TEXT: Record<SharedWhat, string> = {
+  log: 'The log couldn’t be shared or copied. Select it below and copy it by hand.',
+  readings: 'The readings couldn’t be shared or copied. Select them below and copy them by hand.',
+  'night report':
+    'The night report couldn’t be shared or copied. Select it below and copy it by hand.',
+};
+const COPY_LABEL: Record<SharedWhat, string> = {
+  log: 'Log to copy',
+  readings: 'Readings to copy',
+  'night report': 'Night report to copy',
 };
 
 const DATA_SOURCES = [
@@ -76,6 +99,7 @@ type DeveloperToolsProps = {
   device?: DeviceSummary;
   connected: boolean;
   actions?: DeveloperToolsActions;
+  notSent?: NightsNotSent;
 };
 
 export function DeveloperTools({
@@ -84,14 +108,13 @@ export function DeveloperTools({
   device,
   connected,
   actions = linkActions,
+  notSent,
 }: DeveloperToolsProps) {
   const theme = useTheme();
   const services = useScreenServices();
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
-  const [shared, setShared] = useState<
-    { copied: true; what: string } | { refused: string; what: string }
-  >();
+  const [shared, setShared] = useState<Shared>();
 
   async function send() {
     try {
@@ -110,12 +133,11 @@ export function DeveloperTools({
     }
   }
 
-  /** `what`: "log" or "night report", as the patient reads it. */
-  async function shareText(text: string, what: string) {
+  async function shareText(text: string, what: SharedWhat) {
     setShared(undefined);
     try {
       const outcome = await services.share.share(text);
-      if (outcome === 'copied') setShared({ copied: true, what });
+      if (outcome === 'copied') setShared({ copied: true });
     } catch {
       // Neither shared nor copied: the text to select and copy by hand.
       setShared({ refused: text, what });
@@ -123,8 +145,22 @@ export function DeveloperTools({
   }
 
   function shareLog() {
-    const log = formatLog(diagnostics.snapshot(), shareHeader(mode, device, connected));
-    void shareText(log, 'log');
+    void shareText(formatLog(diagnostics.snapshot(), shareHeader(mode, device, connected)), 'log');
+  }
+
+  async function shareNight(localId: string) {
+    let readings: string;
+    try {
+      readings = await notSent!.read(localId);
+    } catch {
+      // The store's own words are not the patient's.
+      services.alerts.show(
+        'Couldn’t share',
+        'The night’s readings couldn’t be read from this phone.',
+      );
+      return;
+    }
+    await shareText(readings, 'readings');
   }
 
   return (
@@ -187,6 +223,19 @@ export function DeveloperTools({
               <Button label="Clear" variant="secondary" onPress={diagnostics.reset} />
             </View>
           </View>
+          {notSent && notSent.nights.length > 0 ? (
+            <>
+              <Label>Nights not sent</Label>
+              {notSent.nights.map((night) => (
+                <Button
+                  key={night.id}
+                  label={`Share readings of ${fmtDay(night.started_at)}, ${fmtClock(night.started_at)}`}
+                  variant="secondary"
+                  onPress={() => void shareNight(night.id)}
+                />
+              ))}
+            </>
+          ) : null}
           {shared && 'copied' in shared ? (
             <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
               Copied to the clipboard
@@ -195,10 +244,10 @@ export function DeveloperTools({
           {shared && 'refused' in shared ? (
             <View style={styles.refused}>
               <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
-                {`The ${shared.what} couldn’t be shared or copied. Select it below and copy it by hand.`}
+                {REFUSED_TEXT[shared.what]}
               </Text>
               <TextInput
-                accessibilityLabel={shared.what === 'log' ? 'Log to copy' : 'Night report to copy'}
+                accessibilityLabel={COPY_LABEL[shared.what]}
                 value={shared.refused}
                 editable={false}
                 multiline

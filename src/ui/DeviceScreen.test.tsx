@@ -555,6 +555,70 @@ describe('developer tools', () => {
     });
   });
 
+  describe('nights that couldn’t be sent', () => {
+    const NIGHT = { id: 'local-1781560800000', started_at: '2026-06-15T22:00:00.000Z' };
+    const READINGS =
+      '{"localId":"local-1781560800000","readings":[{"sequence":0}],"unreadable":[]}';
+    const notSent = (read = jest.fn().mockResolvedValue(READINGS)) => ({ nights: [NIGHT], read });
+    const shareNight = () => button(/^Share readings of /);
+
+    test('none: no share of readings', () => {
+      show({ notSent: { nights: [], read: jest.fn() } });
+      openTools();
+      expect(screen.queryByRole('button', { name: /^Share readings of / })).toBeNull();
+    });
+
+    test('each is shared as its readings’ JSON, read when pressed', async () => {
+      const read = jest.fn().mockResolvedValue(READINGS);
+      show({ notSent: notSent(read) });
+      openTools();
+      expect(screen.getByText('Nights not sent')).toBeOnTheScreen();
+      expect(read).not.toHaveBeenCalled();
+      await act(async () => fireEvent.press(shareNight()));
+      expect(read).toHaveBeenCalledWith(NIGHT.id);
+      expect(share.shared).toEqual([READINGS]);
+    });
+
+    test.each([
+      { outcome: 'copied', copied: true },
+      { outcome: 'shared', copied: false },
+    ])('readings $outcome say "Copied to the clipboard": $copied', async ({ copied }) => {
+      share.copies = copied;
+      show({ notSent: notSent() });
+      openTools();
+      await act(async () => fireEvent.press(shareNight()));
+      expect(screen.queryByText('Copied to the clipboard') !== null).toBe(copied);
+    });
+
+    test('a share that fails shows the readings in a box to select and copy', async () => {
+      share.failNext();
+      show({ notSent: notSent() });
+      openTools();
+      await act(async () => fireEvent.press(shareNight()));
+      expect(screen.getByLabelText('Readings to copy').props.value).toBe(READINGS);
+      expect(
+        screen.getByText(
+          'The readings couldn’t be shared or copied. Select them below and copy them by hand.',
+        ),
+      ).toBeOnTheScreen();
+      expect(alerts.shown).toEqual([]);
+    });
+
+    test('readings that can’t be read from the phone are told, and nothing is shared', async () => {
+      const read = jest.fn().mockRejectedValue(new Error('disk I/O error'));
+      show({ notSent: notSent(read) });
+      openTools();
+      await act(async () => fireEvent.press(shareNight()));
+      expect(share.shared).toEqual([]);
+      expect(alerts.shown).toEqual([
+        expect.objectContaining({
+          title: 'Couldn’t share',
+          body: 'The night’s readings couldn’t be read from this phone.',
+        }),
+      ]);
+    });
+  });
+
   test('Pause holds the lines shown while the figures go on counting', () => {
     // The log is drawn at the ticks, once a second.
     jest.useFakeTimers();

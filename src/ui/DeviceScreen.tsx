@@ -4,7 +4,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import type { BleMode, DeviceSummary } from '../link';
 import { FORGOTTEN_BODY } from '../platform/bleFailures';
-import { DeveloperTools, type DeveloperToolsActions } from './DeveloperTools';
+import { DeveloperTools, type DeveloperToolsActions, type NightsNotSent } from './DeveloperTools';
 import { Body, Button, Card, Chip, Heading, Label, nameFromContent, Screen, Text } from './kit';
 import { RemindersCard, type ReminderActions, type RemindersView } from './RemindersCard';
 import { useTheme } from './theme';
@@ -38,6 +38,8 @@ type DeviceScreenProps = {
   reminders?: RemindersView;
   reminderActions?: ReminderActions;
   actions?: DeveloperToolsActions;
+  /** The nights that couldn't be sent, whose readings Developer tools shares. */
+  notSent?: NightsNotSent;
 };
 
 const ANDROID_TIP = '• On Android 11 or older, switch Location on in the phone’s quick settings.';
@@ -76,6 +78,7 @@ export function DeviceScreen({
   reminders,
   reminderActions,
   actions,
+  notSent,
 }: DeviceScreenProps) {
   // A forgotten wearable is found again like a new one, and connected from the list.
   const pickAgain = forgotten && device !== undefined && !connected;
@@ -160,6 +163,7 @@ export function DeviceScreen({
           device={device}
           connected={connected}
           actions={actions}
+          notSent={notSent}
         />
       </View>
     </Screen>

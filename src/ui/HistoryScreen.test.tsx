@@ -115,6 +115,12 @@ describe('status chip', () => {
       chip: 'On phone',
     },
     { name: 'phone only, open', change: { synced: false, ...open }, chip: 'On phone' },
+    { name: 'set aside', change: { synced: false, setAside: true }, chip: 'Couldn’t send' },
+    {
+      name: 'set aside, open on the server',
+      change: { setAside: true, ...open },
+      chip: 'Couldn’t send',
+    },
     { name: 'open on the server', change: open, chip: 'Uploading' },
     {
       name: 'interrupted',
@@ -169,6 +175,17 @@ describe('a row', () => {
     expect(
       screen.getByText('Your care team reviews these recordings. The app does not interpret them.'),
     ).toBeOnTheScreen();
+  });
+
+  test('opened, a night that couldn’t be sent says so, not that it uploads', () => {
+    show([night(1, { synced: false, setAside: true })]);
+    fireEvent.press(screen.getByRole('button', { name: /^Tue, Jun 16,/ }));
+    expect(
+      screen.getByText(
+        'Kept on this phone: it couldn’t be sent, and the app tries again when it next opens.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/It uploads when a server is available/)).toBeNull();
   });
 
   test('a night still open on the server shows its start, no length and no coverage', () => {

@@ -360,6 +360,7 @@ export function statusChip(
   row: SessionRow,
   coverage: number | undefined,
 ): { label: string; tone: ChipTone } {
+  if (row.setAside) return { label: 'Couldn’t send', tone: 'warn' };
   if (row.synced === false) return { label: 'On phone', tone: 'warn' };
   if (!row.ended_at) return { label: 'Uploading', tone: 'warn' };
   if (row.status === 'interrupted') return { label: 'Interrupted', tone: 'warn' };
@@ -382,7 +383,11 @@ function RowDetails({ row, recording, seconds, coverage }: RowDetailsProps) {
     whole !== 0 && !cut ? ` of about ${grouped.format(whole * EXPECTED_HZ)} expected` : '';
   return (
     <View style={styles.details}>
-      {row.synced === false ? (
+      {row.setAside ? (
+        <Body size={14}>
+          Kept on this phone: it couldn’t be sent, and the app tries again when it next opens.
+        </Body>
+      ) : row.synced === false ? (
         <Body size={14}>Saved on this phone. It uploads when a server is available.</Body>
       ) : null}
       <Body size={14}>

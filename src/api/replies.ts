@@ -1,7 +1,7 @@
 // Reading the server's replies: each shape checked before the app relies on it, and a reply
 // that can't be read fails with one clear sentence.
 import { diagnostics } from '../link/diagnostics';
-import type { SessionList, SessionRow, TokenPair } from '../wire';
+import type { SessionList, ServerSessionRow, TokenPair } from '../wire';
 import type { ServerId } from './client';
 
 export const UNREADABLE_REPLY = 'The server sent a reply that the app could not read.';
@@ -62,7 +62,7 @@ export function readSessionList(reply: unknown): SessionList {
   const unreadable = 'The server sent a list of nights that the app could not read.';
   if (!isRecord(reply) || !Array.isArray(reply.sessions)) throw new Error(unreadable);
   const rows: unknown[] = reply.sessions;
-  const sessions: SessionRow[] = [];
+  const sessions: ServerSessionRow[] = [];
   rows.forEach((row, index) => {
     if (
       !isRecord(row) ||

@@ -8,7 +8,7 @@ import type {
   FeedbackBody,
   ReadingsBody,
   SessionList,
-  SessionRow,
+  ServerSessionRow,
   SessionStartBody,
   TelemetrySample,
 } from '../src/wire';
@@ -128,7 +128,7 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
 }
 
 /** A session as the app's lists take it; `ended_at` is left out while it is open. */
-export function toRow(session: Session): SessionRow {
+export function toRow(session: Session): ServerSessionRow {
   return {
     id: session.id,
     started_at: session.startedAt,

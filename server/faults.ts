@@ -3,7 +3,7 @@
 // None of it exists unless the server was built with faults on.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { SessionRow } from '../src/wire';
+import type { ServerSessionRow } from '../src/wire';
 import { toRow } from './api';
 import { normalEmail } from './auth';
 import { HttpError } from './errors';
@@ -28,7 +28,7 @@ export type FaultRule = {
 };
 
 /** A session as the server holds it, with the distinct sequence numbers of its readings. */
-export type HeldSession = SessionRow & {
+export type HeldSession = ServerSessionRow & {
   deviceId: string;
   bleIdentifier: string;
   timezone: string;

@@ -1,11 +1,10 @@
 // Everything the development server keeps, in one SQLite file (or in memory for tests).
 // Every statement is prepared with parameters; nothing from a request is ever spliced into SQL.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 
 import type { TelemetrySample } from '../src/wire';
+import { openDatabase } from './database';
 
 export type User = { id: string; email: string; displayName: string; passwordHash: string };
 export type TokenKind = 'access' | 'refresh';
@@ -57,78 +56,6 @@ export type Feedback = {
 /** The status of a session that has been opened and not yet completed. */
 export const OPEN_STATUS = 'recording';
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS users (
-    id TEXT PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    display_name TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS tokens (
-    hash TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
-    expires_at INTEGER NOT NULL,
-    family TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS rotated_tokens (
-    hash TEXT PRIMARY KEY,
-    family TEXT NOT NULL,
-    rotated_at INTEGER NOT NULL,
-    successor BLOB,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS devices (
-    id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    ble_identifier TEXT NOT NULL,
-    hardware_revision TEXT NOT NULL,
-    firmware_version TEXT NOT NULL,
-    UNIQUE (user_id, ble_identifier)
-  );
-  CREATE TABLE IF NOT EXISTS sessions (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_id TEXT NOT NULL REFERENCES devices(id),
-    timezone TEXT NOT NULL,
-    clock_offset_ms REAL NOT NULL,
-    started_at TEXT NOT NULL,
-    ended_at TEXT,
-    status TEXT NOT NULL,
-    sample_count INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id, started_at);
-  CREATE TABLE IF NOT EXISTS readings (
-    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-    sequence INTEGER NOT NULL,
-    device_timestamp_ms REAL NOT NULL,
-    proximal_strain REAL NOT NULL,
-    distal_strain REAL NOT NULL,
-    proximal_temperature_c REAL NOT NULL,
-    distal_temperature_c REAL NOT NULL,
-    accel_x REAL NOT NULL,
-    accel_y REAL NOT NULL,
-    accel_z REAL NOT NULL,
-    gyro_x REAL NOT NULL,
-    gyro_y REAL NOT NULL,
-    gyro_z REAL NOT NULL,
-    quality_flags INTEGER NOT NULL,
-    received_at TEXT NOT NULL,
-    PRIMARY KEY (session_id, sequence)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS feedback (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    session_id TEXT,
-    fit TEXT,
-    sleep_interrupted INTEGER,
-    note TEXT NOT NULL,
-    received_at TEXT NOT NULL
-  );
-`;
-
 const SESSION_COLUMNS = `id, device_id AS deviceId, timezone, clock_offset_ms AS clockOffsetMs,
   started_at AS startedAt, ended_at AS endedAt, status, sample_count AS sampleCount`;
 
@@ -136,26 +63,7 @@ export class Store {
   private readonly db: Database.Database;
 
   constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
-    // WAL's default (NORMAL) may lose the last commits on power loss: an acknowledged reading
-    // must never be rolled back, so every commit waits for the disk.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.addTokenFamilies();
-    this.db.exec(SCHEMA);
-    this.db.exec(`
-      CREATE INDEX IF NOT EXISTS tokens_by_family ON tokens (family);
-      CREATE INDEX IF NOT EXISTS rotated_tokens_by_family ON rotated_tokens (family);
-    `);
-  }
-
-  /** Files from before sign-ins were families: each old token becomes a family of its own. */
-  private addTokenFamilies(): void {
-    const columns = this.db.pragma('table_info(tokens)') as { name: string }[];
-    if (columns.length === 0 || columns.some((column) => column.name === 'family')) return;
-    this.db.exec('ALTER TABLE tokens ADD COLUMN family TEXT; UPDATE tokens SET family = hash;');
+    this.db = openDatabase(path);
   }
 
   /** Runs `work` in one transaction: all of its writes, or none. */

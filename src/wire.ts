@@ -20,10 +20,10 @@ export type TelemetrySample = {
 };
 
 /**
- * One night as lists and screens use it. Server rows, the phone's own rows and demo rows all
- * have this shape; the snake-case fields are the server's.
+ * One night as the server's list gives it; the snake-case fields are the server's. The phone's
+ * lists and screens build on it (recording/sessionRow.ts).
  */
-export type SessionRow = {
+export type ServerSessionRow = {
   id: string;
   /** ISO-8601 instant in UTC. */
   started_at: string;
@@ -78,4 +78,4 @@ export type TokenPair = { accessToken: string; refreshToken: string };
 /** What a sign-up and a sign-in reply: the pair, and the name the account was made with. */
 export type SignInReply = TokenPair & { displayName: string };
 /** What the list of nights replies. */
-export type SessionList = { sessions: SessionRow[] };
+export type SessionList = { sessions: ServerSessionRow[] };

@@ -1,23 +1,43 @@
 // The app's one road to the care team's server: JSON over HTTPS under API_BASE_URL, a bearer
 // token on every request, and one shared renewal of the tokens when the server answers 401.
 import type { DeviceSummary } from '../link/adapter';
-import { diagnostics } from '../link/diagnostics';
 import type { TelemetrySample } from '../link/protocol';
 import { platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
-import type { SessionList, SessionRow } from '../wire';
+import type {
+  CompleteBody,
+  DeviceBody,
+  LoginBody,
+  ReadingsBody,
+  RefreshBody,
+  SessionList,
+  SessionStartBody,
+  SignupBody,
+} from '../wire';
+import { checkApiBaseUrl } from './baseUrl';
+import {
+  errorText,
+  isSuccess,
+  nameIn,
+  parseReply,
+  readIdReply,
+  readSessionList,
+  readTokenPair,
+  UNREADABLE_REPLY,
+  type IdReply,
+  type ReceivedTokens,
+} from './replies';
 
 /** The server's id of a wearable or a session, exactly as its reply gave it. */
 export type ServerId = string | number;
-export type TokenPair = { accessToken: string; refreshToken?: string };
-export type IdReply = { id: ServerId } & Record<string, unknown>;
-export type { SessionList };
+export type { IdReply, SessionList };
 
 /** Samples already written out as one JSON array text, sent as they are. */
 export type SamplesJson = { json: string };
 
 export const REQUEST_FAILED = 'We could not complete that request.';
-export const UNREADABLE_REPLY = 'The server sent a reply that the app could not read.';
+export { UNREADABLE_REPLY };
+export { checkApiBaseUrl };
 export const NO_ANSWER = 'The server did not answer in time.';
 /** Said for every request that got no reply: the browser's and the phone's own texts are not. */
 export const NO_CONNECTION = 'No connection. Check the internet and try again.';
@@ -57,41 +77,17 @@ export function configureApi(setting: string | undefined): string {
   return API_BASE_URL;
 }
 
-export function checkApiBaseUrl(setting: string | undefined): string {
-  const text = setting?.trim() ?? '';
-  if (!text) {
-    throw new Error(
-      'API_BASE_URL is not set: give the server address in expo.extra.API_BASE_URL (app.json) or in EXPO_PUBLIC_API_BASE_URL.',
-    );
-  }
-  // scheme://host[:port][/path], with no user name, query or fragment: paths are appended to it.
-  const parts = /^([a-z][a-z0-9+.-]*):\/\/(\[[0-9a-f:.]+\]|[^/?#@:[\]]+)(:\d+)?(\/[^?#@]*)?$/i.exec(
-    text,
-  );
-  if (!parts) {
-    throw new Error(
-      `API_BASE_URL "${text}" is not a server address of the form https://host[:port][/path].`,
-    );
-  }
-  const scheme = parts[1].toLowerCase();
-  const host = parts[2].toLowerCase();
-  const loopback = host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
-  if (scheme !== 'https' && !(scheme === 'http' && loopback)) {
-    throw new Error(
-      `API_BASE_URL "${text}" is not https. Tokens must never travel in clear text; only a loopback host (127.0.0.1, localhost, ::1) may use http.`,
-    );
-  }
-  return text.replace(/\/+$/, '');
-}
-
 export const api = {
   async login(email: string, password: string): Promise<void> {
-    const reply = await request('/v1/auth/login', post({ email, password }));
+    const reply = await request('/v1/auth/login', post<LoginBody>({ email, password }));
     await signedIn(email, readTokenPair(reply), nameIn(reply));
   },
 
   async signup(email: string, password: string, displayName: string): Promise<void> {
-    const reply = await request('/v1/auth/patient-signup', post({ email, password, displayName }));
+    const reply = await request(
+      '/v1/auth/patient-signup',
+      post<SignupBody>({ email, password, displayName }),
+    );
     await signedIn(email, readTokenPair(reply), nameIn(reply) ?? (displayName.trim() || undefined));
   },
 
@@ -130,7 +126,7 @@ export const api = {
   async logout(): Promise<void> {
     const refreshToken = await refreshTokenSlot.get();
     if (refreshToken) {
-      await request('/v1/auth/logout', post({ refreshToken })).catch(() => undefined);
+      await request('/v1/auth/logout', post<RefreshBody>({ refreshToken })).catch(() => undefined);
     }
     await accessTokenSlot.remove();
     await refreshTokenSlot.remove();
@@ -144,7 +140,7 @@ export const api = {
   async registerDevice(device: DeviceSummary): Promise<IdReply> {
     const reply = await request(
       '/v1/devices',
-      post({
+      post<DeviceBody>({
         bleIdentifier: device.bleIdentifier,
         hardwareRevision: 'gen-1',
         firmwareVersion: device.firmwareVersion,
@@ -160,7 +156,12 @@ export const api = {
   async startSession(deviceId: ServerId, startedAt: string): Promise<IdReply> {
     const reply = await request(
       '/v1/sessions',
-      post({ deviceId, timezone: localTimeZone(), clockOffsetMs: 0, startedAt }),
+      post<Sent<SessionStartBody>>({
+        deviceId,
+        timezone: localTimeZone(),
+        clockOffsetMs: 0,
+        startedAt,
+      }),
     );
     return readIdReply(reply, 'The server started the session but gave no id for it.');
   },
@@ -175,10 +176,16 @@ export const api = {
     const receivedAt = new Date().toISOString();
     if (!('json' in samples)) {
       // The body is built once: a repeat after a renewal keeps this receivedAt.
-      return request(path, post({ protocolVersion: 1, deviceId, receivedAt, samples }));
+      return request(
+        path,
+        post<Sent<ReadingsBody>>({ protocolVersion: 1, deviceId, receivedAt, samples }),
+      );
     }
     // The same body, field for field, around the text the recorder keeps for its batches.
-    const head = JSON.stringify({ protocolVersion: 1, deviceId, receivedAt });
+    const head = JSON.stringify({ protocolVersion: 1, deviceId, receivedAt } satisfies Omit<
+      Sent<ReadingsBody>,
+      'samples'
+    >);
     return request(path, {
       method: 'POST',
       body: `${head.slice(0, -1)},"samples":${samples.json}}`,
@@ -190,7 +197,10 @@ export const api = {
     status = 'completed',
     endedAt: string = new Date().toISOString(),
   ): Promise<unknown> {
-    return request(`/v1/sessions/${pathSegment(sessionId)}/complete`, post({ endedAt, status }));
+    return request(
+      `/v1/sessions/${pathSegment(sessionId)}/complete`,
+      post<CompleteBody>({ endedAt, status }),
+    );
   },
 
   async submitFeedback(feedback: object): Promise<unknown> {
@@ -221,7 +231,21 @@ function tokenSlot(key: string): TokenSlot {
   };
 }
 
-function post(body: object): RequestOptions {
+/**
+ * A body as the client sends it: ids as the server gave them, and no time zone from a phone
+ * that has none.
+ */
+type Sent<Body> = {
+  [K in keyof Body]: K extends 'deviceId'
+    ? ServerId
+    : K extends 'timezone'
+      ? Body[K] | undefined
+      : K extends 'samples'
+        ? readonly TelemetrySample[]
+        : Body[K];
+};
+
+function post<Body extends object>(body: Body): RequestOptions {
   return { method: 'POST', body: JSON.stringify(body) };
 }
 
@@ -295,7 +319,7 @@ async function runRenewal(): Promise<boolean> {
       method: 'POST',
       url: `${baseUrl()}/v1/auth/refresh`,
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ refreshToken }),
+      body: JSON.stringify({ refreshToken } satisfies RefreshBody),
     });
     if (response.status === 401 || response.status === 403) {
       await endSignIn(refreshToken);
@@ -309,7 +333,7 @@ async function runRenewal(): Promise<boolean> {
   }
 }
 
-async function saveTokens(pair: TokenPair): Promise<void> {
+async function saveTokens(pair: ReceivedTokens): Promise<void> {
   // The refresh token first: a process that dies between the two writes keeps a pair that can
   // still be renewed (the old access token merely fails with 401 and is renewed).
   // A reply without a refresh token keeps the stored one.
@@ -317,19 +341,17 @@ async function saveTokens(pair: TokenPair): Promise<void> {
   await accessTokenSlot.set(pair.accessToken);
 }
 
-async function signedIn(email: string, pair: TokenPair, name: string | undefined): Promise<void> {
+async function signedIn(
+  email: string,
+  pair: ReceivedTokens,
+  name: string | undefined,
+): Promise<void> {
   const store = platform('secureStorage');
   // The account before the tokens: tokens of one patient never sit beside another's account.
   await store.set(ACCOUNT_KEY, accountOf(email));
   // A server that sends no name leaves none: never the name of whoever signed in before.
   await (name ? store.set(ACCOUNT_NAME_KEY, name) : store.delete(ACCOUNT_NAME_KEY));
   await saveTokens(pair);
-}
-
-/** The account's name in a sign-in reply, when the server sends one. */
-function nameIn(reply: unknown): string | undefined {
-  const name = isRecord(reply) ? reply.displayName : undefined;
-  return typeof name === 'string' && name.trim() ? name.trim() : undefined;
 }
 
 /** An e-mail as the server keeps it, so that the same patient is the same account. */
@@ -350,82 +372,6 @@ async function endSignIn(refused: string): Promise<void> {
   signOutListeners.forEach((listener) => listener(email));
 }
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-function parseReply(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch (cause) {
-    throw new Error(UNREADABLE_REPLY, { cause });
-  }
-}
-
-/** The `error` text of a failure reply, when it has one. */
-function errorText(body: string): string | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  const error = isRecord(parsed) ? parsed.error : undefined;
-  return typeof error === 'string' && error !== '' ? error : undefined;
-}
-
-function readTokenPair(reply: unknown): TokenPair {
-  const accessToken = isRecord(reply) ? reply.accessToken : undefined;
-  const refreshToken = isRecord(reply) ? reply.refreshToken : undefined;
-  if (typeof accessToken !== 'string' || accessToken === '') {
-    throw new Error('The server signed in but sent no access token.');
-  }
-  if (refreshToken !== undefined && refreshToken !== null && typeof refreshToken !== 'string') {
-    throw new Error(UNREADABLE_REPLY);
-  }
-  return { accessToken, refreshToken: refreshToken ?? undefined };
-}
-
-function readIdReply(reply: unknown, missing: string): IdReply {
-  if (!isRecord(reply) || !isServerId(reply.id)) throw new Error(missing);
-  return reply as IdReply;
-}
-
-function readSessionList(reply: unknown): SessionList {
-  const unreadable = 'The server sent a list of nights that the app could not read.';
-  if (!isRecord(reply) || !Array.isArray(reply.sessions)) throw new Error(unreadable);
-  const rows: unknown[] = reply.sessions;
-  const sessions: SessionRow[] = [];
-  rows.forEach((row, index) => {
-    if (
-      !isRecord(row) ||
-      !isServerId(row.id) ||
-      typeof row.started_at !== 'string' ||
-      !(row.ended_at === undefined || row.ended_at === null || typeof row.ended_at === 'string') ||
-      typeof row.status !== 'string' ||
-      typeof row.sample_count !== 'number' ||
-      !Number.isFinite(row.sample_count)
-    ) {
-      // One bad row hides only itself.
-      diagnostics.note(
-        `The server's night ${index + 1} of ${rows.length} could not be read; left out.`,
-      );
-      return;
-    }
-    sessions.push({
-      id: String(row.id),
-      started_at: row.started_at,
-      ...(typeof row.ended_at === 'string' ? { ended_at: row.ended_at } : {}),
-      status: row.status,
-      sample_count: row.sample_count,
-      ...(typeof row.synced === 'boolean' ? { synced: row.synced } : {}),
-      // Said only by a server that knows; anything but a yes or no is taken as not said.
-      ...(typeof row.simulated === 'boolean' ? { simulated: row.simulated } : {}),
-    });
-  });
-  return { sessions };
-}
-
 /** An id as one path segment, percent-encoded where a segment does not allow its characters. */
 function pathSegment(id: ServerId): string {
   const text = String(id);
@@ -434,17 +380,6 @@ function pathSegment(id: ServerId): string {
     throw new Error('The server gave an id that cannot be part of an address.');
   }
   return encodeURIComponent(text);
-}
-
-function isServerId(value: unknown): value is ServerId {
-  return (
-    (typeof value === 'string' && value !== '') ||
-    (typeof value === 'number' && Number.isFinite(value))
-  );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function localTimeZone(): string | undefined {

@@ -80,32 +80,42 @@ function controllersFor(paired?: DeviceSummary) {
         stream.onSample = callbacks.onSample;
         return () => {};
       },
-      createRecorder: (_device, onChange) => {
-        let count = 0;
-        return {
-          startedAt: new Date().toISOString(),
-          push() {
-            count += 1;
-            onChange({ count, sync: 'syncing' });
-          },
-          finish: async () => true,
-          unsavedCount: () => 0,
-        };
+      recorders: {
+        create: (_device, onChange) => {
+          let count = 0;
+          return {
+            startedAt: new Date().toISOString(),
+            push() {
+              count += 1;
+              onChange({ count, sync: 'syncing' });
+            },
+            finish: async () => true,
+            unsavedCount: () => 0,
+          };
+        },
+        resume: async () => undefined,
+        onUploadProgress: () => () => {},
       },
-      resumeRecorder: async () => undefined,
-      recoverAll: async () => 0,
-      waitingNights: async () => 0,
-      onUploadProgress: () => () => {},
+      saved: {
+        recoverAll: async () => 0,
+        waitingNights: async () => 0,
+        syncFeedback: async () => false,
+      },
+      nights: {
+        listServerSessions: async () => ({ sessions: [LAST_NIGHT] }),
+        listLocalSessions: async () => [],
+        demoSessions: () => [],
+      },
+      keepAlive: {
+        start: async () => ({ running: true, notification: true }),
+        update: async () => {},
+        stop: async () => {},
+      },
+      battery: {
+        optimised: async () => false,
+        openSettings: async () => {},
+      },
       onWake: () => () => {},
-      startKeepAlive: async () => ({ running: true, notification: true }),
-      batteryOptimised: async () => false,
-      openBatterySettings: async () => {},
-      updateKeepAlive: async () => {},
-      stopKeepAlive: async () => {},
-      listServerSessions: async () => ({ sessions: [LAST_NIGHT] }),
-      listLocalSessions: async () => [],
-      syncFeedback: async () => false,
-      demoSessions: () => [],
       alerts,
       switchTab,
     });

@@ -100,21 +100,31 @@ function night() {
       stream = callbacks;
       return () => (stream = stream === callbacks ? undefined : stream);
     },
-    createRecorder: (device, onChange) => (recorder = new SessionRecorder(device, onChange)),
-    resumeRecorder: async () => undefined,
-    recoverAll: async () => 0,
-    waitingNights: async () => 0,
-    onUploadProgress: () => () => {},
+    recorders: {
+      create: (device, onChange) => (recorder = new SessionRecorder(device, onChange)),
+      resume: async () => undefined,
+      onUploadProgress: () => () => {},
+    },
+    saved: {
+      recoverAll: async () => 0,
+      waitingNights: async () => 0,
+      syncFeedback: async () => true,
+    },
+    nights: {
+      listServerSessions: async () => ({ sessions: [] }),
+      listLocalSessions: async () => [],
+      demoSessions: () => [],
+    },
+    keepAlive: {
+      start: async () => ({ running: true, notification: false }),
+      update: async () => {},
+      stop: async () => {},
+    },
+    battery: {
+      optimised: async () => false,
+      openSettings: async () => {},
+    },
     onWake: () => () => {},
-    startKeepAlive: async () => ({ running: true, notification: false }),
-    updateKeepAlive: async () => {},
-    stopKeepAlive: async () => {},
-    listServerSessions: async () => ({ sessions: [] }),
-    listLocalSessions: async () => [],
-    syncFeedback: async () => true,
-    demoSessions: () => [],
-    batteryOptimised: async () => false,
-    openBatterySettings: async () => {},
     alerts: new MemoryAlerts(),
     switchTab: () => {},
   });

@@ -3,6 +3,7 @@ import { DiagnosticsLog } from '../link/diagnostics';
 import { toSample, type TelemetrySample } from '../link/protocol';
 import { MemoryAlerts, MemoryAppState } from '../testing/memory';
 import type { SessionRow } from '../recording/sessionRow';
+import type { LocalSession } from '../recording/store';
 import { ConnectionController, REACH_FAILED_TITLE, type Tab } from './connectionController';
 import { exemptionMessage } from '../ui/batterySteps';
 import {
@@ -12,7 +13,6 @@ import {
   RECONNECT_DELAY_MS,
   SessionController,
   type CutNight,
-  type LocalRow,
   type RecorderProgress,
   type UploadProgress,
 } from './sessionController';
@@ -113,7 +113,7 @@ function setup(
     recordersAtRecovery: number[];
   } = { reachable: true, waiting: 0, cut: [], feedback: true, recordersAtRecovery: [] };
   const server: { rows: SessionRow[]; fails: boolean } = { rows: [], fails: false };
-  const local: { rows: LocalRow[] } = { rows: [] };
+  const local: { rows: LocalSession[] } = { rows: [] };
   const battery = { optimised: false, opened: 0, maker: null as string | null };
   session = new SessionController({
     connection,
@@ -124,57 +124,67 @@ function setup(
       if (options.lostAtOnce && index === 0) callbacks.onLost?.('The wearable disconnected.');
       return () => ends.push(index);
     },
-    createRecorder: (_device, onChange) => {
-      const recorder = new FakeRecorder(onChange);
-      recorders.push(recorder);
-      return recorder;
+    recorders: {
+      create: (_device, onChange) => {
+        const recorder = new FakeRecorder(onChange);
+        recorders.push(recorder);
+        return recorder;
+      },
+      resume: async (_withinMs, onChange) => {
+        if (!saved.resumable) return undefined;
+        const recorder = new FakeRecorder(onChange);
+        recorders.push(recorder);
+        return recorder;
+      },
+      onUploadProgress: (listener) => {
+        saved.upload = listener;
+        return () => (saved.upload = undefined);
+      },
     },
-    resumeRecorder: async (_withinMs, onChange) => {
-      if (!saved.resumable) return undefined;
-      const recorder = new FakeRecorder(onChange);
-      recorders.push(recorder);
-      return recorder;
+    saved: {
+      recoverAll: async (onCut, onList) => {
+        recoveries += 1;
+        saved.recordersAtRecovery.push(recorders.length);
+        await saved.hold;
+        if (saved.reachable && saved.waiting > 0) onList?.({ sessions: server.rows });
+        if (saved.reachable) saved.cut.splice(0).forEach(onCut);
+        return 0;
+      },
+      waitingNights: async () => (saved.reachable ? 0 : saved.waiting),
+      syncFeedback: async () => saved.reachable && saved.feedback,
     },
-    recoverAll: async (onCut, onList) => {
-      recoveries += 1;
-      saved.recordersAtRecovery.push(recorders.length);
-      await saved.hold;
-      if (saved.reachable && saved.waiting > 0) onList?.({ sessions: server.rows });
-      if (saved.reachable) saved.cut.splice(0).forEach(onCut);
-      return 0;
+    nights: {
+      listServerSessions: async () => {
+        if (server.fails) throw new Error('offline');
+        return { sessions: server.rows };
+      },
+      listLocalSessions: async () => local.rows,
+      demoSessions: () => demoRows,
     },
-    waitingNights: async () => (saved.reachable ? 0 : saved.waiting),
-    onUploadProgress: (listener) => {
-      saved.upload = listener;
-      return () => (saved.upload = undefined);
+    keepAlive: {
+      start: async () => {
+        keepAlive.push('start');
+        const running = options.keepAlive ?? true;
+        return { running, notification: running && (options.notification ?? true) };
+      },
+      update: async (text) => {
+        keepAlive.push(text);
+      },
+      stop: async () => {
+        keepAlive.push('stop');
+      },
+    },
+    battery: {
+      optimised: async () => battery.optimised,
+      openSettings: async () => {
+        battery.opened += 1;
+      },
+      manufacturer: () => battery.maker,
     },
     onWake: (listener) => {
       saved.wake = listener;
       return () => (saved.wake = undefined);
     },
-    startKeepAlive: async () => {
-      keepAlive.push('start');
-      const running = options.keepAlive ?? true;
-      return { running, notification: running && (options.notification ?? true) };
-    },
-    updateKeepAlive: async (text) => {
-      keepAlive.push(text);
-    },
-    stopKeepAlive: async () => {
-      keepAlive.push('stop');
-    },
-    batteryOptimised: async () => battery.optimised,
-    openBatterySettings: async () => {
-      battery.opened += 1;
-    },
-    manufacturer: () => battery.maker,
-    listServerSessions: async () => {
-      if (server.fails) throw new Error('offline');
-      return { sessions: server.rows };
-    },
-    listLocalSessions: async () => local.rows,
-    syncFeedback: async () => saved.reachable && saved.feedback,
-    demoSessions: () => demoRows,
     alerts,
     switchTab: (tab) => tabs.push(tab),
   });
@@ -201,7 +211,7 @@ function setup(
   };
 }
 
-function row(id: string, started_at: string, extra: Partial<LocalRow> = {}): LocalRow {
+function row(id: string, started_at: string, extra: Partial<LocalSession> = {}): LocalSession {
   return {
     id,
     started_at,

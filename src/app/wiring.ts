@@ -70,13 +70,30 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
   session = new SessionController({
     connection,
     subscribe: (callbacks) => ble.subscribe(callbacks),
-    createRecorder: (device, onChange) => new SessionRecorder(device, onChange),
-    resumeRecorder: (withinMs, onChange) => SessionRecorder.resume(withinMs, onChange),
-    recoverAll: (onCut, onList) => SessionRecorder.recoverAll(onCut, onList),
-    waitingNights: () => SessionRecorder.waiting(),
-    onSetAside: onNightSetAside,
-    nightReadings: pendingJson,
-    onUploadProgress,
+    recorders: {
+      create: (device, onChange) => new SessionRecorder(device, onChange),
+      resume: (withinMs, onChange) => SessionRecorder.resume(withinMs, onChange),
+      onUploadProgress,
+    },
+    saved: {
+      recoverAll: (onCut, onList) => SessionRecorder.recoverAll(onCut, onList),
+      onSetAside: onNightSetAside,
+      nightReadings: pendingJson,
+      waitingNights: () => SessionRecorder.waiting(),
+      syncFeedback: () => syncFeedback(),
+    },
+    nights: {
+      listServerSessions: () => api.listSessions(),
+      listLocalSessions,
+      withNightReports,
+      demoSessions: () => demoSessions(),
+    },
+    keepAlive: { start: startKeepAlive, update: updateKeepAlive, stop: stopKeepAlive },
+    battery: {
+      optimised: isBatteryOptimised,
+      openSettings: openBatterySettings,
+      manufacturer: () => platform('phone').manufacturer,
+    },
     onWake: (listener) => {
       const ends = [
         platform('appState').onChange((state) => {
@@ -86,17 +103,6 @@ export function createAppControllers(switchTab: (tab: Tab) => void): Controllers
       ];
       return () => ends.forEach((end) => end());
     },
-    startKeepAlive,
-    updateKeepAlive,
-    stopKeepAlive,
-    batteryOptimised: isBatteryOptimised,
-    openBatterySettings,
-    manufacturer: () => platform('phone').manufacturer,
-    listServerSessions: () => api.listSessions(),
-    listLocalSessions,
-    withNightReports,
-    syncFeedback: () => syncFeedback(),
-    demoSessions: () => demoSessions(),
     alerts: platform('alerts'),
     switchTab,
   });

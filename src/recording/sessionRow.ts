@@ -1,11 +1,11 @@
-import type { SessionRow as ServerRow } from '../wire';
+import type { ServerSessionRow } from '../wire';
 import type { NightReport } from './nightReport';
 
 /**
  * One night as lists and screens use it: the row the server sends, with what the merged list adds
  * on the phone. The phone's own rows and demo rows have the same shape.
  */
-export type SessionRow = ServerRow & {
+export type SessionRow = ServerSessionRow & {
   /** Set in the merged list on the demo nights the app made up, which were never recorded. */
   generated?: boolean;
   /** Set in the merged list: the server's id of the night, once the night has reached it. */

@@ -101,26 +101,35 @@ async function night(fault: Fault, end: End) {
       streams.push(callbacks);
       return () => {};
     },
-    createRecorder: (device, onChange) => new first.app.recorder.SessionRecorder(device, onChange),
-    resumeRecorder: (withinMs, onChange) =>
-      first.app.recorder.SessionRecorder.resume(withinMs, onChange),
-    recoverAll: (onCut) => first.app.recorder.SessionRecorder.recoverAll(onCut),
-    waitingNights: () => first.app.recorder.SessionRecorder.waiting(),
-    onUploadProgress: (listener) => first.app.recorder.onUploadProgress(listener),
-    onWake: () => () => {},
-    startKeepAlive: async () => ({ running: true, notification: true }),
-    batteryOptimised: async () => false,
-    openBatterySettings: async () => {},
-    updateKeepAlive: async (text) => {
-      if (told.notification.at(-1) !== text.replace(/^[\d,]+ /, '')) {
-        told.notification.push(text.replace(/^[\d,]+ /, ''));
-      }
+    recorders: {
+      create: (device, onChange) => new first.app.recorder.SessionRecorder(device, onChange),
+      resume: (withinMs, onChange) => first.app.recorder.SessionRecorder.resume(withinMs, onChange),
+      onUploadProgress: (listener) => first.app.recorder.onUploadProgress(listener),
     },
-    stopKeepAlive: async () => {},
-    listServerSessions: () => first.app.client.api.listSessions(),
-    listLocalSessions: () => first.app.store.listLocalSessions(),
-    syncFeedback: async () => true,
-    demoSessions: () => [],
+    saved: {
+      recoverAll: (onCut) => first.app.recorder.SessionRecorder.recoverAll(onCut),
+      waitingNights: () => first.app.recorder.SessionRecorder.waiting(),
+      syncFeedback: async () => true,
+    },
+    nights: {
+      listServerSessions: () => first.app.client.api.listSessions(),
+      listLocalSessions: () => first.app.store.listLocalSessions(),
+      demoSessions: () => [],
+    },
+    keepAlive: {
+      start: async () => ({ running: true, notification: true }),
+      update: async (text) => {
+        if (told.notification.at(-1) !== text.replace(/^[\d,]+ /, '')) {
+          told.notification.push(text.replace(/^[\d,]+ /, ''));
+        }
+      },
+      stop: async () => {},
+    },
+    battery: {
+      optimised: async () => false,
+      openSettings: async () => {},
+    },
+    onWake: () => () => {},
     alerts: first.alerts,
     switchTab: () => {},
   });

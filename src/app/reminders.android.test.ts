@@ -7,6 +7,9 @@ import { MemoryKeyValueStore } from '../testing/memory';
 import type * as NotificationsModule from '../platform/notifications';
 import type * as Reminders from './reminderController';
 
+// Each test loads the app's modules afresh; on a cold transform cache that takes seconds.
+jest.setTimeout(30_000);
+
 const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
 const BEDTIME = 'kelo-bedtime';
 const CHECKIN = 'kelo-checkin';

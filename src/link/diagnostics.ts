@@ -21,7 +21,7 @@ export class DiagnosticsLog {
   /** The newest entries, appended to until twice the capacity, then cut back to it. */
   private kept: LogEntry[] = [];
 
-  // Arrow properties, so they go to useSyncExternalStore as they are.
+  // Arrow properties, so they can be handed to a subscriber as they are.
   record = (text: string, ok: boolean, at: number = Date.now()): void => {
     const old = this.current;
     if (this.kept.length >= 2 * LOG_CAPACITY) this.kept = this.kept.slice(-LOG_CAPACITY);

@@ -2,7 +2,7 @@
 // batches, uploads them in large ones, and finishes the session on the server at the end, so
 // that no reading is lost when the network, the server or the app itself fails.
 import { api, type ServerId, type SessionList } from '../api/client';
-import type { DeviceSummary } from '../link/adapter';
+import { isSimulatedId, type DeviceSummary } from '../link/adapter';
 import type { TelemetrySample } from '../link/protocol';
 import {
   clearPendingSamples,
@@ -638,7 +638,7 @@ export class SessionRecorder {
         status: this.status,
         sample_count: this.keptCount(),
         synced,
-        demo: this.device.bleIdentifier.startsWith('SIM-'),
+        demo: isSimulatedId(this.device.bleIdentifier),
         remoteSessionId: this.remoteSessionId,
       });
       this.wrote(true);
@@ -790,7 +790,7 @@ async function tellCutNights(
         status: record.status,
         sample_count: kept,
         synced: false,
-        demo: record.device.bleIdentifier.startsWith('SIM-'),
+        demo: isSimulatedId(record.device.bleIdentifier),
         remoteSessionId: record.remoteSessionId,
       });
     } catch {

@@ -31,6 +31,7 @@ import { SETTINGS_STEPS_INTRO, stepLines } from './batterySteps';
 import { Button, Card, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';
 import { radius, useTheme } from './theme';
+import { grouped } from './numbers';
 
 /** What the developer tools do to the link; tests pass fakes. */
 export type DeveloperToolsActions = {
@@ -59,7 +60,6 @@ const NEWEST_LINES = 20;
 
 /** A browser has no Android settings, so no battery page either. */
 const inBrowser = () => Platform.OS === 'web';
-const grouped = new Intl.NumberFormat();
 
 // The log lines are not drawn in Geist: a plain monospaced face keeps their columns aligned.
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });

@@ -19,6 +19,7 @@ import {
   fmtDuration,
   isDemoNight,
   nightsOf,
+  PARTIAL_BELOW,
 } from '../recording/nights';
 import { reportLines } from '../recording/nightReport';
 import type { SessionRow } from '../recording/sessionRow';
@@ -38,6 +39,7 @@ import {
 import { recordedUntil, SENT_TEXT, UploadLine } from './NightNotes';
 import { pickCount, ReadingText, useReading } from './readings';
 import { useTheme } from './theme';
+import { grouped } from './numbers';
 
 type HistoryScreenProps = {
   rows: SessionRow[];
@@ -54,8 +56,6 @@ const BAR_INSET = 48 + 36;
 // The night window's hours, marked under each bar in the phone's own hour cycle.
 const MARK_HOURS = [20, 0, 4, 8];
 const RECORDING_ID = 'recording';
-
-const grouped = new Intl.NumberFormat();
 
 // The count of the night being recorded, as the screen was given it, reaches its row alone;
 // in the app the row reads the session's store at the ticks, and nothing else is drawn again.
@@ -363,7 +363,8 @@ export function statusChip(
   if (row.synced === false) return { label: 'On phone', tone: 'warn' };
   if (!row.ended_at) return { label: 'Uploading', tone: 'warn' };
   if (row.status === 'interrupted') return { label: 'Interrupted', tone: 'warn' };
-  if (coverage === undefined || coverage >= 0.9) return { label: 'Complete', tone: 'good' };
+  if (coverage === undefined || coverage >= PARTIAL_BELOW)
+    return { label: 'Complete', tone: 'good' };
   return { label: 'Partial', tone: 'warn' };
 }
 

@@ -2,7 +2,7 @@ import { createContext, memo, useContext, useId, useMemo, useRef, type ReactNode
 import { Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, G, LinearGradient, Path, Polyline, Rect, Stop } from 'react-native-svg';
 
-import { eveningOf } from '../recording/nights';
+import { eveningOf, isPartialCoverage } from '../recording/nights';
 import type { Painter } from '../platform/painter';
 import { useTheme } from './theme';
 
@@ -14,7 +14,6 @@ const TRACE_MIN_SPAN = 8;
 /** How far outside its box a trace's closing edges run: clear of the 2-wide stroke. */
 const OUTSIDE = 2;
 const BAR_STUB = 6;
-const PARTIAL_BELOW = 0.9;
 const DOT_SIZE = 34;
 const DOT_MIN_GAP = 4;
 
@@ -167,7 +166,7 @@ export function NightBar({ startedAt, endedAt, coverage, width, height = 14 }: N
   const x = windowFraction(start, begin) * width;
   const end = endedAt ? windowFraction(Date.parse(endedAt), begin) * width : x;
   const w = Math.max(BAR_STUB, end - x);
-  const partial = coverage !== undefined && coverage < PARTIAL_BELOW;
+  const partial = isPartialCoverage(coverage);
   const round = height / 2;
   return (
     <Svg width={width} height={height}>

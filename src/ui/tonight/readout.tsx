@@ -8,8 +8,7 @@ import { Text } from '../kit';
 import { pickCount, ReadingText } from '../readings';
 import { radius, useTheme } from '../theme';
 import { IN_RING_MAX_SCALE } from './ring';
-
-const grouped = new Intl.NumberFormat();
+import { grouped } from '../numbers';
 
 type ReadoutProps = {
   startedAt: string;

@@ -14,7 +14,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
-import type { LoginBody, RefreshBody, SignInReply, SignupBody, TokenPair } from '../src/wire';
+import {
+  normalEmail,
+  type LoginBody,
+  type RefreshBody,
+  type SignInReply,
+  type SignupBody,
+  type TokenPair,
+} from '../src/wire';
 import { MIN_PASSWORD_LENGTH, schemas } from './schemas';
 import type { Store } from './store';
 
@@ -231,11 +238,6 @@ export function requireBearer(store: Store, now: () => number) {
     }
     request.userId = userId;
   };
-}
-
-/** One form for the same address however it was typed: no spaces around it, lower case, NFC. */
-export function normalEmail(email: string): string {
-  return email.trim().toLowerCase().normalize('NFC');
 }
 
 /** The e-mail of a request, normalised; refused when it holds invisible characters. */

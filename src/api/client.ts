@@ -5,7 +5,7 @@ import { diagnostics } from '../link/diagnostics';
 import type { TelemetrySample } from '../link/protocol';
 import { platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
-import type { SessionList, SessionRow } from '../wire';
+import { normalEmail, type SessionList, type SessionRow } from '../wire';
 
 /** The server's id of a wearable or a session, exactly as its reply gave it. */
 export type ServerId = string | number;
@@ -320,7 +320,7 @@ async function saveTokens(pair: TokenPair): Promise<void> {
 async function signedIn(email: string, pair: TokenPair, name: string | undefined): Promise<void> {
   const store = platform('secureStorage');
   // The account before the tokens: tokens of one patient never sit beside another's account.
-  await store.set(ACCOUNT_KEY, accountOf(email));
+  await store.set(ACCOUNT_KEY, normalEmail(email));
   // A server that sends no name leaves none: never the name of whoever signed in before.
   await (name ? store.set(ACCOUNT_NAME_KEY, name) : store.delete(ACCOUNT_NAME_KEY));
   await saveTokens(pair);
@@ -330,11 +330,6 @@ async function signedIn(email: string, pair: TokenPair, name: string | undefined
 function nameIn(reply: unknown): string | undefined {
   const name = isRecord(reply) ? reply.displayName : undefined;
   return typeof name === 'string' && name.trim() ? name.trim() : undefined;
-}
-
-/** An e-mail as the server keeps it, so that the same patient is the same account. */
-export function accountOf(email: string): string {
-  return email.normalize('NFC').trim().toLowerCase();
 }
 
 /**

@@ -23,6 +23,7 @@ import {
 } from './store';
 import { jsHeapBytes } from '../platform/jsHeap';
 import { takeTimerLateness } from '../platform/timerLateness';
+import { MAX_SAMPLES_PER_REQUEST } from '../wire';
 import { platform } from '../platform';
 import { NightReportCollector, type NightReport } from './nightReport';
 import { loadNightReport, removeNightReport, saveNightReport } from './nightReports';
@@ -32,7 +33,7 @@ export const FLUSH_THRESHOLD = 20;
 /** Queued samples that cause an upload to be scheduled (60 s at 4 samples a second). */
 export const UPLOAD_THRESHOLD = 240;
 /** Most samples in one upload request. */
-export const UPLOAD_BATCH_SIZE = 500;
+export const UPLOAD_BATCH_SIZE = MAX_SAMPLES_PER_REQUEST;
 /** The pause after a failed run, doubled at each further failure up to the cap, ±20%. */
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 60_000;

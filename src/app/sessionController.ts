@@ -12,7 +12,7 @@ import type { LiveSeries, SessionState } from '../recording/session';
 import { SAME_NIGHT_MS } from '../recording/nights';
 import { startHeartbeat, withReports, type NightReportCollector } from '../recording/nightReport';
 import type { SessionRow } from '../recording/sessionRow';
-import { useStoreOnTick, type DrawWhen } from '../platform/ticker';
+import { useStoreOnTick, type DrawWhen } from '../ui/tick';
 import type { Alerts } from '../platform/ports';
 import type { KeepAliveStart } from '../link/keepAlive';
 import { messageOf } from '../platform/bleFailures';

@@ -17,7 +17,6 @@ import {
   formatLog,
   openBatterySettings,
   tareSensors,
-  useDiagnostics,
   type BleMode,
   type DeviceSummary,
   type DiagnosticsSnapshot,
@@ -32,6 +31,7 @@ import { Button, Card, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';
 import { radius, useTheme } from './theme';
 import { grouped } from './numbers';
+import { useDiagnostics } from './useDiagnostics';
 
 /** What the developer tools do to the link; tests pass fakes. */
 export type DeveloperToolsActions = {

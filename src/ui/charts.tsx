@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, G, LinearGradient, Path, Polyline, Rect, Stop } from 'react-native-svg';
 
 import { eveningOf, isPartialCoverage } from '../recording/nights';
-import type { Painter } from '../platform/painter';
+import type { Painter } from './painter';
 import { useTheme } from './theme';
 
 /** The night window runs 14 h, from 20:00 to 10:00 the next morning. */
@@ -112,7 +112,7 @@ export function TraceLines({ values }: { values: readonly number[] }) {
 
 /**
  * In the browser, the lines of a trace whose values come at the ticks: the tick writes them into
- * the page itself, as it does the texts (platform/painter.web.tsx), and React draws nothing. On
+ * the page itself, as it does the texts (painter.web.tsx), and React draws nothing. On
  * the phone there is none, and `TraceLines` draws them.
  */
 export const useTracePainter: () => Painter<readonly number[]> | undefined =

@@ -11,7 +11,7 @@ import type {
   SettingsLauncher,
   ShareSheet,
 } from '../platform/ports';
-import type { AppInFront } from '../platform/ticker';
+import type { AppInFront } from './tick';
 
 export type ScreenServices = {
   alerts: Alerts;

@@ -3,7 +3,7 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { TickText } from '../../platform/ticker';
+import { TickText } from '../tick';
 import { Text } from '../kit';
 import { pickCount, ReadingText } from '../readings';
 import { radius, useTheme } from '../theme';

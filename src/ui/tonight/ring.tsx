@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useTick } from '../../platform/ticker';
+import { useTick } from '../tick';
 import { Ring } from '../charts';
 import { nameFromContent } from '../kit';
 import { useTheme, type Theme } from '../theme';

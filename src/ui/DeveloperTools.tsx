@@ -12,11 +12,7 @@ import {
 } from 'react-native';
 
 import {
-  ble,
-  diagnostics,
   formatLog,
-  openBatterySettings,
-  tareSensors,
   type BleMode,
   type DeviceSummary,
   type DiagnosticsSnapshot,
@@ -24,7 +20,6 @@ import {
 } from '../link';
 import { messageOf } from '../platform/bleFailures';
 import type { NightReport } from '../recording/nightReport';
-import { latestNightReports } from '../recording/nightReports';
 import { NightReportList } from './NightReportList';
 import { SETTINGS_STEPS_INTRO, stepLines } from './batterySteps';
 import { Button, Card, Label, Segmented, Text } from './kit';
@@ -33,7 +28,7 @@ import { radius, useTheme } from './theme';
 import { grouped } from './numbers';
 import { useDiagnostics } from './useDiagnostics';
 
-/** What the developer tools do to the link; tests pass fakes. */
+/** What the developer tools do to the link, given by the shell; tests pass fakes. */
 export type DeveloperToolsActions = {
   write(text: string): Promise<void>;
   tareSensors(): Promise<void>;
@@ -41,14 +36,6 @@ export type DeveloperToolsActions = {
   openBatterySettings(): Promise<void>;
   /** The latest nights' reports, newest first. */
   nightReports?(): Promise<NightReport[]>;
-};
-
-const linkActions: DeveloperToolsActions = {
-  write: (text) => ble.write(text),
-  tareSensors,
-  simulateDrop: () => ble.simulateDrop(),
-  openBatterySettings,
-  nightReports: () => latestNightReports(),
 };
 
 const DATA_SOURCES = [
@@ -75,16 +62,10 @@ type DeveloperToolsProps = {
   onMode: (mode: BleMode) => void;
   device?: DeviceSummary;
   connected: boolean;
-  actions?: DeveloperToolsActions;
+  actions: DeveloperToolsActions;
 };
 
-export function DeveloperTools({
-  mode,
-  onMode,
-  device,
-  connected,
-  actions = linkActions,
-}: DeveloperToolsProps) {
+export function DeveloperTools({ mode, onMode, device, connected, actions }: DeveloperToolsProps) {
   const theme = useTheme();
   const services = useScreenServices();
   const [open, setOpen] = useState(false);
@@ -123,7 +104,7 @@ export function DeveloperTools({
   }
 
   function shareLog() {
-    const log = formatLog(diagnostics.snapshot(), shareHeader(mode, device, connected));
+    const log = formatLog(services.log.snapshot(), shareHeader(mode, device, connected));
     void shareText(log, 'log');
   }
 
@@ -184,7 +165,7 @@ export function DeveloperTools({
               <Button label="Share log" variant="secondary" onPress={shareLog} />
             </View>
             <View style={styles.half}>
-              <Button label="Clear" variant="secondary" onPress={diagnostics.reset} />
+              <Button label="Clear" variant="secondary" onPress={services.log.reset} />
             </View>
           </View>
           {shared && 'copied' in shared ? (
@@ -247,7 +228,8 @@ export function DeveloperTools({
  */
 function LineLog() {
   const theme = useTheme();
-  const snapshot = useDiagnostics(diagnostics, useScreenServices().inFront);
+  const { log, inFront } = useScreenServices();
+  const snapshot = useDiagnostics(log, inFront);
   // While paused the box keeps the lines it showed; the figures go on counting.
   const [paused, setPaused] = useState<readonly LogEntry[]>();
   const newest = paused ?? snapshot.entries.slice(-NEWEST_LINES).reverse();

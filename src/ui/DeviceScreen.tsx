@@ -37,7 +37,8 @@ type DeviceScreenProps = {
   /** The bedtime and check-in reminders, where the app has them. */
   reminders?: RemindersView;
   reminderActions?: ReminderActions;
-  actions?: DeveloperToolsActions;
+  /** What the developer tools do to the link. */
+  actions: DeveloperToolsActions;
 };
 
 const ANDROID_TIP = '• On Android 11 or older, switch Location on in the phone’s quick settings.';

@@ -14,14 +14,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
-import {
-  normalEmail,
-  type LoginBody,
-  type RefreshBody,
-  type SignInReply,
-  type SignupBody,
-  type TokenPair,
-} from '../src/wire';
+import type { LoginBody, RefreshBody, SignInReply, SignupBody, TokenPair } from '../src/wire';
+import { normalEmail } from '../src/wire';
 import { MIN_PASSWORD_LENGTH, schemas } from './schemas';
 import type { Store } from './store';
 

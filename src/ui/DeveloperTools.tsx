@@ -25,6 +25,7 @@ import { SETTINGS_STEPS_INTRO, stepLines } from './batterySteps';
 import { Button, Card, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';
 import { radius, useTheme } from './theme';
+import { inBrowser } from './inBrowser';
 import { grouped } from './numbers';
 import { useDiagnostics } from './useDiagnostics';
 
@@ -44,9 +45,6 @@ const DATA_SOURCES = [
 ] as const;
 
 const NEWEST_LINES = 20;
-
-/** A browser has no Android settings, so no battery page either. */
-const inBrowser = () => Platform.OS === 'web';
 
 // The log lines are not drawn in Geist: a plain monospaced face keeps their columns aligned.
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });

@@ -1,12 +1,9 @@
 // The wearable's log as a screen shows it.
-import { diagnostics, type DiagnosticsLog, type DiagnosticsSnapshot } from '../link/diagnostics';
+import type { DiagnosticsLog, DiagnosticsSnapshot } from '../link/diagnostics';
 import { useStoreOnTick, type AppInFront, type DrawWhen } from './tick';
 
 /** New lines at the ticks, once a second; a clear at once. */
-export function useDiagnostics(
-  log: DiagnosticsLog = diagnostics,
-  inFront?: AppInFront,
-): DiagnosticsSnapshot {
+export function useDiagnostics(log: DiagnosticsLog, inFront?: AppInFront): DiagnosticsSnapshot {
   return useStoreOnTick(log.subscribe, log.snapshot, { drawWhen: clearedAtOnce, inFront });
 }
 

@@ -16,6 +16,7 @@ import { HttpError } from './errors';
 import { AttemptLimiter, clientLimit, clientLimiterStore, inMinutes } from './limits';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import type { LoginBody, RefreshBody, SignInReply, SignupBody, TokenPair } from '../src/wire';
+import { normalEmail } from '../src/wire';
 import { MIN_PASSWORD_LENGTH, schemas } from './schemas';
 import type { Store } from './store';
 
@@ -234,11 +235,6 @@ export function requireBearer(store: Store, now: () => number) {
     }
     request.userId = userId;
   };
-}
-
-/** One form for the same address however it was typed: no spaces around it, lower case, NFC. */
-export function normalEmail(email: string): string {
-  return email.trim().toLowerCase().normalize('NFC');
 }
 
 /** The e-mail of a request, normalised; refused when it holds invisible characters. */

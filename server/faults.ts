@@ -3,9 +3,8 @@
 // None of it exists unless the server was built with faults on.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServerSessionRow } from '../src/wire';
+import { normalEmail, type ServerSessionRow } from '../src/wire';
 import { toRow } from './api';
-import { normalEmail } from './auth';
 import { HttpError } from './errors';
 import type { Device, Feedback, Store } from './store';
 

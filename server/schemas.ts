@@ -1,16 +1,16 @@
 // The JSON schema that checks each request body as the app sends it (the bodies' types are
 // in src/wire.ts).
-import { MIN_PASSWORD_LENGTH, type TelemetrySample } from '../src/wire';
+import {
+  FIT_ANSWERS,
+  MAX_SAMPLES_PER_REQUEST,
+  MIN_PASSWORD_LENGTH,
+  NOTE_MAX_LENGTH,
+  type TelemetrySample,
+} from '../src/wire';
 
 export type SessionParams = { sessionId: string };
 
-/** The most samples one readings request may carry. */
-export const MAX_SAMPLES_PER_REQUEST = 500;
 export { MIN_PASSWORD_LENGTH };
-/** The longest check-in note the server takes. */
-export const MAX_NOTE_LENGTH = 10_000;
-/** The check-in's three answers about the fit; null when it was left open. */
-export const FIT_ANSWERS = ['comfortable', 'slipped', 'uncomfortable'] as const;
 /** The largest flag word: 31 bits, so that it fits a signed 32-bit column anywhere. */
 export const MAX_QUALITY_FLAGS = 2 ** 31 - 1;
 /** The most a session's clock offset may be: a wearable that far off has no usable clock. */
@@ -88,7 +88,7 @@ export const schemas = {
     {
       fit: { enum: [...FIT_ANSWERS, null] },
       sleepInterrupted: { type: ['boolean', 'null'] },
-      note: text(MAX_NOTE_LENGTH, 0, 'note-text'),
+      note: text(NOTE_MAX_LENGTH, 0, 'note-text'),
       sessionId: text(200),
     },
     ['sessionId'],

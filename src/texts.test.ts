@@ -87,7 +87,7 @@ function appFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return appFiles(path);
-    // What ships: no tests, and none of the test doubles kept beside the platform facilities.
+    // What ships: no tests, and none of the fakes and in-memory doubles of the platform facilities.
     const shipped =
       /\.tsx?$/.test(entry.name) &&
       !/\.test\.tsx?$/.test(entry.name) &&

@@ -1,6 +1,7 @@
 // The shapes the phone and the server exchange as JSON: what each request carries and what the
 // server replies. The app and the development server both import this file, so it imports
-// nothing and holds only types and the limits that the phone shows or checks before it sends.
+// nothing and holds only types, the limits both sides hold a request to and the e-mail's one
+// normal form.
 
 /** One reading, as the phone keeps it and as a readings request carries it. */
 export type TelemetrySample = {
@@ -65,6 +66,19 @@ export type CompleteBody = { endedAt: string; status: string };
 export const MIN_PASSWORD_LENGTH = 8;
 /** The server's limit on the length of a check-in's note. */
 export const NOTE_MAX_LENGTH = 10_000;
+/** The check-in's three answers about the fit; null when it was left open. */
+export const FIT_ANSWERS = ['comfortable', 'slipped', 'uncomfortable'] as const;
+export type FitAnswer = (typeof FIT_ANSWERS)[number];
+/** The most samples one readings request may carry. */
+export const MAX_SAMPLES_PER_REQUEST = 500;
+
+/**
+ * One form for the same address however it was typed: no spaces around it, lower case, NFC
+ * last (lower case can leave a letter and its mark apart), so the same patient is one account.
+ */
+export function normalEmail(email: string): string {
+  return email.trim().toLowerCase().normalize('NFC');
+}
 
 export type FeedbackBody = {
   fit: string | null;

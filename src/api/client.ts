@@ -4,15 +4,16 @@ import type { DeviceSummary } from '../link/adapter';
 import type { TelemetrySample } from '../link/protocol';
 import { platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
-import type {
-  CompleteBody,
-  DeviceBody,
-  LoginBody,
-  ReadingsBody,
-  RefreshBody,
-  SessionList,
-  SessionStartBody,
-  SignupBody,
+import {
+  normalEmail,
+  type CompleteBody,
+  type DeviceBody,
+  type LoginBody,
+  type ReadingsBody,
+  type RefreshBody,
+  type SessionList,
+  type SessionStartBody,
+  type SignupBody,
 } from '../wire';
 import { checkApiBaseUrl } from './baseUrl';
 import {
@@ -348,15 +349,10 @@ async function signedIn(
 ): Promise<void> {
   const store = platform('secureStorage');
   // The account before the tokens: tokens of one patient never sit beside another's account.
-  await store.set(ACCOUNT_KEY, accountOf(email));
+  await store.set(ACCOUNT_KEY, normalEmail(email));
   // A server that sends no name leaves none: never the name of whoever signed in before.
   await (name ? store.set(ACCOUNT_NAME_KEY, name) : store.delete(ACCOUNT_NAME_KEY));
   await saveTokens(pair);
-}
-
-/** An e-mail as the server keeps it, so that the same patient is the same account. */
-export function accountOf(email: string): string {
-  return email.normalize('NFC').trim().toLowerCase();
 }
 
 /**

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { AccessibilityInfo } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Svg, { LinearGradient, Path } from 'react-native-svg';
 
 import type { DeviceSummary } from '../link/adapter';
@@ -9,6 +8,7 @@ import { toSample, type TelemetrySample } from '../link/protocol';
 import { diagnostics, DiagnosticsLog } from '../link/diagnostics';
 import { installPlatform, resetPlatform } from '../platform';
 import { FakeBatteryOptimisation } from '../testing/fakeAndroid';
+import { onPhone, renderScreen } from '../testing/renderScreen';
 import {
   MemoryAlerts,
   MemoryAppState,
@@ -22,10 +22,6 @@ import { ConnectionController } from './connectionController';
 import { followNights, ReminderController } from './reminderController';
 import { SessionController } from './sessionController';
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, right: 0, bottom: 34, left: 0 },
-};
 const WEARABLE: DeviceSummary = {
   id: 'AA:01',
   bleIdentifier: 'AA:01',
@@ -139,12 +135,10 @@ function controllersFor(paired?: DeviceSummary) {
 
 async function show(paired?: DeviceSummary, onDraw: () => void = () => {}) {
   const fixture = controllersFor(paired);
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <Profiler id="shell" onRender={onDraw}>
-        <AppShell makeControllers={fixture.makeControllers} />
-      </Profiler>
-    </SafeAreaProvider>,
+  renderScreen(
+    <Profiler id="shell" onRender={onDraw}>
+      <AppShell makeControllers={fixture.makeControllers} />
+    </Profiler>,
   );
   await act(async () => {}); // the start-up's reads and the silent reconnect
   return fixture;
@@ -232,11 +226,7 @@ test('taking the shell down during a night leaves it recording; mounted again it
   let made: ReturnType<MakeControllers> | undefined;
   const runtimeControllers: MakeControllers = (switchTab) =>
     (made ??= fixture.makeControllers(switchTab));
-  const shell = () => (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AppShell makeControllers={runtimeControllers} />
-    </SafeAreaProvider>
-  );
+  const shell = () => onPhone(<AppShell makeControllers={runtimeControllers} />);
   render(shell());
   await act(async () => {});
   await act(async () =>
@@ -383,14 +373,12 @@ describe('a reading costs a tab at most one drawing a second', () => {
 describe('signing out', () => {
   async function showSignedIn(signOut: () => Promise<void>) {
     const fixture = controllersFor(WEARABLE);
-    render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <AppShell
-          makeControllers={fixture.makeControllers}
-          account="ana@example.org"
-          signOut={signOut}
-        />
-      </SafeAreaProvider>,
+    renderScreen(
+      <AppShell
+        makeControllers={fixture.makeControllers}
+        account="ana@example.org"
+        signOut={signOut}
+      />,
     );
     await act(async () => {});
     pressTab('Wearable');
@@ -484,10 +472,8 @@ describe('reminders', () => {
       followNights(made.session, reminders);
       return { ...made, reminders };
     };
-    render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <AppShell makeControllers={makeControllers} account="ana@example.org" signOut={signOut} />
-      </SafeAreaProvider>,
+    renderScreen(
+      <AppShell makeControllers={makeControllers} account="ana@example.org" signOut={signOut} />,
     );
     await act(async () => {});
     return { notifications, world, reminders, session, stream: fixture.stream };

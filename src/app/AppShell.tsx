@@ -17,7 +17,7 @@ import { messageOf } from '../platform/bleFailures';
 import { ScreenServicesContext } from '../ui/services';
 import { useConnection, type ConnectionController, type Tab } from './connectionController';
 import type { ReminderController } from './reminderController';
-import { platformServices } from './screenServices';
+import { developerActions, platformServices } from './screenServices';
 import { useSessionState, type SessionController } from './sessionController';
 import { TabBar } from './TabBar';
 
@@ -190,6 +190,7 @@ export function AppShell({
             reminders={reminderState}
             reminderActions={reminders}
             notSent={notSent}
+            actions={developerActions}
             {...wearable}
           />
         );

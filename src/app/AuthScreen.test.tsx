@@ -1,16 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiError } from '../api/client';
 import { MemoryAlerts } from '../testing/memory';
-import { screenServices, WithServices } from '../testing/screenServices';
+import { renderScreen } from '../testing/renderScreen';
+import { screenServices } from '../testing/screenServices';
 import { AuthScreen, missingHint } from './AuthScreen';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, right: 0, bottom: 34, left: 0 },
-};
 
 let alerts: MemoryAlerts;
 
@@ -29,13 +24,9 @@ function show() {
   const onDone = jest.fn();
   const login = jest.fn((_email: string, _password: string) => Promise.resolve());
   const signup = jest.fn((_email: string, _password: string, _name: string) => Promise.resolve());
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <WithServices services={screenServices({ alerts })}>
-        <AuthScreen onDone={onDone} login={login} signup={signup} />
-      </WithServices>
-    </SafeAreaProvider>,
-  );
+  renderScreen(<AuthScreen onDone={onDone} login={login} signup={signup} />, {
+    services: screenServices({ alerts }),
+  });
   return { onDone, login, signup };
 }
 

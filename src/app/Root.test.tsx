@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useFonts } from 'expo-font';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform, resetPlatform } from '../platform';
 import { MemoryAlerts, MemoryAppState } from '../testing/memory';
+import { renderScreen } from '../testing/renderScreen';
 import { FONT_FILES } from '../ui/theme';
 import { Root, SIGN_IN_AGAIN } from './Root';
 
@@ -26,11 +26,6 @@ jest.mock('./AppShell', () => {
 });
 const fonts = jest.mocked(useFonts);
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, right: 0, bottom: 34, left: 0 },
-};
-
 beforeEach(() => {
   installPlatform({ alerts: new MemoryAlerts(), appState: new MemoryAppState() });
   fonts.mockReset();
@@ -44,19 +39,17 @@ function show(
   endedAccount?: () => Promise<string | undefined>,
 ) {
   const login = jest.fn(async () => {});
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <Root
-        hasSession={hasSession}
-        login={login}
-        signup={async () => {}}
-        makeControllers={() => {
-          throw new Error('the shell is mocked');
-        }}
-        onSignedOut={onSignedOut}
-        endedAccount={endedAccount}
-      />
-    </SafeAreaProvider>,
+  renderScreen(
+    <Root
+      hasSession={hasSession}
+      login={login}
+      signup={async () => {}}
+      makeControllers={() => {
+        throw new Error('the shell is mocked');
+      }}
+      onSignedOut={onSignedOut}
+      endedAccount={endedAccount}
+    />,
   );
   return { login };
 }
@@ -190,20 +183,18 @@ describe('the gate', () => {
 
 describe('signing out', () => {
   async function signedIn(logout: () => Promise<void>) {
-    render(
-      <SafeAreaProvider initialMetrics={METRICS}>
-        <Root
-          hasSession={async () => true}
-          login={async () => {}}
-          signup={async () => {}}
-          makeControllers={() => {
-            throw new Error('the shell is mocked');
-          }}
-          account={async () => 'ana@example.org'}
-          accountName={async () => 'Ana Lima'}
-          logout={logout}
-        />
-      </SafeAreaProvider>,
+    renderScreen(
+      <Root
+        hasSession={async () => true}
+        login={async () => {}}
+        signup={async () => {}}
+        makeControllers={() => {
+          throw new Error('the shell is mocked');
+        }}
+        account={async () => 'ana@example.org'}
+        accountName={async () => 'Ana Lima'}
+        logout={logout}
+      />,
     );
     await act(async () => {});
   }

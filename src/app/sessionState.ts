@@ -1,5 +1,5 @@
 // How the shell follows the session controller without drawing at every reading.
-import { useStoreOnTick, type DrawWhen } from '../platform/ticker';
+import { useStoreOnTick, type DrawWhen } from '../ui/tick';
 import type { SessionController } from './sessionController';
 import type { SessionControllerState } from './sessionPorts';
 

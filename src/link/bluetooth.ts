@@ -1,7 +1,7 @@
 // The real wearable over Bluetooth LE: the Nordic UART Service, its notifications cut into
 // lines for the shared line handling, and writes to its RX characteristic.
 import { platform } from '../platform';
-import { ForgottenDeviceError } from '../platform/bleFailures';
+import { ForgottenDeviceError, messageOf } from '../platform/bleFailures';
 import type { AndroidPermission, BleCentral, BlePeripheral, BleWatch } from '../platform/ports';
 import {
   appLinkContext,
@@ -277,10 +277,6 @@ function summaryOf(device: BlePeripheral): DeviceSummary {
 function encode(text: string): string {
   if (/[^\u0000-\u00ff]/.test(text)) throw new Error(UNSENDABLE_TEXT);
   return btoa(text);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 /** A failed query counts as "no". */

@@ -1,6 +1,5 @@
 // The app's only log: the latest lines from the wearable with their verdicts, and notes on
 // what the link did. Memory only, capped, so an eight-hour night cannot grow it.
-import { useStoreOnTick, type AppInFront, type DrawWhen } from '../platform/ticker';
 
 export type LogEntry = { at: number; text: string; ok: boolean };
 
@@ -21,7 +20,7 @@ export class DiagnosticsLog {
   /** The newest entries, appended to until twice the capacity, then cut back to it. */
   private kept: LogEntry[] = [];
 
-  // Arrow properties, so they go to useSyncExternalStore as they are.
+  // Arrow properties, so they can be handed to a subscriber as they are.
   record = (text: string, ok: boolean, at: number = Date.now()): void => {
     const old = this.current;
     if (this.kept.length >= 2 * LOG_CAPACITY) this.kept = this.kept.slice(-LOG_CAPACITY);
@@ -67,18 +66,6 @@ export function formatLog(snapshot: DiagnosticsSnapshot, header: string): string
     lines.push(`${new Date(entry.at).toISOString()} ${entry.ok ? 'OK ' : 'ERR'} ${entry.text}`);
   }
   return lines.join('\n');
-}
-
-/** The log as a screen shows it: new lines at the ticks, once a second; a clear at once. */
-export function useDiagnostics(
-  log: DiagnosticsLog = diagnostics,
-  inFront?: AppInFront,
-): DiagnosticsSnapshot {
-  return useStoreOnTick(log.subscribe, log.snapshot, { drawWhen: clearedAtOnce, inFront });
-}
-
-function clearedAtOnce(shown: DiagnosticsSnapshot, next: DiagnosticsSnapshot): DrawWhen {
-  return next.lines < shown.lines ? 'now' : 'tick';
 }
 
 function emptySnapshot(version: number): DiagnosticsSnapshot {

@@ -7,7 +7,7 @@ import { TARE_COMMAND } from './protocol';
 import { SimulatorBleAdapter } from './simulator';
 
 export * from './protocol';
-export { diagnostics, formatLog, useDiagnostics } from './diagnostics';
+export { diagnostics, formatLog } from './diagnostics';
 export type { DiagnosticsSnapshot, LogEntry } from './diagnostics';
 export { onBleConnectionChange, emitConnection, isSimulatedId } from './adapter';
 export type { BleMode, DeviceSummary, WearableAdapter } from './adapter';

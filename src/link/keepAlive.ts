@@ -54,6 +54,25 @@ export async function stopKeepAlive(): Promise<void> {
   if (runner.isRunning()) await runner.stop().catch(() => undefined);
 }
 
+/** What a screen may do about Android's battery optimisation of the app. */
+export type KeepRunning = {
+  /** Whether Android optimises the app's battery; a check that fails counts as not optimised. */
+  isOptimised(): Promise<boolean>;
+  /** Opens where the app's battery use is set. */
+  openSettings(): Promise<void>;
+};
+
+/** The screens' `KeepRunning` on these facilities. */
+export function keepRunningOf(
+  battery: () => BatteryOptimisation,
+  settings: () => SettingsLauncher,
+): KeepRunning {
+  return {
+    isOptimised: () => isBatteryOptimised(battery()),
+    openSettings: () => openBatterySettings(settings()),
+  };
+}
+
 /** Whether Android optimises the app's battery; a check that fails counts as not optimised. */
 export async function isBatteryOptimised(
   battery: BatteryOptimisation = platform('battery'),

@@ -2,7 +2,7 @@
 // not scan for a page: "Find" opens its chooser, and the wearable picked there, with those the
 // site may use already, is reported as a scan would report it. Values cross the port as Base64,
 // one byte per character, exactly as the phone's central hands them over.
-import { ForgottenDeviceError } from './bleFailures';
+import { ForgottenDeviceError, messageOf } from './bleFailures';
 import type { BleCentral, BlePeripheral, BleScanReport } from './ports';
 import type { Bluetooth, BluetoothDevice, BluetoothRemoteGATTCharacteristic } from './webBluetooth';
 
@@ -253,8 +253,4 @@ function chooserFailure(error: unknown): string | undefined {
 // The browser's failures are DOMExceptions, told apart by name.
 function nameOf(error: unknown): string {
   return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }

@@ -16,8 +16,12 @@ export class ForgottenDeviceError extends Error {
 export const FORGOTTEN_BODY =
   'This browser no longer knows the wearable. Tap Find wearable and pick it again.';
 
-/** The error's own sentence, or the fallback when it carries none. */
-export function messageOf(error: unknown, fallback: string): string {
+/**
+ * The error's own sentence, or the fallback when it carries none. Without a fallback, for logs
+ * and for errors passed on: the error's message, or the error itself as text.
+ */
+export function messageOf(error: unknown, fallback?: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() ? message : fallback;
+  if (fallback !== undefined) return message.trim() ? message : fallback;
+  return error instanceof Error && message ? message : String(error);
 }

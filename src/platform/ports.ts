@@ -1,6 +1,6 @@
 // The platform facilities the app calls on, each shaped after what the app needs of it.
 // Real versions sit beside this file (plain file for the phone, .web.ts for the browser) and
-// are wired in by the app's entry only; tests wire the in-memory ones from ./memory.
+// are wired in by the app's entry only; tests wire the in-memory ones from src/testing/memory.ts.
 
 /** Text values kept on the phone. Operations apply in the order issued; failures reject. */
 export type KeyValueStore = {

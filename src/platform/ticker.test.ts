@@ -44,4 +44,19 @@ describe('Ticker', () => {
     jest.advanceTimersByTime(3000);
     expect(others).toBe(3);
   });
+
+  test('runs the listeners of one tick inside one call of the given batch', () => {
+    const batches: string[][] = [];
+    const ticker = new Ticker((draw) => {
+      batches.push([]);
+      draw();
+    });
+    ticker.subscribe(() => batches.at(-1)?.push('a'));
+    ticker.subscribe(() => batches.at(-1)?.push('b'));
+    jest.advanceTimersByTime(1700);
+    expect(batches).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
+  });
 });

@@ -8,6 +8,7 @@ import {
   fmtDay,
   fmtDayName,
   fmtDuration,
+  isPartialCoverage,
   nightsOf,
   ownRows,
   streak,
@@ -59,6 +60,16 @@ describe('coverageOf', () => {
   ])('none, not 0, for %s', (_name, ended_at) => {
     expect(coverageOf(row(START, ended_at, 500))).toBeUndefined();
   });
+});
+
+test.each([
+  [undefined, false],
+  [0, true],
+  [0.899, true],
+  [0.9, false],
+  [1, false],
+])('a night of coverage %p is partial: %p', (coverage, partial) => {
+  expect(isPartialCoverage(coverage)).toBe(partial);
 });
 
 describe('fmtDuration', () => {

@@ -88,6 +88,14 @@ export function coverageOf(row: SessionRow): number | undefined {
   return Math.min(1, Math.max(0, row.sample_count / (seconds * EXPECTED_HZ)));
 }
 
+/** A night with less than this share of its expected samples is a partial night. */
+export const PARTIAL_BELOW = 0.9;
+
+/** Whether a night of this coverage is partial; one of no known coverage is not. */
+export function isPartialCoverage(coverage: number | undefined): boolean {
+  return coverage !== undefined && coverage < PARTIAL_BELOW;
+}
+
 /** "<1 min", "{m} min" or "{h} h {mm} min", to the nearest minute. */
 export function fmtDuration(seconds: number): string {
   if (!(seconds >= 60)) return '<1 min'; // NaN lands here too

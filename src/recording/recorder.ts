@@ -2,7 +2,7 @@
 // batches, uploads them in large ones, and finishes the session on the server at the end, so
 // that no reading is lost when the network, the server or the app itself fails.
 import { api, ApiError, type ServerId, type SessionList } from '../api/client';
-import type { DeviceSummary } from '../link/adapter';
+import { isSimulatedId, type DeviceSummary } from '../link/adapter';
 import type { TelemetrySample } from '../link/protocol';
 import { platform } from '../platform';
 import {
@@ -28,6 +28,7 @@ import {
 } from './store';
 import { jsHeapBytes } from '../platform/jsHeap';
 import { takeTimerLateness } from '../platform/timerLateness';
+import { MAX_SAMPLES_PER_REQUEST } from '../wire';
 import { NightReportCollector, type NightReport } from './nightReport';
 import { loadNightReport, removeNightReport, saveNightReport } from './nightReports';
 
@@ -36,7 +37,7 @@ export const FLUSH_THRESHOLD = 20;
 /** Queued samples that cause an upload to be scheduled (60 s at 4 samples a second). */
 export const UPLOAD_THRESHOLD = 240;
 /** Most samples in one upload request. */
-export const UPLOAD_BATCH_SIZE = 500;
+export const UPLOAD_BATCH_SIZE = MAX_SAMPLES_PER_REQUEST;
 /** The pause after a failed run, doubled at each further failure up to the cap, ±20%. */
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 60_000;
@@ -726,7 +727,7 @@ export class SessionRecorder {
         status: this.status,
         sample_count: this.keptCount(),
         synced,
-        demo: this.device.bleIdentifier.startsWith('SIM-'),
+        demo: isSimulatedId(this.device.bleIdentifier),
         remoteSessionId: this.remoteSessionId,
         ...(setAside ? { setAside } : {}),
       });
@@ -968,7 +969,7 @@ async function tellCutNights(
         status: record.status,
         sample_count: kept,
         synced: false,
-        demo: record.device.bleIdentifier.startsWith('SIM-'),
+        demo: isSimulatedId(record.device.bleIdentifier),
         remoteSessionId: record.remoteSessionId,
       });
     } catch {

@@ -5,7 +5,7 @@ import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import type { SessionRow } from '../recording/sessionRow';
 import type { PatientFeedback } from '../recording/store';
-import { NOTE_MAX_LENGTH } from '../wire';
+import { NOTE_MAX_LENGTH, type FitAnswer } from '../wire';
 import { Button, Card, Field, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';
 import { useTheme } from './theme';
@@ -36,7 +36,7 @@ const FIT_OPTIONS = [
   { value: 'comfortable', label: 'Comfortable' },
   { value: 'slipped', label: 'Slipped' },
   { value: 'uncomfortable', label: 'Uncomfortable' },
-] as const;
+] as const satisfies readonly { value: FitAnswer; label: string }[];
 
 const SLEEP_OPTIONS = [
   { value: 'no', label: 'No' },

@@ -12,12 +12,7 @@ import {
 } from 'react-native';
 
 import {
-  ble,
-  diagnostics,
   formatLog,
-  openBatterySettings,
-  tareSensors,
-  useDiagnostics,
   type BleMode,
   type DeviceSummary,
   type DiagnosticsSnapshot,
@@ -25,15 +20,17 @@ import {
 } from '../link';
 import { messageOf } from '../platform/bleFailures';
 import type { NightReport } from '../recording/nightReport';
-import { latestNightReports } from '../recording/nightReports';
 import { NightReportList } from './NightReportList';
 import { fmtClock, fmtDay } from '../recording/nights';
 import { SETTINGS_STEPS_INTRO, stepLines } from './batterySteps';
 import { Button, Card, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';
 import { radius, useTheme } from './theme';
+import { inBrowser } from './inBrowser';
+import { grouped } from './numbers';
+import { useDiagnostics } from './useDiagnostics';
 
-/** What the developer tools do to the link; tests pass fakes. */
+/** What the developer tools do to the link, given by the shell; tests pass fakes. */
 export type DeveloperToolsActions = {
   write(text: string): Promise<void>;
   tareSensors(): Promise<void>;
@@ -41,14 +38,6 @@ export type DeveloperToolsActions = {
   openBatterySettings(): Promise<void>;
   /** The latest nights' reports, newest first. */
   nightReports?(): Promise<NightReport[]>;
-};
-
-const linkActions: DeveloperToolsActions = {
-  write: (text) => ble.write(text),
-  tareSensors,
-  simulateDrop: () => ble.simulateDrop(),
-  openBatterySettings,
-  nightReports: () => latestNightReports(),
 };
 
 /** The nights kept on the phone that couldn't be sent, and how to read one's readings. */
@@ -80,10 +69,6 @@ const DATA_SOURCES = [
 
 const NEWEST_LINES = 20;
 
-/** A browser has no Android settings, so no battery page either. */
-const inBrowser = () => Platform.OS === 'web';
-const grouped = new Intl.NumberFormat();
-
 // The log lines are not drawn in Geist: a plain monospaced face keeps their columns aligned.
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
@@ -98,7 +83,7 @@ type DeveloperToolsProps = {
   onMode: (mode: BleMode) => void;
   device?: DeviceSummary;
   connected: boolean;
-  actions?: DeveloperToolsActions;
+  actions: DeveloperToolsActions;
   notSent?: NightsNotSent;
 };
 
@@ -107,7 +92,7 @@ export function DeveloperTools({
   onMode,
   device,
   connected,
-  actions = linkActions,
+  actions,
   notSent,
 }: DeveloperToolsProps) {
   const theme = useTheme();
@@ -145,7 +130,7 @@ export function DeveloperTools({
   }
 
   function shareLog() {
-    void shareText(formatLog(diagnostics.snapshot(), shareHeader(mode, device, connected)), 'log');
+    void shareText(formatLog(services.log.snapshot(), shareHeader(mode, device, connected)), 'log');
   }
 
   async function shareNight(localId: string) {
@@ -220,7 +205,7 @@ export function DeveloperTools({
               <Button label="Share log" variant="secondary" onPress={shareLog} />
             </View>
             <View style={styles.half}>
-              <Button label="Clear" variant="secondary" onPress={diagnostics.reset} />
+              <Button label="Clear" variant="secondary" onPress={services.log.reset} />
             </View>
           </View>
           {notSent && notSent.nights.length > 0 ? (
@@ -296,7 +281,8 @@ export function DeveloperTools({
  */
 function LineLog() {
   const theme = useTheme();
-  const snapshot = useDiagnostics(diagnostics, useScreenServices().inFront);
+  const { log, inFront } = useScreenServices();
+  const snapshot = useDiagnostics(log, inFront);
   // While paused the box keeps the lines it showed; the figures go on counting.
   const [paused, setPaused] = useState<readonly LogEntry[]>();
   const newest = paused ?? snapshot.entries.slice(-NEWEST_LINES).reverse();

@@ -1,14 +1,7 @@
 import { NightReportCollector } from '../recording/nightReport';
-import {
-  act,
-  fireEvent,
-  getDefaultNormalizer,
-  render,
-  screen,
-} from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 import { Platform } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { DeviceSummary } from '../link';
 import { diagnostics } from '../link/diagnostics';
@@ -16,7 +9,8 @@ import { TICK_MS } from '../platform/ticker';
 import { contrast } from '../testing/contrast';
 import { FakePhone } from '../testing/fakeAndroid';
 import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../testing/memory';
-import { screenServices, WithServices } from '../testing/screenServices';
+import { NO_INSETS, renderScreen } from '../testing/renderScreen';
+import { screenServices } from '../testing/screenServices';
 import type { DeveloperToolsActions } from './DeveloperTools';
 import { breakableEmail, DeviceScreen, RETRYING_BODY } from './DeviceScreen';
 import { statusOf } from './tonight/words';
@@ -72,18 +66,7 @@ function show(props: Partial<Props> = {}) {
     actions,
     ...props,
   };
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, right: 0, bottom: 0, left: 0 },
-      }}
-    >
-      <WithServices services={services}>
-        <DeviceScreen {...all} />
-      </WithServices>
-    </SafeAreaProvider>,
-  );
+  renderScreen(<DeviceScreen {...all} />, { services, metrics: NO_INSETS });
   return all;
 }
 

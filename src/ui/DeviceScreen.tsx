@@ -1,10 +1,11 @@
 // The Wearable tab: the paired wearable, reconnecting it, finding and picking one nearby, the
 // account, and the developer tools at the foot.
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { BleMode, DeviceSummary } from '../link';
 import { FORGOTTEN_BODY } from '../platform/bleFailures';
 import { DeveloperTools, type DeveloperToolsActions, type NightsNotSent } from './DeveloperTools';
+import { inBrowser } from './inBrowser';
 import { Body, Button, Card, Chip, Heading, Label, nameFromContent, Screen, Text } from './kit';
 import { RemindersCard, type ReminderActions, type RemindersView } from './RemindersCard';
 import { useTheme } from './theme';
@@ -37,7 +38,8 @@ type DeviceScreenProps = {
   /** The bedtime and check-in reminders, where the app has them. */
   reminders?: RemindersView;
   reminderActions?: ReminderActions;
-  actions?: DeveloperToolsActions;
+  /** What the developer tools do to the link. */
+  actions: DeveloperToolsActions;
   /** The nights that couldn't be sent, whose readings Developer tools shares. */
   notSent?: NightsNotSent;
 };
@@ -52,9 +54,6 @@ const NOT_FOUND_TIPS = [
 
 export const RETRYING_BODY =
   'Tonight’s session keeps trying to reach the wearable every few seconds. Keep it switched on and close to your phone.';
-
-/** A browser has no Android settings, so neither their tips nor their battery page. */
-const inBrowser = () => Platform.OS === 'web';
 
 export function DeviceScreen({
   device,

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { NightGap, NightReport } from '../recording/nightReport';
+import { NO_INSETS, onPhone } from '../testing/renderScreen';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
 import type { SessionState } from '../recording/session';
@@ -31,16 +31,7 @@ function night(back: number, change: Partial<SessionRow> = {}, hours = 8): Sessi
 }
 
 function screenOf(rows: SessionRow[], recording?: SessionState) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, right: 0, bottom: 0, left: 0 },
-      }}
-    >
-      <HistoryScreen rows={rows} recording={recording} />
-    </SafeAreaProvider>
-  );
+  return onPhone(<HistoryScreen rows={rows} recording={recording} />, { metrics: NO_INSETS });
 }
 
 const show = (rows: SessionRow[], recording?: SessionState) => render(screenOf(rows, recording));

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, useColorScheme, useWindowDimensions } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { contrast } from '../testing/contrast';
 import { MemoryAlerts } from '../testing/memory';
-import { screenServices, WithServices } from '../testing/screenServices';
+import { NO_INSETS, onPhone, renderScreen } from '../testing/renderScreen';
+import { screenServices } from '../testing/screenServices';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar, WeekDots } from './charts';
 import type { CheckinActions, CheckinForm } from './CheckinCard';
@@ -58,18 +58,10 @@ function night(back: number, hour = 22, hours = 8, change: Partial<SessionRow> =
 }
 
 async function show(rows: SessionRow[], { demoMode = false } = {}) {
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, right: 0, bottom: 0, left: 0 },
-      }}
-    >
-      <WithServices services={services}>
-        <InsightsScreen rows={rows} checkin={checkin} demoMode={demoMode} />
-      </WithServices>
-    </SafeAreaProvider>,
-  );
+  renderScreen(<InsightsScreen rows={rows} checkin={checkin} demoMode={demoMode} />, {
+    services,
+    metrics: NO_INSETS,
+  });
   await act(async () => {}); // the stored check-in arrives
 }
 
@@ -322,16 +314,10 @@ describe('check-in', () => {
     // The second night ends while the tab is open.
     const second = night(1, 22, 8, { serverId: 'srv-2' });
     screen.rerender(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, right: 0, bottom: 0, left: 0 },
-        }}
-      >
-        <WithServices services={services}>
-          <InsightsScreen rows={[second, first]} checkin={checkin} />
-        </WithServices>
-      </SafeAreaProvider>,
+      onPhone(<InsightsScreen rows={[second, first]} checkin={checkin} />, {
+        services,
+        metrics: NO_INSETS,
+      }),
     );
     expect(screen.queryByDisplayValue('itchy')).toBeNull();
     expect(screen.getByRole('radio', { name: 'Slipped' })).not.toBeChecked();
@@ -352,18 +338,11 @@ describe('check-in', () => {
   test('a check-in that had to wait reads as sent once it has gone up in the background', async () => {
     const about = night(1);
     checkin.syncFeedback.mockResolvedValue(false);
-    const view = (sentLater: number) => (
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, right: 0, bottom: 0, left: 0 },
-        }}
-      >
-        <WithServices services={services}>
-          <InsightsScreen rows={[about]} checkin={checkin} sentLater={sentLater} />
-        </WithServices>
-      </SafeAreaProvider>
-    );
+    const view = (sentLater: number) =>
+      onPhone(<InsightsScreen rows={[about]} checkin={checkin} sentLater={sentLater} />, {
+        services,
+        metrics: NO_INSETS,
+      });
     render(view(0));
     await act(async () => {});
     fireEvent.press(screen.getByRole('radio', { name: 'Slipped' }));

@@ -10,6 +10,7 @@ import {
   fmtDayName,
   fmtDuration,
   isDemoNight,
+  isPartialCoverage,
   patientNights,
   streak,
 } from '../recording/nights';
@@ -19,6 +20,7 @@ import { chartGroup, chartItem, NightBar, WeekDots } from './charts';
 import { recordedUntil } from './NightNotes';
 import { Body, Card, Chip, Heading, Label, Screen, Text } from './kit';
 import { useTheme, type Theme } from './theme';
+import { grouped } from './numbers';
 
 type InsightsScreenProps = {
   rows: SessionRow[];
@@ -35,10 +37,8 @@ const TWO_WEEKS_MS = 1_209_600_000;
 const SHORTEST_NIGHT_SEC = 3600;
 const LONGEST_NIGHT_SEC = 86_400;
 const STRIP_DAYS = 14;
-const PARTIAL_BELOW = 0.9;
 // Inner spacing of the screen (24 a side) and of the card (20 a side).
 const CARD_INSET = 88;
-const grouped = new Intl.NumberFormat();
 const narrowWeekday = new Intl.DateTimeFormat(undefined, { weekday: 'narrow' });
 
 export function InsightsScreen({
@@ -185,8 +185,7 @@ export function dayName(day: Date, row: SessionRow | undefined): string {
 }
 
 function isPartial(row: SessionRow): boolean {
-  const coverage = coverageOf(row);
-  return coverage !== undefined && coverage < PARTIAL_BELOW;
+  return isPartialCoverage(coverageOf(row));
 }
 
 /** The week card's figures, worked out afresh at each drawing. */
@@ -278,7 +277,7 @@ function barLook(row: SessionRow | undefined, theme: Theme) {
   // line2, not line: the stub says "no recording", so it must stand out from the card (3:1).
   if (!row) return { height: 6, backgroundColor: theme.line2, opacity: 1 };
   const coverage = coverageOf(row);
-  const partial = coverage !== undefined && coverage < PARTIAL_BELOW;
+  const partial = isPartialCoverage(coverage);
   return {
     height: 22 + Math.min(1, durationSec(row) / 36_000) * 58,
     backgroundColor: partial ? theme.accent : theme.text,

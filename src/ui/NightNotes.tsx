@@ -7,8 +7,7 @@ import { fmtClock } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { Body, Button, Card, Text } from './kit';
 import { useTheme } from './theme';
-
-const grouped = new Intl.NumberFormat();
+import { grouped } from './numbers';
 
 /** What a night says once the server holds every reading of it, as the check-in does. */
 export const SENT_TEXT = 'Sent to your care team';

@@ -7,8 +7,7 @@ import { formatNightReport, reportLines, type NightReport } from '../recording/n
 import { fmtClock, fmtDay } from '../recording/nights';
 import { Button, Label, Text } from './kit';
 import { useTheme } from './theme';
-
-const grouped = new Intl.NumberFormat();
+import { grouped } from './numbers';
 
 type NightReportListProps = {
   /** The latest nights' reports, newest first. */

@@ -11,6 +11,7 @@ import {
   fmtDay,
   fmtDuration,
   isDemoNight,
+  PARTIAL_BELOW,
 } from '../recording/nights';
 import { reportLines } from '../recording/nightReport';
 import type { SessionRow } from '../recording/sessionRow';
@@ -18,12 +19,11 @@ import { NightBar } from './charts';
 import { Body, Card, Chip, nameFromContent, Text, useFontScale, type ChipTone } from './kit';
 import { recordedUntil, SENT_TEXT, UploadLine } from './NightNotes';
 import { pickCount, ReadingText } from './readings';
+import { grouped } from './numbers';
 import { useTheme } from './theme';
 
 // The night window's hours, marked under each bar in the phone's own hour cycle.
 const MARK_HOURS = [20, 0, 4, 8];
-
-const grouped = new Intl.NumberFormat();
 
 const soFarText = (count: number) => `${grouped.format(count)} readings so far`;
 const capturedText = (count: number) => `${grouped.format(count)} readings captured`;
@@ -181,7 +181,8 @@ export function statusChip(
   if (row.synced === false) return { label: 'On phone', tone: 'warn' };
   if (!row.ended_at) return { label: 'Uploading', tone: 'warn' };
   if (row.status === 'interrupted') return { label: 'Interrupted', tone: 'warn' };
-  if (coverage === undefined || coverage >= 0.9) return { label: 'Complete', tone: 'good' };
+  if (coverage === undefined || coverage >= PARTIAL_BELOW)
+    return { label: 'Complete', tone: 'good' };
   return { label: 'Partial', tone: 'warn' };
 }
 

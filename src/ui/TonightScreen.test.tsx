@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Circle } from 'react-native-svg';
 
 import type { SessionState } from '../recording/session';
 import type { DeviceSummary } from '../link/adapter';
 import { FakeBatteryOptimisation } from '../testing/fakeAndroid';
 import { MemoryAlerts, MemoryAppState } from '../testing/memory';
-import { screenServices, WithServices } from '../testing/screenServices';
+import { onPhone } from '../testing/renderScreen';
+import { screenServices } from '../testing/screenServices';
 import type { ScreenServices } from './services';
 import { lightTheme as theme } from './theme';
 import { BROWSER_RECORDING, SCREEN_MAY_SLEEP } from './tonight/lines';
@@ -22,10 +22,6 @@ jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
 }));
 const windowSize = jest.mocked(useWindowDimensions);
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, right: 0, bottom: 34, left: 0 },
-};
 const DEVICE: DeviceSummary = {
   id: 'AA:01',
   bleIdentifier: 'AA:01',
@@ -62,13 +58,7 @@ function show(change: Partial<Props> = {}) {
     onPair: jest.fn(),
     ...change,
   };
-  const view = (next: Props) => (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <WithServices services={services}>
-        <TonightScreen {...next} />
-      </WithServices>
-    </SafeAreaProvider>
-  );
+  const view = (next: Props) => onPhone(<TonightScreen {...next} />, { services });
   render(view(props));
   return {
     props,

@@ -1,9 +1,8 @@
-import { createContext, memo, useContext, useId, useMemo, useRef, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { createContext, memo, useContext, useId, useMemo, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, G, LinearGradient, Path, Polyline, Rect, Stop } from 'react-native-svg';
 
-import { eveningOf } from '../recording/nights';
-import type { Painter } from '../platform/painter';
+import { eveningOf, isPartialCoverage } from '../recording/nights';
 import { useTheme } from './theme';
 
 /** The night window runs 14 h, from 20:00 to 10:00 the next morning. */
@@ -14,7 +13,6 @@ const TRACE_MIN_SPAN = 8;
 /** How far outside its box a trace's closing edges run: clear of the 2-wide stroke. */
 const OUTSIDE = 2;
 const BAR_STUB = 6;
-const PARTIAL_BELOW = 0.9;
 const DOT_SIZE = 34;
 const DOT_MIN_GAP = 4;
 
@@ -60,7 +58,7 @@ type TraceFrameProps = { width: number; height?: number; color?: string; childre
 
 type TracePaint = { width: number; height: number; colour: string; fill: string; dot: string };
 
-const TracePaintContext = createContext<TracePaint | undefined>(undefined);
+export const TracePaintContext = createContext<TracePaint | undefined>(undefined);
 
 /**
  * The box of a trace, with its fill's gradient: drawn once, while the `TraceLines` inside it are
@@ -94,7 +92,11 @@ export const TraceFrame = memo(function TraceFrame({
   );
 });
 
-const LINE_STROKE = { strokeWidth: 2, strokeLinejoin: 'round', strokeLinecap: 'round' } as const;
+export const LINE_STROKE = {
+  strokeWidth: 2,
+  strokeLinejoin: 'round',
+  strokeLinecap: 'round',
+} as const;
 
 /** The latest values as a line over its fill, oldest at the left edge and newest at the right. */
 export function TraceLines({ values }: { values: readonly number[] }) {
@@ -109,46 +111,6 @@ export function TraceLines({ values }: { values: readonly number[] }) {
       <Circle cx={width - 6} cy={lastY} r={4.5} fill={dot} />
     </>
   );
-}
-
-/**
- * In the browser, the lines of a trace whose values come at the ticks: the tick writes them into
- * the page itself, as it does the texts (platform/painter.web.tsx), and React draws nothing. On
- * the phone there is none, and `TraceLines` draws them.
- */
-export const useTracePainter: () => Painter<readonly number[]> | undefined =
-  Platform.OS === 'web' ? useWebTracePainter : () => undefined;
-
-function useWebTracePainter(): Painter<readonly number[]> {
-  const paint = useContext(TracePaintContext);
-  if (!paint) throw new Error('The trace painter is used inside a TraceFrame.');
-  const path = useRef<SVGPathElement>(null);
-  const circle = useRef<SVGCircleElement>(null);
-  return useMemo(() => {
-    const { width, height, colour, fill, dot } = paint;
-    return {
-      paint: (values: readonly number[]) => {
-        const line = path.current;
-        const end = circle.current;
-        if (!line || !end) return;
-        if (values.length < 2) {
-          line.removeAttribute('d');
-          end.setAttribute('display', 'none');
-          return;
-        }
-        const { d, lastY } = traceArea(values, width, height);
-        line.setAttribute('d', d);
-        end.setAttribute('cy', String(lastY));
-        end.removeAttribute('display');
-      },
-      node: (
-        <>
-          <path ref={path} fill={fill} stroke={colour} {...LINE_STROKE} />
-          <circle ref={circle} cx={width - 6} r={4.5} fill={dot} display="none" />
-        </>
-      ),
-    };
-  }, [paint]);
 }
 
 type NightBarProps = {
@@ -167,7 +129,7 @@ export function NightBar({ startedAt, endedAt, coverage, width, height = 14 }: N
   const x = windowFraction(start, begin) * width;
   const end = endedAt ? windowFraction(Date.parse(endedAt), begin) * width : x;
   const w = Math.max(BAR_STUB, end - x);
-  const partial = coverage !== undefined && coverage < PARTIAL_BELOW;
+  const partial = isPartialCoverage(coverage);
   const round = height / 2;
   return (
     <Svg width={width} height={height}>
@@ -267,7 +229,7 @@ function dotSizeFor(count: number, width: number | undefined): number {
  * outside the box, where neither their stroke nor the fill beyond the box is seen. Built in
  * one pass, as it is again at every new value; the newest value's height comes with it.
  */
-function traceArea(
+export function traceArea(
   values: readonly number[],
   width: number,
   height: number,

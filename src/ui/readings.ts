@@ -4,8 +4,8 @@
 import { createContext, useCallback, useContext, type ReactNode } from 'react';
 
 import type { LiveSeries, SessionState } from '../recording/session';
-import { useTextPainter } from '../platform/painter';
-import { ALWAYS_IN_FRONT, useStoreOnTick } from '../platform/ticker';
+import { useTextPainter } from './painter';
+import { ALWAYS_IN_FRONT, useStoreOnTick } from './tick';
 import { ScreenServicesContext } from './services';
 
 export type Readings = { session?: SessionState; live: LiveSeries };

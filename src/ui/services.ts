@@ -11,7 +11,9 @@ import type {
   SettingsLauncher,
   ShareSheet,
 } from '../platform/ports';
-import type { AppInFront } from '../platform/ticker';
+import type { DiagnosticsLog } from '../link/diagnostics';
+import type { KeepRunning } from '../link/keepAlive';
+import type { AppInFront } from './tick';
 
 export type ScreenServices = {
   alerts: Alerts;
@@ -25,6 +27,10 @@ export type ScreenServices = {
   inFront: AppInFront;
   /** The screen kept on for the night, where the platform does that (a browser). */
   screenLock?: ScreenLock;
+  /** Android's battery optimisation of the app, as the keep-alive sees it. */
+  keepRunning: KeepRunning;
+  /** The wearable link's log, as the developer tools show and share it. */
+  log: DiagnosticsLog;
 };
 
 /** Given by the shell around the screens, and by a test around the screen it draws. */

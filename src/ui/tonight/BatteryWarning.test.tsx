@@ -1,5 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { SessionState } from '../../recording/session';
 import {
@@ -8,15 +7,11 @@ import {
   FakeSettingsLauncher,
 } from '../../testing/fakeAndroid';
 import { MemoryAlerts, MemoryAppState } from '../../testing/memory';
-import { screenServices, WithServices } from '../../testing/screenServices';
+import { renderScreen } from '../../testing/renderScreen';
+import { screenServices } from '../../testing/screenServices';
 import type { ScreenServices } from '../services';
 import { TonightScreen } from '../TonightScreen';
 import { BATTERY_WARNING, NOTIFICATION_OFF_WARNING } from './BatteryWarning';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, right: 0, bottom: 34, left: 0 },
-};
 
 function phone(optimised: boolean, manufacturer: string | null = null) {
   const fixture = {
@@ -36,21 +31,18 @@ let services: ScreenServices;
 const BATTERY_LINE = `${BATTERY_WARNING} How to keep KELO running`;
 
 async function showTonight(session?: SessionState) {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <WithServices services={services}>
-        <TonightScreen
-          session={session}
-          connected={false}
-          connecting={false}
-          live={{}}
-          onReconnect={() => {}}
-          onStart={() => {}}
-          onFinish={() => {}}
-          onPair={() => {}}
-        />
-      </WithServices>
-    </SafeAreaProvider>,
+  renderScreen(
+    <TonightScreen
+      session={session}
+      connected={false}
+      connecting={false}
+      live={{}}
+      onReconnect={() => {}}
+      onStart={() => {}}
+      onFinish={() => {}}
+      onPair={() => {}}
+    />,
+    { services },
   );
   await act(async () => {});
 }

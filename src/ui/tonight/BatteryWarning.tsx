@@ -5,7 +5,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { isBatteryOptimised, openBatterySettings } from '../../link/keepAlive';
 import { KEEP_RUNNING_TITLE, stepsMessage } from '../batterySteps';
 import { Text } from '../kit';
 import { useScreenServices, type ScreenServices } from '../services';
@@ -30,7 +29,7 @@ export function BatteryWarning({ notificationOff = false }: Props) {
   function showSteps() {
     services.alerts.show(KEEP_RUNNING_TITLE, stepsMessage(services.phone.manufacturer), [
       { text: 'Not now', style: 'cancel' },
-      { text: 'Open settings', onPress: () => void openBatterySettings(services.settings) },
+      { text: 'Open settings', onPress: () => void services.keepRunning.openSettings() },
     ]);
   }
 
@@ -70,7 +69,7 @@ function useBatteryOptimisation(services: ScreenServices): boolean {
   useEffect(() => {
     let shown = true;
     const check = () =>
-      void isBatteryOptimised(services.battery).then((found) => {
+      void services.keepRunning.isOptimised().then((found) => {
         if (shown) setOptimised(found);
       });
     check();

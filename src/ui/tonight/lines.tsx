@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useTick } from '../../platform/ticker';
+import { useTick } from '../tick';
 import { Body, Chip, Text, Title, type ChipTone } from '../kit';
 import { useScreenLockLost } from '../services';
 import { useTheme } from '../theme';

@@ -5,9 +5,10 @@ import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { SIGNALS } from '../../link/protocol';
 import type { LiveSeries } from '../../recording/session';
-import { TraceFrame, TraceLines, useTracePainter } from '../charts';
+import { TraceFrame, TraceLines } from '../charts';
+import { useTracePainter } from '../tracePainter';
 import { Card, Label, Text } from '../kit';
-import { useTick } from '../../platform/ticker';
+import { useTick } from '../tick';
 import { pickCount, ReadingsContext, ReadingText, useReading, type Readings } from '../readings';
 import { useTheme } from '../theme';
 import { cardStyles } from './cardStyles';

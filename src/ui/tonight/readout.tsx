@@ -3,13 +3,12 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { TickText } from '../../platform/ticker';
+import { TickText } from '../tick';
 import { Text } from '../kit';
 import { pickCount, ReadingText } from '../readings';
 import { radius, useTheme } from '../theme';
 import { IN_RING_MAX_SCALE } from './ring';
-
-const grouped = new Intl.NumberFormat();
+import { grouped } from '../numbers';
 
 type ReadoutProps = {
   startedAt: string;

@@ -1,17 +1,10 @@
 // The ring in the middle of Tonight: its size, the halo that breathes behind it while a night
 // records, the arc that fills by the minute, and the round button inside it.
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { memo, useCallback, useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet } from 'react-native';
 
-import { useTick } from '../../platform/ticker';
+import { useTick } from '../tick';
+import { Halo } from './halo';
 import { Ring } from '../charts';
 import { nameFromContent } from '../kit';
 import { useTheme, type Theme } from '../theme';
@@ -30,7 +23,6 @@ const RING_STROKE = 9;
 const HALO_MAX_SCALE = 1.1;
 // Kept free in the band, above and below the ring together, so it never touches the title.
 const BAND_MARGIN = 16;
-const HALO_BREATH_MS = 2600;
 const MINUTE_MS = 60_000;
 
 /**
@@ -46,69 +38,7 @@ export function ringSizeFor(width: number, bandHeight?: number, halo = true): nu
   return Math.max(RING_MIN, Math.min(byWidth, byHeight));
 }
 
-type HaloProps = { active: boolean; size: number };
-
-/** A soft circle that breathes behind the ring while a session records. */
-function AnimatedHalo({ active, size }: HaloProps) {
-  const theme = useTheme();
-  const [value] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    if (!active) return;
-    const breath = (toValue: number) =>
-      Animated.timing(value, {
-        toValue,
-        duration: HALO_BREATH_MS,
-        easing: Easing.inOut(Easing.quad),
-        useNativeDriver: Platform.OS !== 'web',
-      });
-    const loop = Animated.loop(Animated.sequence([breath(1), breath(0)]));
-    loop.start();
-    return () => {
-      loop.stop();
-      value.setValue(0);
-    };
-  }, [active, value]);
-
-  if (!active) return null;
-  return (
-    <Animated.View
-      testID="halo"
-      pointerEvents="none"
-      style={[
-        styles.haloCircle,
-        {
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          backgroundColor: theme.accent,
-          opacity: value.interpolate({ inputRange: [0, 1], outputRange: [0.03, 0.09] }),
-          transform: [{ scale: value.interpolate({ inputRange: [0, 1], outputRange: [1, 1.1] }) }],
-        },
-      ]}
-    />
-  );
-}
-
-// In the browser the breath is a CSS animation: an animation frame on the page's own thread
-// would draw the screen sixty times a second all night.
-function CssHalo({ active, size }: HaloProps) {
-  const theme = useTheme();
-  if (!active) return null;
-  return (
-    <View
-      testID="halo"
-      pointerEvents="none"
-      style={[
-        styles.haloCircle,
-        styles.haloBreath,
-        { width: size, height: size, borderRadius: size / 2, backgroundColor: theme.accent },
-      ]}
-    />
-  );
-}
-
-export const Halo = Platform.OS === 'web' ? CssHalo : AnimatedHalo;
+export { Halo };
 
 export const Breathing = memo(Halo);
 
@@ -192,20 +122,6 @@ export const Button = memo(CentreButton);
 export const focusRingColour = (theme: Theme) => theme.text;
 
 const styles = StyleSheet.create({
-  haloCircle: { position: 'absolute' },
-  // react-native-web's keys for a CSS animation; the breath of the animated halo, both ways.
-  haloBreath: {
-    animationKeyframes: [
-      {
-        '0%': { opacity: 0.03, transform: 'scale(1)' },
-        '100%': { opacity: 0.09, transform: 'scale(1.1)' },
-      },
-    ],
-    animationDuration: `${HALO_BREATH_MS}ms`,
-    animationTimingFunction: 'cubic-bezier(0.455, 0.03, 0.515, 0.955)',
-    animationDirection: 'alternate',
-    animationIterationCount: 'infinite',
-  } as ViewStyle,
   centreButton: {
     alignItems: 'center',
     justifyContent: 'center',

@@ -4,7 +4,8 @@ import { act, Profiler } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { useTextPainter } from './painter.web';
-import { Ticker, useStoreOnTick, useTick, type AppInFront } from './ticker';
+import { Ticker } from '../platform/ticker';
+import { useStoreOnTick, useTick, type AppInFront } from './tick';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,5 +1,10 @@
 // Expo's Babel preset, named here so that Jest's Android project compiles the app as Metro does.
+// Metro splits the bundle at `import()`; Jest runs the code as CommonJS, where it becomes a require.
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  const jest = api.caller((caller) => caller?.bundler === 'jest' || caller?.name === 'babel-jest');
+  api.cache.using(() => jest);
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: jest ? ['@babel/plugin-transform-dynamic-import'] : [],
+  };
 };

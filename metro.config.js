@@ -8,7 +8,27 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const config = getDefaultConfig(__dirname);
+// Chrome's compile hint, first in each web script: V8 then compiles the script's functions as it
+// streams in, away from the page's main thread, instead of each one there at its first call. The
+// first screen runs most of its script at once, so this takes most of its blocking time away.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** Puts the compile hint before everything else in each script of the web build. */
+function withCompileHint({ graph, premodules }) {
+  if (graph.transformOptions?.platform !== 'web') return premodules;
+  const hint = {
+    path: '\0kelo:compile-hint',
+    dependencies: new Map(),
+    inverseDependencies: new Set(),
+    getSource: () => Buffer.from(COMPILE_HINT),
+    output: [{ type: 'js/script/virtual', data: { code: COMPILE_HINT, lineCount: 1, map: [] } }],
+  };
+  return [hint, ...premodules];
+}
+
+const config = getDefaultConfig(__dirname, {
+  unstable_beforeAssetSerializationPlugins: [withCompileHint],
+});
 
 const inlined = Object.keys(process.env)
   .filter((name) => name.startsWith('EXPO_PUBLIC_') || name === 'APP_MANIFEST')

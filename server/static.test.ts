@@ -12,9 +12,15 @@ import { startServer, type TestServer } from './testing';
 const SCRIPT = 'window.started = Date.now();';
 const INDEX = `<!doctype html><title>KELO</title><style id="reset">html { height: 100%; }</style><script>${SCRIPT}</script><div id="root"></div><script src="/_expo/static/js/web/entry-1a2b.js" defer></script>`;
 const BUNDLE_PATH = '/_expo/static/js/web/entry-1a2b.js';
+// A script the entry loads later (the tabs behind the sign-in), named for its content too.
+const CHUNK_PATH = '/_expo/static/js/web/signedIn-9c8d.js';
 const FONT_PATH = '/assets/fonts/Geist.c73f4c72.ttf';
 // Large enough to be worth compressing, and compressible, as a real bundle is.
 const BUNDLE = Array.from({ length: 2000 }, (_, i) => `console.log(${i % 17});`).join('\n');
+const CHUNK = Array.from(
+  { length: 1000 },
+  (_, i) => `__d(function(){return ${i % 13}},${i});`,
+).join('\n');
 const FONT = Buffer.from('glyf'.repeat(5000));
 let dir: string;
 let server: TestServer;
@@ -26,6 +32,7 @@ beforeAll(() => {
   mkdirSync(join(build, 'assets', 'fonts'), { recursive: true });
   writeFileSync(join(build, 'index.html'), INDEX);
   writeFileSync(join(build, BUNDLE_PATH), BUNDLE);
+  writeFileSync(join(build, CHUNK_PATH), CHUNK);
   writeFileSync(join(build, FONT_PATH), FONT);
   writeFileSync(join(build, 'favicon.ico'), 'icon');
   writeFileSync(join(dir, 'secret.txt'), 'outside the build');
@@ -62,6 +69,7 @@ describe('with a web build', () => {
   test.each([
     { path: '/', type: 'text/html; charset=utf-8', text: INDEX },
     { path: BUNDLE_PATH, type: 'application/javascript; charset=utf-8', text: BUNDLE },
+    { path: CHUNK_PATH, type: 'application/javascript; charset=utf-8', text: CHUNK },
     { path: '/history?tab=1', type: 'text/html; charset=utf-8', text: INDEX },
     { path: '/wearable/tools', type: 'text/html; charset=utf-8', text: INDEX },
   ])('GET $path', async ({ path, type, text }) => {
@@ -92,10 +100,11 @@ describe('with a web build', () => {
     { encoding: 'br', accept: 'gzip, deflate, br', unpack: brotliDecompressSync },
     { encoding: 'gzip', accept: 'gzip, deflate', unpack: gunzipSync },
   ])(
-    'the bundle and the fonts are sent with $encoding when the browser takes it',
+    'the scripts and the fonts are sent with $encoding when the browser takes it',
     async ({ encoding, accept, unpack }) => {
       for (const [path, original] of [
         [BUNDLE_PATH, Buffer.from(BUNDLE)],
+        [CHUNK_PATH, Buffer.from(CHUNK)],
         [FONT_PATH, FONT],
       ] as const) {
         const reply = await get(path, { 'accept-encoding': accept });
@@ -117,6 +126,7 @@ describe('with a web build', () => {
 
   test.each([
     { path: BUNDLE_PATH, cache: 'public, max-age=31536000, immutable' },
+    { path: CHUNK_PATH, cache: 'public, max-age=31536000, immutable' },
     { path: FONT_PATH, cache: 'public, max-age=31536000, immutable' },
     { path: '/', cache: 'no-cache' },
     { path: '/history', cache: 'no-cache' },

@@ -36,7 +36,7 @@ export type Controllers = {
  */
 export type MakeControllers = (switchTab: (tab: Tab) => void) => Controllers;
 
-type AppShellProps = {
+export type AppShellProps = {
   makeControllers: MakeControllers;
   /** The e-mail of the account signed in, once known. */
   account?: string;

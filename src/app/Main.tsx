@@ -1,8 +1,7 @@
-// The app as the entry starts it: the gate signs in through the API client, and the shell
-// gets the real controllers.
+// The app as the entry starts it: the gate signs in through the API client, and then loads the
+// shell with the real controllers.
 import { api } from '../api/client';
 import App from './App';
-import { shellControllers } from './wiring';
 
 export function Main() {
   return (
@@ -10,7 +9,7 @@ export function Main() {
       hasSession={() => api.hasSession()}
       login={(email, password) => api.login(email, password)}
       signup={(email, password, displayName) => api.signup(email, password, displayName)}
-      makeControllers={shellControllers}
+      loadApp={() => import('./signedIn')}
       onSignedOut={api.onSignedOut}
       endedAccount={api.endedAccount}
       account={api.account}

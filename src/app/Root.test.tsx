@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useFonts } from 'expo-font';
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { installPlatform, resetPlatform } from '../platform';
 import { MemoryAlerts, MemoryAppState } from '../testing/memory';
 import { renderScreen } from '../testing/renderScreen';
 import { FONT_FILES } from '../ui/theme';
-import { Root, SIGN_IN_AGAIN } from './Root';
+import { APP_NOT_LOADED, Root, SIGN_IN_AGAIN, type SignedInApp } from './Root';
 
 jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
 // The shell has its own tests; here it only has to show up.
@@ -15,15 +15,15 @@ jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
 const mockShell: {
   props?: { account?: string; accountName?: string; signOut?: () => Promise<void> };
 } = {};
-jest.mock('./AppShell', () => {
-  const { Text: MockText } = jest.requireActual('react-native');
-  return {
-    AppShell: (props: typeof mockShell.props) => {
-      mockShell.props = props;
-      return <MockText>the tab shell</MockText>;
-    },
-  };
-});
+const signedInApp: SignedInApp = {
+  AppShell: (props) => {
+    mockShell.props = props;
+    return <Text>the tab shell</Text>;
+  },
+  makeControllers: () => {
+    throw new Error('the shell is drawn without its controllers');
+  },
+};
 const fonts = jest.mocked(useFonts);
 
 beforeEach(() => {
@@ -37,6 +37,7 @@ function show(
   hasSession: () => Promise<boolean>,
   onSignedOut?: (listener: (email: string | undefined) => void) => () => void,
   endedAccount?: () => Promise<string | undefined>,
+  loadApp: () => Promise<SignedInApp> = async () => signedInApp,
 ) {
   const login = jest.fn(async () => {});
   renderScreen(
@@ -44,9 +45,7 @@ function show(
       hasSession={hasSession}
       login={login}
       signup={async () => {}}
-      makeControllers={() => {
-        throw new Error('the shell is mocked');
-      }}
+      loadApp={loadApp}
       onSignedOut={onSignedOut}
       endedAccount={endedAccount}
     />,
@@ -181,6 +180,63 @@ describe('the gate', () => {
   });
 });
 
+describe('the app behind the sign-in', () => {
+  /** A load of the app's code that the test settles. */
+  function pendingLoads() {
+    const loads: { resolve: (app: SignedInApp) => void; reject: (error: Error) => void }[] = [];
+    const loadApp = jest.fn(
+      () => new Promise<SignedInApp>((resolve, reject) => loads.push({ resolve, reject })),
+    );
+    return { loads, loadApp };
+  }
+
+  test('is not asked for on the sign-in screen, and is once signed in', async () => {
+    const { loads, loadApp } = pendingLoads();
+    const { login } = show(async () => false, undefined, undefined, loadApp);
+    await act(async () => {});
+    await paint();
+    expect(loadApp).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByPlaceholderText('Email'), 'ana@example.org');
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret');
+    await act(async () => fireEvent.press(signIn()!));
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(loadApp).toHaveBeenCalledTimes(1);
+    expect(spinner()).not.toBeNull();
+    await act(async () => loads[0].resolve(signedInApp));
+    expect(spinner()).toBeNull();
+    expect(shell()).not.toBeNull();
+  });
+
+  test('a stored sign-in goes straight to it, with the spinner until its code is here', async () => {
+    const { loads, loadApp } = pendingLoads();
+    show(async () => true, undefined, undefined, loadApp);
+    await act(async () => {});
+    expect(loadApp).toHaveBeenCalledTimes(1);
+    expect(spinner()).not.toBeNull();
+    expect(signIn()).toBeNull();
+    await act(async () => loads[0].resolve(signedInApp));
+    expect(shell()).not.toBeNull();
+  });
+
+  test('a failed load says so in one sentence, and Try again loads it, still signed in', async () => {
+    const { loads, loadApp } = pendingLoads();
+    show(async () => true, undefined, undefined, loadApp);
+    await act(async () => {});
+    await act(async () => loads[0].reject(new Error('Loading module signedIn.js failed.')));
+    expect(spinner()).toBeNull();
+    expect(screen.getByRole('header').props.children).toBe(
+      'KELO couldn’t load the rest of the app; check the connection and try again.',
+    );
+    expect(signIn()).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    expect(loadApp).toHaveBeenCalledTimes(2);
+    expect(spinner()).not.toBeNull();
+    await act(async () => loads[1].resolve(signedInApp));
+    expect(screen.queryByText(APP_NOT_LOADED)).toBeNull();
+    expect(shell()).not.toBeNull();
+  });
+});
+
 describe('signing out', () => {
   async function signedIn(logout: () => Promise<void>) {
     renderScreen(
@@ -188,9 +244,7 @@ describe('signing out', () => {
         hasSession={async () => true}
         login={async () => {}}
         signup={async () => {}}
-        makeControllers={() => {
-          throw new Error('the shell is mocked');
-        }}
+        loadApp={async () => signedInApp}
         account={async () => 'ana@example.org'}
         accountName={async () => 'Ana Lima'}
         logout={logout}

@@ -1,17 +1,24 @@
 import { useFonts } from 'expo-font';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { FontsReady } from '../ui/kit';
+import { Button, FocusTitleOnShow, FontsReady, Screen, Title } from '../ui/kit';
 import { ScreenServicesContext } from '../ui/services';
 import { FONT_FILES, useTheme } from '../ui/theme';
-import { AppShell, type MakeControllers } from './AppShell';
+import type { AppShellProps, MakeControllers } from './AppShell';
 import { AuthScreen, type AuthScreenProps } from './AuthScreen';
 import { platformServices } from './screenServices';
 
+/** The app behind the sign-in, loaded once a patient is signed in. */
+export type SignedInApp = {
+  AppShell: ComponentType<AppShellProps>;
+  makeControllers: MakeControllers;
+};
+
 export type RootProps = Pick<AuthScreenProps, 'login' | 'signup'> & {
   hasSession: () => Promise<boolean>;
-  makeControllers: MakeControllers;
+  /** Loads the tab shell and its controllers (in the browser, a script of its own). */
+  loadApp: () => Promise<SignedInApp>;
   /** Tells the gate, with the account's e-mail, that the stored sign-in has ended. */
   onSignedOut?: (listener: (email: string | undefined) => void) => () => void;
   /** At start, without a stored sign-in: the account whose sign-in the server ended, if any. */
@@ -25,6 +32,8 @@ export type RootProps = Pick<AuthScreenProps, 'login' | 'signup'> & {
 };
 
 export const SIGN_IN_AGAIN = 'Please sign in again to keep uploading your nights.';
+export const APP_NOT_LOADED =
+  'KELO couldn’t load the rest of the app; check the connection and try again.';
 
 /**
  * Waits for the stored-login check, then shows sign-in or the app. It does not wait for the
@@ -32,8 +41,7 @@ export const SIGN_IN_AGAIN = 'Please sign in again to keep uploading your nights
  * held back by six font files.
  */
 export function Root(props: RootProps) {
-  const { login, signup, makeControllers, onSignedOut, logout } = props;
-  const theme = useTheme();
+  const { login, signup, onSignedOut, logout } = props;
   const [fontsReady, setFontsReady] = useState(false);
   const [fontsAsked, setFontsAsked] = useState(false);
   const [loginSettled, setLoginSettled] = useState(false);
@@ -45,6 +53,8 @@ export function Root(props: RootProps) {
   const [endedFor, setEndedFor] = useState<{ email?: string; notice?: string }>();
   const [account, setAccount] = useState<string>();
   const [accountName, setAccountName] = useState<string>();
+  const [loadApp] = useState(() => props.loadApp); // the first one given
+  const signedInApp = useSignedInApp(signedIn, loadApp);
 
   useEffect(
     () =>
@@ -111,13 +121,7 @@ export function Root(props: RootProps) {
     return afterNextPaint(() => setFontsAsked(true));
   }, [loginSettled, fontsAsked]);
 
-  if (!loginSettled) {
-    return (
-      <View style={[styles.waiting, { backgroundColor: theme.bg }]}>
-        <ActivityIndicator color={theme.accent} size="large" accessibilityLabel="Loading" />
-      </View>
-    );
-  }
+  if (!loginSettled) return <Waiting />;
   return (
     <FontsReady.Provider value={fontsReady}>
       {fontsAsked ? <LoadFonts onReady={setFontsReady} /> : null}
@@ -142,6 +146,16 @@ export function Root(props: RootProps) {
         </ScreenServicesContext.Provider>
       );
     }
+    if (signedInApp.failed) {
+      return (
+        <ScreenServicesContext.Provider value={platformServices}>
+          <AppNotLoaded onRetry={signedInApp.retry} />
+        </ScreenServicesContext.Provider>
+      );
+    }
+    // A stored sign-in goes straight on to the app, behind the spinner until its code is here.
+    if (!signedInApp.app) return <Waiting />;
+    const { AppShell, makeControllers } = signedInApp.app;
     return (
       <AppShell
         makeControllers={makeControllers}
@@ -152,6 +166,62 @@ export function Root(props: RootProps) {
       />
     );
   }
+}
+
+/**
+ * The app behind the sign-in, asked for once signed in and kept for the rest of the runtime. A
+ * failed load leaves the sign-in as it is (the tokens stay stored), and `retry` asks again.
+ */
+function useSignedInApp(signedIn: boolean, loadApp: () => Promise<SignedInApp>) {
+  const [app, setApp] = useState<SignedInApp>();
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const wanted = signedIn && !app;
+  useEffect(() => {
+    if (!wanted) return;
+    let shown = true;
+    loadApp().then(
+      (loaded) => {
+        if (shown) setApp(loaded);
+      },
+      () => {
+        if (shown) setFailed(true);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [wanted, loadApp, attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((count) => count + 1);
+  }, []);
+  return { app, failed: wanted && failed, retry };
+}
+
+function Waiting() {
+  const theme = useTheme();
+  return (
+    <View style={[styles.waiting, { backgroundColor: theme.bg }]}>
+      <ActivityIndicator color={theme.accent} size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+/** The app's code didn't arrive (a dropped connection, a server gone): one sentence, and again. */
+function AppNotLoaded({ onRetry }: { onRetry: () => void }) {
+  const theme = useTheme();
+  return (
+    <Screen>
+      <View style={styles.failed}>
+        {/* The sentence takes the focus, so a screen reader says it at once. */}
+        <FocusTitleOnShow.Provider value>
+          <Title style={[styles.failedText, { color: theme.text }]}>{APP_NOT_LOADED}</Title>
+        </FocusTitleOnShow.Provider>
+        <Button label="Try again" onPress={onRetry} />
+      </View>
+    </Screen>
+  );
 }
 
 /** Calls `then` once the next frame has been painted; gives back a cancel. */
@@ -177,4 +247,6 @@ function LoadFonts({ onReady }: { onReady: (ready: boolean) => void }) {
 
 const styles = StyleSheet.create({
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failed: { flex: 1, justifyContent: 'center', gap: 24 },
+  failedText: { fontSize: 20, lineHeight: 28, fontWeight: '600' },
 });

@@ -3,11 +3,11 @@
 import { configureApi } from '../api/client';
 import { whenKeepAliveRestarted } from '../link/keepAlive';
 import { installPlatform, type Platform } from '../platform';
-import { resumeNight } from './wiring';
 
 /** Refuses to start without a server address, or with one that would send tokens in clear text. */
 export function startApp(facilities: Platform, apiBaseUrl: string | undefined): void {
   installPlatform(facilities);
   configureApi(apiBaseUrl);
-  whenKeepAliveRestarted(resumeNight);
+  // The night's code sits behind the sign-in; the phone's bundle holds it, so this is at once.
+  whenKeepAliveRestarted(() => void import('./signedIn').then((app) => app.resumeNight()));
 }

@@ -24,6 +24,7 @@ import { NightReportList } from './NightReportList';
 import { fmtClock, fmtDay } from '../recording/nights';
 import { SETTINGS_STEPS_INTRO, stepLines } from './batterySteps';
 import { Button, Card, Label, Segmented, Text } from './kit';
+import { SharedOutcome, type Shared, type SharedWhat } from './SharedOutcome';
 import { useScreenServices } from './services';
 import { radius, useTheme } from './theme';
 import { inBrowser } from './inBrowser';
@@ -44,22 +45,6 @@ export type DeveloperToolsActions = {
 export type NightsNotSent = {
   nights: readonly { id: string; started_at: string }[];
   read(localId: string): Promise<string>;
-};
-
-/** What was handed to the share sheet: copied instead, or refused, to select by hand. */
-type SharedWhat = 'log' | 'readings' | 'night report';
-type Shared = { copied: true } | { refused: string; what: SharedWhat };
-
-const REFUSED_TEXT: Record<SharedWhat, string> = {
-  log: 'The log couldn’t be shared or copied. Select it below and copy it by hand.',
-  readings: 'The readings couldn’t be shared or copied. Select them below and copy them by hand.',
-  'night report':
-    'The night report couldn’t be shared or copied. Select it below and copy it by hand.',
-};
-const COPY_LABEL: Record<SharedWhat, string> = {
-  log: 'Log to copy',
-  readings: 'Readings to copy',
-  'night report': 'Night report to copy',
 };
 
 const DATA_SOURCES = [
@@ -221,30 +206,7 @@ export function DeveloperTools({
               ))}
             </>
           ) : null}
-          {shared && 'copied' in shared ? (
-            <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
-              Copied to the clipboard
-            </Text>
-          ) : null}
-          {shared && 'refused' in shared ? (
-            <View style={styles.refused}>
-              <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
-                {REFUSED_TEXT[shared.what]}
-              </Text>
-              <TextInput
-                accessibilityLabel={COPY_LABEL[shared.what]}
-                value={shared.refused}
-                editable={false}
-                multiline
-                selectTextOnFocus
-                style={[
-                  styles.logCopy,
-                  mono,
-                  { color: theme.text, borderColor: theme.line, backgroundColor: theme.bg },
-                ]}
-              />
-            </View>
-          ) : null}
+          <SharedOutcome shared={shared} />
           {actions.nightReports ? (
             <NightReportList
               load={actions.nightReports}
@@ -386,16 +348,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pauseLabel: { fontSize: 13, fontWeight: '600' },
-  refused: { gap: 8 },
-  logCopy: {
-    minHeight: 120,
-    maxHeight: 240,
-    borderWidth: 1,
-    borderRadius: radius.control,
-    padding: 12,
-    fontSize: 12,
-    textAlignVertical: 'top',
-  },
   logBox: { borderRadius: radius.control, minHeight: 80, padding: 12, gap: 2 },
   logLine: { fontSize: 12, lineHeight: 17 },
   sendRow: { flexDirection: 'row', gap: 10 },

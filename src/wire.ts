@@ -19,6 +19,9 @@ export type TelemetrySample = {
   qualityFlags: number;
 };
 
+/** The server's id of a wearable or a session, exactly as its reply gave it. */
+export type ServerId = string | number;
+
 /**
  * One night as lists and screens use it. Server rows, the phone's own rows and demo rows all
  * have this shape; the snake-case fields are the server's.

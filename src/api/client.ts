@@ -5,10 +5,9 @@ import { diagnostics } from '../link/diagnostics';
 import type { TelemetrySample } from '../link/protocol';
 import { platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
-import type { SessionList, SessionRow } from '../wire';
+import type { ServerId, SessionList, SessionRow } from '../wire';
 
-/** The server's id of a wearable or a session, exactly as its reply gave it. */
-export type ServerId = string | number;
+export type { ServerId };
 export type TokenPair = { accessToken: string; refreshToken?: string };
 export type IdReply = { id: ServerId } & Record<string, unknown>;
 export type { SessionList };

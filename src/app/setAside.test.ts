@@ -30,7 +30,8 @@ function loadApp() {
   const modules = () => ({
     platform: load<typeof import('../platform')>('../platform'),
     client: load<typeof import('../api/client')>('../api/client'),
-    store: load<typeof import('../recording/store')>('../recording/store'),
+    batches: load<typeof import('../recording/batches')>('../recording/batches'),
+    records: load<typeof import('../recording/nightRecords')>('../recording/nightRecords'),
     recorder: load<typeof import('../recording/recorder')>('../recording/recorder'),
     controller: load<typeof import('./sessionController')>('./sessionController'),
   });
@@ -78,7 +79,7 @@ function startApp(phone: MemoryKeyValueStore, fake: FakeApi) {
     recoverAll: (onCut, onList) => SessionRecorder.recoverAll(onCut, onList),
     waitingNights: () => SessionRecorder.waiting(),
     onSetAside: onNightSetAside,
-    nightReadings: (localId) => app.store.pendingJson(localId),
+    nightReadings: (localId) => app.batches.pendingJson(localId),
     onUploadProgress,
     onWake: () => () => {},
     startKeepAlive: async () => ({ running: true, notification: true }),
@@ -87,7 +88,7 @@ function startApp(phone: MemoryKeyValueStore, fake: FakeApi) {
     batteryOptimised: async () => false,
     openBatterySettings: async () => {},
     listServerSessions: () => app.client.api.listSessions(),
-    listLocalSessions: () => app.store.listLocalSessions(),
+    listLocalSessions: () => app.records.listLocalSessions(),
     syncFeedback: async () => true,
     demoSessions: () => [],
     alerts,

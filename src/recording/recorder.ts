@@ -1,38 +1,42 @@
 // One overnight session: numbers the wearable's samples, keeps them on the phone in small
 // batches, uploads them in large ones, and finishes the session on the server at the end, so
 // that no reading is lost when the network, the server or the app itself fails.
-import { api, ApiError, type ServerId, type SessionList } from '../api/client';
+import { api, ApiError } from '../api/client';
 import type { DeviceSummary } from '../link/adapter';
 import type { TelemetrySample } from '../link/protocol';
 import { platform } from '../platform';
+import { UnreadableData } from '../platform/storedJson';
+import type { ServerId, SessionList } from '../wire';
 import {
   clearPendingSamples,
   dropPendingThrough,
-  listLocalSessions,
+  FLUSH_THRESHOLD,
   listPendingSessions,
-  listUnsent,
   loadPendingBatches,
   newestPendingAt,
   pendingBatchRanges,
   pendingRanges,
   readPendingBatches,
   refreshPendingIndex,
-  removeUnsent,
-  UnreadableData,
-  upsertLocalSession,
-  upsertUnsent,
   writePendingBatch,
   type BatchRange,
   type StoredBatch,
+} from './batches';
+import {
+  listLocalSessions,
+  listUnsent,
+  removeUnsent,
+  upsertLocalSession,
+  upsertUnsent,
   type UnsentSession,
-} from './store';
+} from './nightRecords';
 import { jsHeapBytes } from '../platform/jsHeap';
 import { takeTimerLateness } from '../platform/timerLateness';
 import { NightReportCollector, type NightReport } from './nightReport';
 import { loadNightReport, removeNightReport, saveNightReport } from './nightReports';
 
-/** Unsaved samples that cause a batch to be written (5 s at 4 samples a second). */
-export const FLUSH_THRESHOLD = 20;
+/** Unsaved samples that cause a batch to be written. */
+export { FLUSH_THRESHOLD };
 /** Queued samples that cause an upload to be scheduled (60 s at 4 samples a second). */
 export const UPLOAD_THRESHOLD = 240;
 /** Most samples in one upload request. */

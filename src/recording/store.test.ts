@@ -2,31 +2,34 @@ import { toSample, type TelemetrySample } from '../link/protocol';
 import { installPlatform, resetPlatform } from '../platform';
 import { MemoryKeyValueStore, MemorySecureStore } from '../testing/memory';
 import {
-  LOCAL_SESSION_LIMIT,
+  loadPatientFeedback,
+  markPatientFeedbackSent,
+  savePatientFeedback,
+} from '../checkin/store';
+import { loadPairedDevice, savePairedDevice } from '../link/pairedDevice';
+import {
   appendPendingBatch,
   clearPendingSamples,
   dropPendingThrough,
-  listLocalSessions,
-  listUnsent,
-  loadPairedDevice,
-  loadPatientFeedback,
   listPendingSessions,
   loadPendingBatches,
   loadPendingSamples,
-  markPatientFeedbackSent,
   pad,
   pendingBatchRanges,
   pendingJson,
   readPendingBatches,
   refreshPendingIndex,
+} from './batches';
+import {
+  LOCAL_SESSION_LIMIT,
+  listLocalSessions,
+  listUnsent,
   removeUnsent,
-  savePairedDevice,
-  savePatientFeedback,
   upsertLocalSession,
   upsertUnsent,
   type LocalSession,
   type UnsentSession,
-} from './store';
+} from './nightRecords';
 
 const DEVICE = {
   id: 'd1',

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import type { SessionRow } from '../recording/sessionRow';
-import type { PatientFeedback } from '../recording/store';
+import type { PatientFeedback } from '../checkin/store';
 import { NOTE_MAX_LENGTH } from '../wire';
 import { Button, Card, Field, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';

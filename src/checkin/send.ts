@@ -1,11 +1,7 @@
 // Sends the patient's check-in to the server once, and marks it as sent on the phone.
-import {
-  listLocalSessions,
-  loadPatientFeedback,
-  markPatientFeedbackSent,
-  type PatientFeedback,
-} from '../recording/store';
-import { api, ApiError } from './client';
+import { api, ApiError } from '../api/client';
+import { listLocalSessions } from '../recording/nightRecords';
+import { loadPatientFeedback, markPatientFeedbackSent, type PatientFeedback } from './store';
 
 /** Sent (or nothing to send), to be sent later, or refused by the server for good with its reason. */
 export type FeedbackSync = boolean | { refused: string };

@@ -3,15 +3,15 @@
 // that no reading is lost when the network, the server or the app itself fails.
 import type { DeviceSummary } from '../link/adapter';
 import type { TelemetrySample } from '../link/protocol';
-import { platform } from '../platform';
 import { jsHeapBytes } from '../platform/jsHeap';
 import { UnreadableData } from '../platform/storedJson';
 import { takeTimerLateness } from '../platform/timerLateness';
-import type { ServerId, SessionList } from '../wire';
-import { retryDelayMs } from './backoff';
+import type { SessionList } from '../wire';
+import { retryDelayMs, Runs } from './backoff';
 import { clearPendingSamples, dropPendingThrough, FLUSH_THRESHOLD } from './batches';
 import { NightReportCollector } from './nightReport';
-import { listLocalSessions, removeUnsent, upsertLocalSession, upsertUnsent } from './nightRecords';
+import { KeptNight } from './keptNight';
+import { listLocalSessions, removeUnsent } from './nightRecords';
 import { removeNightReport, saveNightReport } from './nightReports';
 import {
   liveNights,
@@ -22,6 +22,7 @@ import {
 } from './nightRegistry';
 import { apiNightServer, type NightServer } from './nightServer';
 import { PendingReadings } from './pendingReadings';
+import { notePhone } from './phoneFacts';
 import {
   lostOf,
   recoverNights,
@@ -54,30 +55,16 @@ export class SessionRecorder {
   /** A write to the phone failed and none has succeeded since. */
   private writeRefused = false;
   private busy = false;
-  private scheduled = false;
-  private failedRuns = 0;
-  private nextRunAt = 0;
-  private chain: Promise<unknown> = Promise.resolve();
-  private status: string;
+  /** The upload runs, one after another, with the pause after failed ones. */
+  private readonly runs = new Runs(() => this.uploadNow());
   private sync: SyncState = 'syncing';
   private endedAt?: string;
-  readonly localId: string;
-  readonly startedAt: string;
+  /** The night's record and row on the phone. */
+  private readonly kept: KeptNight;
   private count: number;
   /** Numbered samples that only memory held when an earlier run of the app ended. */
   private readonly lost: number;
-  /** The count in the record as last written. */
-  private recordedCount = -1;
-  private lastSampleAt?: string;
-  /** The device time of the newest sample, turned into text only when a record is written. */
-  private lastSampleMs?: number;
   private readonly restored: boolean;
-  private remoteDeviceId?: ServerId;
-  private remoteSessionId?: ServerId;
-  private account?: string;
-  private readonly accountRead: Promise<unknown>;
-  /** Set when an empty night is dropped: no later write may bring its record back. */
-  private discarded = false;
   /** The night is not yet on the phone's list: this finish puts it there. */
   private firstArchive = false;
   /** Recovery's listener for a night that was cut off. */
@@ -94,16 +81,17 @@ export class SessionRecorder {
    * soon after it ended), rather than being finished as it stands.
    */
   constructor(
-    private readonly device: DeviceSummary,
+    device: DeviceSummary,
     private readonly onChange: (progress: RecorderProgress) => void,
     restored?: RestoredSession,
     resumed = false,
     private readonly server: NightServer = apiNightServer,
   ) {
     const now = Date.now();
-    this.status = restored?.status ?? 'interrupted';
-    this.localId = restored?.localId ?? `local-${now}`;
-    this.startedAt = restored?.startedAt ?? new Date(now).toISOString();
+    const localId = restored?.localId ?? `local-${now}`;
+    const startedAt = restored?.startedAt ?? new Date(now).toISOString();
+    const wrote = (ok: boolean) => this.wrote(ok);
+    this.kept = new KeptNight(localId, startedAt, device, restored, server, wrote);
     const batches =
       restored?.batches.map((batch) => ({
         first: batch.first,
@@ -111,51 +99,40 @@ export class SessionRecorder {
         size: batch.size,
         ...('text' in batch ? { text: batch.text } : { key: batch.key }),
       })) ?? [];
-    this.pending = new PendingReadings(this.localId, batches, (ok) => this.wrote(ok));
+    this.pending = new PendingReadings(localId, batches, wrote);
     this.count = restored?.count ?? 0;
-    this.lastSampleAt = restored?.lastSampleAt;
     this.restored = restored !== undefined && !resumed;
-    this.remoteDeviceId = restored?.remoteDeviceId;
-    this.remoteSessionId = restored?.remoteSessionId;
-    // A new night belongs to whoever is signed in now; a stored one keeps its own account.
-    this.account = restored?.account;
-    this.accountRead = restored
-      ? Promise.resolve()
-      : server.account().then(
-          (account) => (this.account = account),
-          () => undefined,
-        );
-    liveNights.add(this.localId);
+    liveNights.add(localId);
     // A record written before its newest batch (the process died in between) undercounts: the
     // batches on the phone are the truth, or finishing would take the night for an empty one.
     const newest = restored?.batches[restored.batches.length - 1];
     if (newest && newest.last >= this.count) {
       this.count = newest.last + 1;
-      this.lastSampleMs = newest.lastAt;
+      this.kept.lastSampleMs = newest.lastAt;
     }
     this.lost = restored ? lostOf(restored, this.count) : 0;
     this.report = new NightReportCollector(
-      { localId: this.localId, startedAt: this.startedAt, firmware: device.firmwareVersion },
+      { localId, startedAt, firmware: device.firmwareVersion },
       restored?.report,
     );
     if (restored) {
       const newestAt = Math.max(Date.parse(restored.lastSampleAt ?? '') || 0, newest?.lastAt ?? 0);
       if (newestAt > 0) this.report.continueFrom(newestAt);
     } else {
-      void this.notePhone('batteryStart');
+      void notePhone(this.report, 'batteryStart');
     }
     void this.saveMeta();
   }
 
   push(sample: TelemetrySample): void {
     const batchDue = this.pending.add({ ...sample, sequence: this.count });
-    this.lastSampleMs = sample.deviceTimestampMs;
+    this.kept.lastSampleMs = sample.deviceTimestampMs;
     if (this.report.reading(sample.deviceTimestampMs, this.pending.queued)) void this.writeReport();
     this.count += 1;
     if (batchDue) void this.flush();
     // After a failed run the next one starts with a batch write, so that its own failure finds
     // no samples to write as a small batch of their own.
-    if (this.pending.queued >= UPLOAD_THRESHOLD && (batchDue || this.failedRuns === 0)) {
+    if (this.pending.queued >= UPLOAD_THRESHOLD && (batchDue || this.runs.failures === 0)) {
       this.scheduleUpload();
     }
     this.onChange({ count: this.count, sync: this.state() });
@@ -164,6 +141,14 @@ export class SessionRecorder {
   /** Readings that are neither on the phone nor on the server: only this recorder holds them. */
   unsavedCount(): number {
     return this.pending.unsavedCount();
+  }
+
+  get localId(): string {
+    return this.kept.localId;
+  }
+
+  get startedAt(): string {
+    return this.kept.startedAt;
   }
 
   /** Samples numbered so far. */
@@ -191,10 +176,10 @@ export class SessionRecorder {
    * delays of failed runs, for as long as the app runs.
    */
   async finish(status = 'completed'): Promise<boolean> {
-    this.status = status;
+    this.kept.status = status;
     if (this.count === 0) {
       // Any record write still waiting for the account read must find the night gone.
-      this.discarded = true;
+      this.kept.discarded = true;
       await removeUnsent(this.localId).catch(() => {}); // the next recovery removes it
       await removeNightReport(this.localId).catch(() => {});
       liveNights.delete(this.localId);
@@ -205,7 +190,7 @@ export class SessionRecorder {
       const row = rows.find((night) => night.id === this.localId);
       this.endedAt =
         row?.ended_at ??
-        (this.restored ? this.lastSampleText() : undefined) ??
+        (this.restored ? this.kept.lastSampleText() : undefined) ??
         new Date(Date.now()).toISOString();
       this.firstArchive = row === undefined;
       this.wasAside = row?.setAside === true;
@@ -225,7 +210,7 @@ export class SessionRecorder {
     // nothing new about it.
     await this.archive(endedAt, false, this.wasAside);
     // Told once, when the night first reaches the phone's list, whether or not it uploads now.
-    if (this.firstArchive && this.status === 'interrupted') {
+    if (this.firstArchive && status === 'interrupted') {
       this.firstArchive = false;
       this.onCut?.({
         localId: this.localId,
@@ -249,7 +234,7 @@ export class SessionRecorder {
     }
     if (this.refused) await this.putAside(endedAt);
     if (this.unsavedCount() > 0) {
-      setTimeout(() => void this.finish(status), retryDelayMs(Math.max(1, this.failedRuns)));
+      setTimeout(() => void this.finish(status), retryDelayMs(Math.max(1, this.runs.failures)));
     } else {
       liveNights.delete(this.localId); // the phone holds it all: the saved nights' runs take over
     }
@@ -310,28 +295,8 @@ export class SessionRecorder {
   }
 
   /** Writes the record with the values of this moment; a failure is remembered, not thrown. */
-  private async saveMeta(): Promise<void> {
-    await this.accountRead;
-    if (this.discarded) return;
-    try {
-      const count = this.count;
-      await upsertUnsent({
-        localId: this.localId,
-        startedAt: this.startedAt,
-        device: this.device,
-        count,
-        kept: this.keptCount(),
-        status: this.status,
-        lastSampleAt: this.lastSampleText(),
-        remoteDeviceId: this.remoteDeviceId,
-        remoteSessionId: this.remoteSessionId,
-        account: this.account,
-      });
-      this.recordedCount = Math.max(this.recordedCount, count);
-      this.wrote(true);
-    } catch {
-      this.wrote(false); // written again at its next rewrite
-    }
+  private saveMeta(): Promise<void> {
+    return this.kept.save(() => ({ count: this.count, kept: this.keptCount() }));
   }
 
   /** Makes batches of the unsaved samples, writes them and then the record. */
@@ -341,26 +306,15 @@ export class SessionRecorder {
   }
 
   private scheduleUpload(): void {
-    if (this.refused || this.scheduled || this.busy || Date.now() < this.nextRunAt) return;
-    this.scheduled = true;
-    const ended = () => {
-      this.scheduled = false;
-    };
-    this.upload().then(ended, ended);
-  }
-
-  /** Runs `uploadNow` after the runs before it; a failed run does not stop the ones behind. */
-  private upload(): Promise<boolean> {
-    const run = this.chain.then(() => this.uploadNow());
-    this.chain = run.catch(() => false);
-    return run;
+    if (!this.refused && !this.busy) this.runs.schedule();
   }
 
   /** The final upload and the completion; never waits for the delay of failed runs. */
   private async completeOnServer(endedAt: string): Promise<boolean> {
-    if (!(await this.upload()) || this.remoteSessionId === undefined) return false;
+    const { kept } = this;
+    if (!(await this.runs.now()) || kept.remoteSessionId === undefined) return false;
     try {
-      await this.server.completeSession(this.remoteSessionId, this.status, endedAt);
+      await this.server.completeSession(kept.remoteSessionId, kept.status, endedAt);
       return true;
     } catch (error) {
       if (this.refuses(error)) this.refused = true;
@@ -382,19 +336,20 @@ export class SessionRecorder {
   private async uploadNow(): Promise<boolean> {
     this.busy = true;
     try {
-      await this.accountRead;
-      if (this.account !== undefined && (await this.server.account()) !== this.account) {
+      const { kept } = this;
+      await kept.accountRead;
+      if (kept.account !== undefined && (await this.server.account()) !== kept.account) {
         throw new Error('Another account is signed in; the night waits for its own.');
       }
       // Each id goes into the record at once: a process that dies later in the run must not
       // register the wearable again or open a second server session.
-      if (this.remoteDeviceId === undefined) {
-        this.remoteDeviceId = (await this.server.registerDevice(this.device)).id;
+      if (kept.remoteDeviceId === undefined) {
+        kept.remoteDeviceId = (await this.server.registerDevice(kept.device)).id;
         await this.saveMeta();
       }
-      if (this.remoteSessionId === undefined) {
-        this.remoteSessionId = (
-          await this.server.startSession(this.remoteDeviceId, this.startedAt)
+      if (kept.remoteSessionId === undefined) {
+        kept.remoteSessionId = (
+          await this.server.startSession(kept.remoteDeviceId, kept.startedAt)
         ).id;
         await this.saveMeta();
       }
@@ -411,8 +366,8 @@ export class SessionRecorder {
         const { json, through } = this.pending.nextRequest();
         // Readings not yet in a batch go only once the record numbers past them: a night
         // resumed after the app ended must never number a reading the server may hold again.
-        if (through >= this.recordedCount) await this.saveMeta();
-        await this.server.uploadSamples(this.remoteSessionId, this.remoteDeviceId, { json });
+        if (through >= kept.recordedCount) await this.saveMeta();
+        await this.server.uploadSamples(kept.remoteSessionId, kept.remoteDeviceId, { json });
         this.pending.accept(through);
         if (this.pending.queued === 0 && this.endedAt !== undefined) {
           this.report.allAccepted(Date.now());
@@ -424,16 +379,14 @@ export class SessionRecorder {
       }
       this.sync = 'saved';
       this.report.uploadSucceeded(Date.now());
-      this.failedRuns = 0;
-      this.nextRunAt = 0;
+      this.runs.succeeded();
       await this.saveMeta();
       return true;
     } catch (error) {
       if (this.refuses(error)) this.refused = true;
       this.sync = 'offline';
       this.report.uploadFailed(Date.now());
-      this.failedRuns += 1;
-      this.nextRunAt = Date.now() + retryDelayMs(this.failedRuns);
+      this.runs.failed();
       await this.flush(); // every sample the server has not accepted is on the phone again
       return false;
     } finally {
@@ -450,23 +403,8 @@ export class SessionRecorder {
     return error instanceof UnreadableData || this.server.refuses(error);
   }
 
-  private async archive(endedAt: string, synced: boolean, setAside = false): Promise<void> {
-    try {
-      await upsertLocalSession({
-        id: this.localId,
-        started_at: this.startedAt,
-        ended_at: endedAt,
-        status: this.status,
-        sample_count: this.keptCount(),
-        synced,
-        demo: this.device.bleIdentifier.startsWith('SIM-'),
-        remoteSessionId: this.remoteSessionId,
-        ...(setAside ? { setAside } : {}),
-      });
-      this.wrote(true);
-    } catch {
-      this.wrote(false); // best effort: the record keeps the night all the same
-    }
+  private archive(endedAt: string, synced: boolean, setAside = false): Promise<void> {
+    return this.kept.list(endedAt, synced, this.keptCount(), setAside);
   }
 
   private reportUpload(ended: boolean): void {
@@ -476,7 +414,7 @@ export class SessionRecorder {
       sent: Math.max(0, this.count - this.lost - this.pending.queued),
       total: this.keptCount(),
       endedAt: this.endedAt ?? new Date().toISOString(),
-      status: this.status,
+      status: this.kept.status,
       ended,
     };
     tellUpload(progress);
@@ -489,7 +427,7 @@ export class SessionRecorder {
   private async writeReport(last = false): Promise<void> {
     const now = Date.now();
     if (this.report.memoryDue(now, last)) this.report.memory(jsHeapBytes());
-    if (last && !this.restored) await this.notePhone('batteryEnd');
+    if (last && !this.restored) await notePhone(this.report, 'batteryEnd');
     const report = this.report.snapshot(
       {
         received: this.count,
@@ -499,35 +437,5 @@ export class SessionRecorder {
       now,
     );
     await saveNightReport(report).catch(() => {});
-  }
-
-  /** The phone's facts for the report; a phone that tells nothing leaves them out. */
-  private async notePhone(battery: 'batteryStart' | 'batteryEnd'): Promise<void> {
-    let phone;
-    try {
-      phone = platform('phone');
-    } catch {
-      return; // a platform without the phone facility (a benchmark)
-    }
-    if (battery === 'batteryStart') {
-      this.report.phone({
-        manufacturer: phone.manufacturer ?? undefined,
-        model: phone.model ?? undefined,
-        osVersion: phone.osVersion ?? undefined,
-        appVersion: phone.appVersion ?? undefined,
-      });
-    }
-    const level = await phone.batteryLevel?.().catch(() => null);
-    if (typeof level === 'number') this.report.phone({ [battery]: level });
-  }
-
-  private lastSampleText(): string | undefined {
-    if (this.lastSampleMs !== undefined) {
-      const time = new Date(this.lastSampleMs);
-      // A device time that is no instant leaves the last good one.
-      if (!Number.isNaN(time.getTime())) this.lastSampleAt = time.toISOString();
-      this.lastSampleMs = undefined;
-    }
-    return this.lastSampleAt;
   }
 }

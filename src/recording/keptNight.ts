@@ -3,7 +3,7 @@
 // hears whether each was taken, and a refused one is written again at the next.
 import type { DeviceSummary } from '../link/adapter';
 import type { ServerId } from '../wire';
-import { upsertLocalSession, upsertUnsent } from './nightRecords';
+import { listLocalSessions, upsertLocalSession, upsertUnsent } from './nightRecords';
 import type { NightServer } from './nightServer';
 import type { RestoredSession } from './recovery';
 
@@ -42,6 +42,44 @@ export class KeptNight {
           (account) => (this.account = account),
           () => undefined,
         );
+  }
+
+  /**
+   * The night's ids on the server, once the wearable is registered and the night opened there.
+   * Each id goes into the record at once (`save`): a process that dies later in the run must not
+   * register the wearable again or open a second server session.
+   */
+  async onServer(
+    server: NightServer,
+    save: () => Promise<void>,
+  ): Promise<{ deviceId: ServerId; sessionId: ServerId }> {
+    await this.accountRead;
+    if (this.account !== undefined && (await server.account()) !== this.account) {
+      throw new Error('Another account is signed in; the night waits for its own.');
+    }
+    if (this.remoteDeviceId === undefined) {
+      this.remoteDeviceId = (await server.registerDevice(this.device)).id;
+      await save();
+    }
+    if (this.remoteSessionId === undefined) {
+      this.remoteSessionId = (await server.startSession(this.remoteDeviceId, this.startedAt)).id;
+      await save();
+    }
+    return { deviceId: this.remoteDeviceId, sessionId: this.remoteSessionId };
+  }
+
+  /**
+   * When the night ended, as its row on the phone's list says (a stored night taken back: its
+   * last kept reading; else now), whether it has a row yet, and whether that row is set aside.
+   */
+  async ending(restored: boolean): Promise<{ endedAt: string; listed: boolean; aside: boolean }> {
+    const rows = await listLocalSessions().catch(() => []);
+    const row = rows.find((night) => night.id === this.localId);
+    const endedAt =
+      row?.ended_at ??
+      (restored ? this.lastSampleText() : undefined) ??
+      new Date(Date.now()).toISOString();
+    return { endedAt, listed: row !== undefined, aside: row?.setAside === true };
   }
 
   /** Writes the record with the counts of the moment it is written. */

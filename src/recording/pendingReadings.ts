@@ -2,6 +2,7 @@
 // then in batches on the phone, read back a request's worth at a time for a night taken back.
 import type { TelemetrySample } from '../wire';
 import { FLUSH_THRESHOLD, readPendingBatches, writePendingBatch } from './batches';
+import type { RestoredBatch } from './recovery';
 import { accept, nextRequest, unreadAhead, type Batch } from './uploadArithmetic';
 
 export class PendingReadings {
@@ -15,14 +16,19 @@ export class PendingReadings {
   queued: number;
   private writer?: Promise<void>;
 
-  /** `wrote` hears each write to the phone, whether it was taken. */
+  /** From the batches a night taken back holds; `wrote` hears each write to the phone, whether it was taken. */
   constructor(
     private readonly localId: string,
-    batches: Batch[],
+    restored: readonly RestoredBatch[],
     private readonly wrote: (ok: boolean) => void,
   ) {
-    this.batches = batches;
-    this.queued = batches.reduce((sum, batch) => sum + batch.size, 0);
+    this.batches = restored.map((batch) => ({
+      first: batch.first,
+      last: batch.last,
+      size: batch.size,
+      ...('text' in batch ? { text: batch.text } : { key: batch.key }),
+    }));
+    this.queued = this.batches.reduce((sum, batch) => sum + batch.size, 0);
   }
 
   /** Takes a numbered sample; true when a batch is due. */

@@ -11,34 +11,27 @@ import { retryDelayMs, Runs } from './backoff';
 import { clearPendingSamples, dropPendingThrough, FLUSH_THRESHOLD } from './batches';
 import { NightReportCollector } from './nightReport';
 import { KeptNight } from './keptNight';
-import { listLocalSessions, removeUnsent } from './nightRecords';
+import { removeUnsent } from './nightRecords';
 import { removeNightReport, saveNightReport } from './nightReports';
-import {
-  liveNights,
-  setAsideNights,
-  tellAside,
-  tellUpload,
-  type UploadProgress,
-} from './nightRegistry';
+import { liveNights, setAsideNights, tellAside, tellUpload } from './nightRegistry';
 import { apiNightServer, type NightServer } from './nightServer';
 import { PendingReadings } from './pendingReadings';
 import { notePhone } from './phoneFacts';
 import {
-  lostOf,
   recoverNights,
   resumeNight,
+  takenBack,
   waitingNights,
   type CutNight,
   type FinishStored,
   type RestoredSession,
 } from './recovery';
 
-export { RETRY_FIRST_MS, RETRY_JITTER, RETRY_MAX_MS, retryDelayMs } from './backoff';
+export { retryDelayMs } from './backoff';
 export { onNightSetAside, onUploadProgress } from './nightRegistry';
 export type { SetAsideNight, UploadProgress } from './nightRegistry';
 export { RESUME_WITHIN_MS } from './recovery';
-export type { CutNight, RestoredBatch, RestoredSession } from './recovery';
-export { UPLOAD_BATCH_SIZE } from './uploadArithmetic';
+export type { CutNight } from './recovery';
 /** Unsaved samples that cause a batch to be written. */
 export { FLUSH_THRESHOLD };
 
@@ -92,32 +85,19 @@ export class SessionRecorder {
     const startedAt = restored?.startedAt ?? new Date(now).toISOString();
     const wrote = (ok: boolean) => this.wrote(ok);
     this.kept = new KeptNight(localId, startedAt, device, restored, server, wrote);
-    const batches =
-      restored?.batches.map((batch) => ({
-        first: batch.first,
-        last: batch.last,
-        size: batch.size,
-        ...('text' in batch ? { text: batch.text } : { key: batch.key }),
-      })) ?? [];
-    this.pending = new PendingReadings(localId, batches, wrote);
-    this.count = restored?.count ?? 0;
+    this.pending = new PendingReadings(localId, restored?.batches ?? [], wrote);
     this.restored = restored !== undefined && !resumed;
     liveNights.add(localId);
-    // A record written before its newest batch (the process died in between) undercounts: the
-    // batches on the phone are the truth, or finishing would take the night for an empty one.
-    const newest = restored?.batches[restored.batches.length - 1];
-    if (newest && newest.last >= this.count) {
-      this.count = newest.last + 1;
-      this.kept.lastSampleMs = newest.lastAt;
-    }
-    this.lost = restored ? lostOf(restored, this.count) : 0;
+    const back = restored && takenBack(restored);
+    this.count = back?.count ?? 0;
+    if (back?.newestBatchAt !== undefined) this.kept.lastSampleMs = back.newestBatchAt;
+    this.lost = back?.lost ?? 0;
     this.report = new NightReportCollector(
       { localId, startedAt, firmware: device.firmwareVersion },
       restored?.report,
     );
-    if (restored) {
-      const newestAt = Math.max(Date.parse(restored.lastSampleAt ?? '') || 0, newest?.lastAt ?? 0);
-      if (newestAt > 0) this.report.continueFrom(newestAt);
+    if (back) {
+      if (back.lastKeptAt > 0) this.report.continueFrom(back.lastKeptAt);
     } else {
       void notePhone(this.report, 'batteryStart');
     }
@@ -156,6 +136,11 @@ export class SessionRecorder {
     return this.count;
   }
 
+  /** Readings the server has accepted. */
+  private acceptedCount(): number {
+    return Math.max(0, this.count - this.lost - this.pending.queued);
+  }
+
   /** Readings on the phone or on the server: what the night holds for sure. */
   keptCount(): number {
     return this.count - this.lost - this.unsavedCount();
@@ -186,14 +171,10 @@ export class SessionRecorder {
       return true;
     }
     if (this.endedAt === undefined) {
-      const rows = await listLocalSessions().catch(() => []);
-      const row = rows.find((night) => night.id === this.localId);
-      this.endedAt =
-        row?.ended_at ??
-        (this.restored ? this.kept.lastSampleText() : undefined) ??
-        new Date(Date.now()).toISOString();
-      this.firstArchive = row === undefined;
-      this.wasAside = row?.setAside === true;
+      const { endedAt, listed, aside } = await this.kept.ending(this.restored);
+      this.endedAt = endedAt;
+      this.firstArchive = !listed;
+      this.wasAside = aside;
     }
     const endedAt = this.endedAt;
     // A night recovered at an open, not ended by the patient, stopped at its last kept reading.
@@ -210,7 +191,7 @@ export class SessionRecorder {
     // nothing new about it.
     await this.archive(endedAt, false, this.wasAside);
     // Told once, when the night first reaches the phone's list, whether or not it uploads now.
-    if (this.firstArchive && status === 'interrupted') {
+    if (this.firstArchive && this.kept.status === 'interrupted') {
       this.firstArchive = false;
       this.onCut?.({
         localId: this.localId,
@@ -243,10 +224,7 @@ export class SessionRecorder {
     return false;
   }
 
-  /**
-   * Stored sessions that recovery would take on now: not this process's own, and of the account
-   * signed in (or of none).
-   */
+  /** Stored sessions that recovery would take on now (`waitingNights`). */
   static waiting(server: NightServer = apiNightServer): Promise<number> {
     return waitingNights(server);
   }
@@ -266,9 +244,8 @@ export class SessionRecorder {
   }
 
   /**
-   * The newest night that was cut off while it recorded, for a keep-alive that Android restarted:
-   * a recorder that records on in it when its newest kept reading is at most `withinMs` old, or
-   * none. Taken by this process from here on, so recovery leaves it alone.
+   * A recorder that records on in the newest cut night (`resumeNight`), taken by this process
+   * from here on, so that recovery leaves it alone.
    */
   static resume(
     withinMs: number,
@@ -336,23 +313,7 @@ export class SessionRecorder {
   private async uploadNow(): Promise<boolean> {
     this.busy = true;
     try {
-      const { kept } = this;
-      await kept.accountRead;
-      if (kept.account !== undefined && (await this.server.account()) !== kept.account) {
-        throw new Error('Another account is signed in; the night waits for its own.');
-      }
-      // Each id goes into the record at once: a process that dies later in the run must not
-      // register the wearable again or open a second server session.
-      if (kept.remoteDeviceId === undefined) {
-        kept.remoteDeviceId = (await this.server.registerDevice(kept.device)).id;
-        await this.saveMeta();
-      }
-      if (kept.remoteSessionId === undefined) {
-        kept.remoteSessionId = (
-          await this.server.startSession(kept.remoteDeviceId, kept.startedAt)
-        ).id;
-        await this.saveMeta();
-      }
+      const { sessionId, deviceId } = await this.kept.onServer(this.server, () => this.saveMeta());
       // What arrives while a request is out goes on in the same run only by a whole upload's
       // worth, or at the end of the night: with replies slower than the readings, the run would
       // otherwise go on all night, a request for every reading or two.
@@ -366,8 +327,8 @@ export class SessionRecorder {
         const { json, through } = this.pending.nextRequest();
         // Readings not yet in a batch go only once the record numbers past them: a night
         // resumed after the app ended must never number a reading the server may hold again.
-        if (through >= kept.recordedCount) await this.saveMeta();
-        await this.server.uploadSamples(kept.remoteSessionId, kept.remoteDeviceId, { json });
+        if (through >= this.kept.recordedCount) await this.saveMeta();
+        await this.server.uploadSamples(sessionId, deviceId, { json });
         this.pending.accept(through);
         if (this.pending.queued === 0 && this.endedAt !== undefined) {
           this.report.allAccepted(Date.now());
@@ -408,16 +369,15 @@ export class SessionRecorder {
   }
 
   private reportUpload(ended: boolean): void {
-    const progress: UploadProgress = {
+    tellUpload({
       localId: this.localId,
       startedAt: this.startedAt,
-      sent: Math.max(0, this.count - this.lost - this.pending.queued),
+      sent: this.acceptedCount(),
       total: this.keptCount(),
       endedAt: this.endedAt ?? new Date().toISOString(),
       status: this.kept.status,
       ended,
-    };
-    tellUpload(progress);
+    });
   }
 
   /**
@@ -428,14 +388,7 @@ export class SessionRecorder {
     const now = Date.now();
     if (this.report.memoryDue(now, last)) this.report.memory(jsHeapBytes());
     if (last && !this.restored) await notePhone(this.report, 'batteryEnd');
-    const report = this.report.snapshot(
-      {
-        received: this.count,
-        kept: this.keptCount(),
-        accepted: Math.max(0, this.count - this.lost - this.pending.queued),
-      },
-      now,
-    );
-    await saveNightReport(report).catch(() => {});
+    const counts = { received: this.count, kept: this.keptCount(), accepted: this.acceptedCount() };
+    await saveNightReport(this.report.snapshot(counts, now)).catch(() => {});
   }
 }

@@ -43,6 +43,28 @@ export const RESUME_WITHIN_MS = 15 * 60_000;
 /** A night that recovery found cut off while it recorded, now kept as "interrupted". */
 export type CutNight = { localId: string; startedAt: string; lastReadingAt: string; count: number };
 
+/**
+ * A stored night's counts as its batches tell them: a record written before its newest batch
+ * (the process died in between) undercounts, and the batches on the phone are the truth, or
+ * finishing would take the night for an empty one. `lastKeptAt`: its newest kept reading's time.
+ */
+export function takenBack(restored: RestoredSession): {
+  count: number;
+  lost: number;
+  newestBatchAt?: number;
+  lastKeptAt: number;
+} {
+  const newest = restored.batches[restored.batches.length - 1];
+  const ahead = newest !== undefined && newest.last >= restored.count;
+  const count = ahead ? newest.last + 1 : restored.count;
+  return {
+    count,
+    lost: lostOf(restored, count),
+    newestBatchAt: ahead ? newest.lastAt : undefined,
+    lastKeptAt: Math.max(Date.parse(restored.lastSampleAt ?? '') || 0, newest?.lastAt ?? 0),
+  };
+}
+
 /** A recorder made for a stored night finishes it: true when the night is done with. */
 export type FinishStored = (
   device: DeviceSummary,
@@ -246,7 +268,7 @@ function isSound(record: UnsentSession): boolean {
  * ended. The record counts what was kept when it was written; batches written after it (the app
  * ended in between) are kept too.
  */
-export function lostOf(
+function lostOf(
   restored: Pick<RestoredSession, 'count' | 'kept'> & {
     batches: readonly { first: number; size: number }[];
   },

@@ -1,7 +1,7 @@
 // Runs the overnight session and keeps the list of nights: starts and ends the recorder,
 // feeds it the wearable's samples, retries a lost link, and merges the lists the tabs show.
 import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
-import { SAMPLE_RATE_HZ, SIGNALS, type TelemetrySample } from '../link/protocol';
+import { SAMPLE_RATE_HZ, SIGNALS, type Reading } from '../link/protocol';
 import {
   RESUME_WITHIN_MS,
   type CutNight,
@@ -57,7 +57,7 @@ export type RecorderLike = {
   readonly localId?: string;
   /** Readings numbered so far: a resumed night goes on from its own. */
   readonly sampleCount?: number;
-  push(sample: TelemetrySample): void;
+  push(reading: Reading): void;
   finish(status?: string): Promise<boolean>;
   /** Readings that are neither on the phone nor on the server. */
   unsavedCount(): number;
@@ -378,7 +378,7 @@ export class SessionController {
     this.loadLocalSessions();
   };
 
-  handleSample = (sample: TelemetrySample): void => {
+  handleSample = (sample: Reading): void => {
     this.recorder?.push(sample);
     if (this.liveCounter % SAMPLE_RATE_HZ === 0) {
       const live: LiveSeries = {};

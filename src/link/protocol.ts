@@ -57,16 +57,26 @@ export function parseLine(line: string): ParsedLine | undefined {
   return { kind: 'sample', hall, force, tempC };
 }
 
+/** A reading as the wearable's line gives it, before the recorder numbers it into its night. */
+export type Reading = Omit<TelemetrySample, 'sequence'>;
+
 export function toSample(
   parsed: Extract<ParsedLine, { kind: 'sample' }>,
   sequence: number,
   deviceTimestampMs: number = Date.now(),
   extraFlags = 0,
 ): TelemetrySample {
+  return { sequence, ...toReading(parsed, deviceTimestampMs, extraFlags) };
+}
+
+export function toReading(
+  parsed: Extract<ParsedLine, { kind: 'sample' }>,
+  deviceTimestampMs: number,
+  extraFlags = 0,
+): Reading {
   let qualityFlags = FLAGS.CLOCK_UNSYNCED | FLAGS.PROTOTYPE_CHANNELS | extraFlags;
   if (parsed.tempC <= TEMPERATURE_FAULT_C) qualityFlags |= FLAGS.SENSOR_CONTACT_UNCERTAIN;
   return {
-    sequence,
     deviceTimestampMs,
     proximalStrain: parsed.hall,
     distalStrain: parsed.force,

@@ -2,7 +2,7 @@
 // batches, uploads them in large ones, and finishes the session on the server at the end, so
 // that no reading is lost when the network, the server or the app itself fails.
 import type { DeviceSummary } from '../link/adapter';
-import type { TelemetrySample } from '../link/protocol';
+import type { Reading } from '../link/protocol';
 import { jsHeapBytes } from '../platform/jsHeap';
 import { UnreadableData } from '../platform/storedJson';
 import { takeTimerLateness } from '../platform/timerLateness';
@@ -104,10 +104,15 @@ export class SessionRecorder {
     void this.saveMeta();
   }
 
-  push(sample: TelemetrySample): void {
-    const batchDue = this.pending.add({ ...sample, sequence: this.count });
-    this.kept.lastSampleMs = sample.deviceTimestampMs;
-    if (this.report.reading(sample.deviceTimestampMs, this.pending.queued)) void this.writeReport();
+  /** Numbers the reading into the night, the one place readings are numbered. */
+  push(reading: Reading): void {
+    // The number first, as every reading stored and sent has it; one the reading brings goes.
+    const numbered = { sequence: this.count, ...reading };
+    numbered.sequence = this.count;
+    const batchDue = this.pending.add(numbered);
+    this.kept.lastSampleMs = reading.deviceTimestampMs;
+    if (this.report.reading(reading.deviceTimestampMs, this.pending.queued))
+      void this.writeReport();
     this.count += 1;
     if (batchDue) void this.flush();
     // After a failed run the next one starts with a batch write, so that its own failure finds

@@ -315,7 +315,8 @@ async function liveAndDie(seed: number, options: MemoryStoreOptions): Promise<Ou
   const recorder = new first.app.recorder.SessionRecorder(DEVICE, () => {});
   await turns(first, random);
   for (let i = 0; i < samples && !first.dead; i++) {
-    recorder.push({ ...reading(i), sequence: i % 37 }); // the wearable's own numbering restarts
+    const numbered = { ...reading(i), sequence: i % 37 }; // a number of its own, that restarts
+    recorder.push(numbered);
     pushed = i + 1;
     await turns(first, random);
   }

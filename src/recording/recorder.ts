@@ -1,4 +1,4 @@
-// One overnight session: numbers the wearable's samples, keeps them on the phone in small
+// One overnight session's flow: numbers the wearable's samples, keeps them on the phone in small
 // batches, uploads them in large ones, and finishes the session on the server at the end, so
 // that no reading is lost when the network, the server or the app itself fails.
 import type { DeviceSummary } from '../link/adapter';
@@ -8,9 +8,9 @@ import { UnreadableData } from '../platform/storedJson';
 import { takeTimerLateness } from '../platform/timerLateness';
 import type { SessionList } from '../wire';
 import { retryDelayMs, Runs } from './backoff';
-import { clearPendingSamples, dropPendingThrough, FLUSH_THRESHOLD } from './batches';
-import { NightReportCollector } from './nightReport';
+import { clearPendingSamples, dropPendingThrough } from './batches';
 import { KeptNight } from './keptNight';
+import { NightReportCollector } from './nightReport';
 import { removeUnsent } from './nightRecords';
 import { removeNightReport, saveNightReport } from './nightReports';
 import { liveNights, setAsideNights, tellAside, tellUpload } from './nightRegistry';
@@ -33,7 +33,7 @@ export type { SetAsideNight, UploadProgress } from './nightRegistry';
 export { RESUME_WITHIN_MS } from './recovery';
 export type { CutNight } from './recovery';
 /** Unsaved samples that cause a batch to be written. */
-export { FLUSH_THRESHOLD };
+export { FLUSH_THRESHOLD } from './batches';
 
 /** Queued samples that cause an upload to be scheduled (60 s at 4 samples a second). */
 export const UPLOAD_THRESHOLD = 240;

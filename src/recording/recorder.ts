@@ -106,10 +106,7 @@ export class SessionRecorder {
 
   /** Numbers the reading into the night, the one place readings are numbered. */
   push(reading: Reading): void {
-    // The number first, as every reading stored and sent has it; one the reading brings goes.
-    const numbered = { sequence: this.count, ...reading };
-    numbered.sequence = this.count;
-    const batchDue = this.pending.add(numbered);
+    const batchDue = this.pending.add({ ...reading, sequence: this.count });
     this.kept.lastSampleMs = reading.deviceTimestampMs;
     if (this.report.reading(reading.deviceTimestampMs, this.pending.queued))
       void this.writeReport();

@@ -66,17 +66,10 @@ export function toSample(
   deviceTimestampMs: number = Date.now(),
   extraFlags = 0,
 ): TelemetrySample {
-  return { sequence, ...toReading(parsed, deviceTimestampMs, extraFlags) };
-}
-
-export function toReading(
-  parsed: Extract<ParsedLine, { kind: 'sample' }>,
-  deviceTimestampMs: number,
-  extraFlags = 0,
-): Reading {
   let qualityFlags = FLAGS.CLOCK_UNSYNCED | FLAGS.PROTOTYPE_CHANNELS | extraFlags;
   if (parsed.tempC <= TEMPERATURE_FAULT_C) qualityFlags |= FLAGS.SENSOR_CONTACT_UNCERTAIN;
   return {
+    sequence,
     deviceTimestampMs,
     proximalStrain: parsed.hall,
     distalStrain: parsed.force,
@@ -90,6 +83,16 @@ export function toReading(
     gyroZ: 0,
     qualityFlags,
   };
+}
+
+/** The reading of a line as the wearable gives it, with no number: the recorder numbers it. */
+export function toReading(
+  parsed: Extract<ParsedLine, { kind: 'sample' }>,
+  deviceTimestampMs: number,
+  extraFlags = 0,
+): Reading {
+  const { sequence: _none, ...reading } = toSample(parsed, 0, deviceTimestampMs, extraFlags);
+  return reading;
 }
 
 export function parseTelemetryLine(

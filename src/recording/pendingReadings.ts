@@ -5,6 +5,9 @@ import { FLUSH_THRESHOLD, readPendingBatches, writePendingBatch } from './batche
 import type { RestoredBatch } from './recovery';
 import { accept, nextRequest, unreadAhead, type Batch } from './uploadArithmetic';
 
+// Read once: a reading checks it at every push, and an import is read through its module.
+const BATCH_SIZE = FLUSH_THRESHOLD;
+
 export class PendingReadings {
   /** Samples not yet in a batch, newest last. */
   private unsaved: TelemetrySample[] = [];
@@ -35,7 +38,7 @@ export class PendingReadings {
   add(sample: TelemetrySample): boolean {
     this.unsaved.push(sample);
     this.queued += 1;
-    return this.unsaved.length >= FLUSH_THRESHOLD;
+    return this.unsaved.length >= BATCH_SIZE;
   }
 
   /** Readings that are neither on the phone nor on the server: only memory holds them. */
@@ -51,9 +54,9 @@ export class PendingReadings {
   /** Makes batches of the unsaved samples and writes every batch not yet on the phone. */
   async flush(): Promise<void> {
     // Taken before the first wait, so overlapping flushes never write a sample twice.
-    for (let at = 0; at < this.unsaved.length; at += FLUSH_THRESHOLD) {
-      const whole = this.unsaved.length <= FLUSH_THRESHOLD;
-      const samples = whole ? this.unsaved : this.unsaved.slice(at, at + FLUSH_THRESHOLD);
+    for (let at = 0; at < this.unsaved.length; at += BATCH_SIZE) {
+      const whole = this.unsaved.length <= BATCH_SIZE;
+      const samples = whole ? this.unsaved : this.unsaved.slice(at, at + BATCH_SIZE);
       const batch = {
         first: samples[0].sequence,
         last: samples[samples.length - 1].sequence,

@@ -27,7 +27,7 @@ type App = {
   report: typeof import('../src/recording/nightReport');
   platform: typeof import('../src/platform');
   recorder: typeof import('../src/recording/recorder');
-  store: typeof import('../src/recording/store');
+  batches: typeof import('../src/recording/batches');
 };
 
 /** The app's modules afresh, with module state of their own, as a new process loads them. */
@@ -42,7 +42,7 @@ function loadApp(url: string): App {
     report: require('../src/recording/nightReport'),
     platform: require('../src/platform'),
     recorder: require('../src/recording/recorder'),
-    store: require('../src/recording/store'),
+    batches: require('../src/recording/batches'),
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
   app.client.configureApi(url);
@@ -314,7 +314,7 @@ async function main(): Promise<void> {
     await server.reset();
     const store = new MemoryKeyValueStore([], { capacity: SMALL_STORE_BYTES });
     const night = await recordNight(network, server, store, 'none');
-    const kept = (await night.app.store.loadPendingSamples(night.localId)).length;
+    const kept = (await night.app.batches.loadPendingSamples(night.localId)).length;
     await recover(network, server, store, 'loopback');
     const { distinctSamples } = await server.stats();
     const lost = NIGHT_SAMPLES - distinctSamples;

@@ -1,9 +1,10 @@
 /** @jest-environment node */
 // Keeps the layers apart: the core modules never reach up into screens or controllers, only
-// the platform folder (and the entry) touches native libraries, and the development server
-// shares nothing with the app but the wire's shapes.
+// the platform folder (and the entry) touches native libraries, each room imports only the
+// rooms the README's map gives it, and the development server shares nothing with the app but
+// the wire's shapes.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const SRC = __dirname;
 const NATIVE = [
@@ -40,6 +41,55 @@ test.each(['link', 'recording', 'api'])(
     expect(offenders.map((f) => f.name)).toEqual([]);
   },
 );
+
+/** The rooms below the screens and the rooms each may import, as the README's map draws them. */
+const MAP: Record<string, readonly string[]> = {
+  platform: [],
+  link: ['platform', 'wire'],
+  api: ['link', 'platform', 'wire'],
+  recording: ['api', 'link', 'platform', 'wire'],
+  checkin: ['api', 'platform', 'recording', 'wire'],
+};
+const ROOMS = ['wire', 'platform', 'link', 'api', 'recording', 'checkin', 'ui', 'app'];
+
+/** The room of a path under src/: its first folder, or "wire" for the wire module. */
+function roomOf(path: string): string {
+  const [first] = relative(SRC, path).split(sep);
+  return first.replace(/\.tsx?$/, '');
+}
+
+test.each(Object.entries(MAP))('src/%s imports only from %j', (room, allowed) => {
+  const offenders = files
+    .filter((f) => roomOf(f.path) === room)
+    .flatMap((f) =>
+      importsOf(f.path)
+        .filter((source) => source.startsWith('.'))
+        .map((source) => roomOf(resolve(dirname(f.path), source)))
+        .filter((to) => to !== room && !allowed.includes(to))
+        .map((to) => `${f.name} → ${to}`),
+    );
+  expect(offenders).toEqual([]);
+});
+
+test('the README draws the same map', () => {
+  const readme = readFileSync(join(SRC, '..', 'README.md'), 'utf8');
+  const layout = readme.slice(readme.indexOf('## How the code is laid out'));
+  for (const [room, allowed] of Object.entries(MAP)) {
+    // The room's entry runs from its bullet to the next one.
+    const entry = layout.split(/\n- /).find((item) => item.startsWith(`\`src/${room}/\``));
+    expect(entry).toContain('→');
+    const arrows = entry!.slice(entry!.indexOf('→')).split(/[^a-z]+/);
+    const drawn = ROOMS.filter((to) => arrows.includes(to)).sort();
+    expect([room, drawn]).toEqual([room, [...allowed].sort()]);
+  }
+});
+
+test.each(['platform', 'link', 'api', 'recording', 'checkin'])('src/%s holds no React', (room) => {
+  const offenders = files
+    .filter((f) => roomOf(f.path) === room)
+    .filter((f) => importsOf(f.path).some((source) => /^react(-dom)?(\/|$)/.test(source)));
+  expect(offenders.map((f) => f.name)).toEqual([]);
+});
 
 test('only src/platform imports native libraries', () => {
   const offenders = files

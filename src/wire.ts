@@ -20,6 +20,9 @@ export type TelemetrySample = {
   qualityFlags: number;
 };
 
+/** The server's id of a wearable or a session, exactly as its reply gave it. */
+export type ServerId = string | number;
+
 /**
  * One night as the server's list gives it; the snake-case fields are the server's. The phone's
  * lists and screens build on it (recording/sessionRow.ts).

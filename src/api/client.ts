@@ -11,6 +11,7 @@ import {
   type LoginBody,
   type ReadingsBody,
   type RefreshBody,
+  type ServerId,
   type SessionList,
   type SessionStartBody,
   type SignupBody,
@@ -29,9 +30,7 @@ import {
   type ReceivedTokens,
 } from './replies';
 
-/** The server's id of a wearable or a session, exactly as its reply gave it. */
-export type ServerId = string | number;
-export type { IdReply, SessionList };
+export type { IdReply, ServerId, SessionList };
 
 /** Samples already written out as one JSON array text, sent as they are. */
 export type SamplesJson = { json: string };

@@ -1,5 +1,5 @@
 // The live values Tonight draws while a night records: one point a second of each signal.
-import { SAMPLE_RATE_HZ, SIGNALS, type TelemetrySample } from '../link/protocol';
+import { SAMPLE_RATE_HZ, SIGNALS, type Reading } from '../link/protocol';
 import type { LiveSeries } from '../recording/session';
 
 export const LIVE_POINTS = 60;
@@ -13,7 +13,7 @@ export class LiveFeed {
   }
 
   /** The series with this reading added when it is the second's first; undefined otherwise. */
-  next(live: LiveSeries, sample: TelemetrySample): LiveSeries | undefined {
+  next(live: LiveSeries, sample: Reading): LiveSeries | undefined {
     const shown = this.counter % SAMPLE_RATE_HZ === 0;
     this.counter += 1;
     if (!shown) return undefined;

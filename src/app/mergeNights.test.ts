@@ -1,6 +1,6 @@
 import type { UploadProgress } from '../recording/recorder';
 import type { SessionRow } from '../recording/sessionRow';
-import type { LocalSession } from '../recording/store';
+import type { LocalSession } from '../recording/nightRecords';
 import { mergeNights, SHOW_UPLOAD_ABOVE, type NightLists } from './mergeNights';
 
 const NOW = Date.parse('2026-12-23T08:00:00.000Z');

@@ -4,7 +4,7 @@ import { SAME_NIGHT_MS } from '../recording/nights';
 import { withReports } from '../recording/nightReport';
 import type { UploadProgress } from '../recording/recorder';
 import type { SessionRow } from '../recording/sessionRow';
-import type { LocalSession } from '../recording/store';
+import type { LocalSession } from '../recording/nightRecords';
 
 /** A finished night shows its upload while more than this many readings wait. */
 export const SHOW_UPLOAD_ABOVE = 1000;

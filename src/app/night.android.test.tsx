@@ -28,7 +28,8 @@ import type * as ConnectivityModule from '../platform/connectivity';
 import type * as ForegroundService from '../platform/foregroundService';
 import type * as NotificationsModule from '../platform/notifications';
 import type * as PermissionsModule from '../platform/permissions';
-import type * as Store from '../recording/store';
+import type * as Batches from '../recording/batches';
+import type * as NightRecords from '../recording/nightRecords';
 import type * as MainModule from './Main';
 import type * as StartApp from './startApp';
 import { EXEMPTION_TITLE } from './sessionController';
@@ -124,7 +125,10 @@ function boot(device: Phone) {
   const testing = require('@testing-library/react-native/pure') as typeof Testing;
   const { Main } = require('./Main') as typeof MainModule;
   const { SafeAreaProvider } = require('react-native-safe-area-context') as typeof SafeArea;
-  const store = require('../recording/store') as typeof Store;
+  const store = {
+    ...(require('../recording/batches') as typeof Batches),
+    ...(require('../recording/nightRecords') as typeof NightRecords),
+  };
   /** The activity: React mounts the app's tree on it. */
   async function openActivity() {
     testing.render(

@@ -2,7 +2,7 @@
 // they change, and merged afresh at each change.
 import type { UploadProgress } from '../recording/recorder';
 import type { SessionRow } from '../recording/sessionRow';
-import type { LocalSession } from '../recording/store';
+import type { LocalSession } from '../recording/nightRecords';
 import { mergeNights } from './mergeNights';
 import type { AsideNight, NightSources } from './sessionPorts';
 

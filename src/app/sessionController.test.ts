@@ -3,7 +3,7 @@ import { DiagnosticsLog } from '../link/diagnostics';
 import { toSample, type TelemetrySample } from '../link/protocol';
 import { MemoryAlerts, MemoryAppState } from '../testing/memory';
 import type { SessionRow } from '../recording/sessionRow';
-import type { LocalSession } from '../recording/store';
+import type { LocalSession } from '../recording/nightRecords';
 import { ConnectionController, REACH_FAILED_TITLE, type Tab } from './connectionController';
 import { exemptionMessage } from '../ui/batterySteps';
 import {

@@ -1,7 +1,7 @@
 // Runs the overnight session and keeps the list of nights: starts and ends the recorder,
 // feeds it the wearable's samples, retries a lost link, and shows the merged lists the tabs show.
 import type { DeviceSummary } from '../link/adapter';
-import type { TelemetrySample } from '../link/protocol';
+import type { Reading } from '../link/protocol';
 import {
   RESUME_WITHIN_MS,
   type CutNight,
@@ -289,7 +289,7 @@ export class SessionController {
   nightReadings = (localId: string): Promise<string> =>
     this.deps.saved.nightReadings?.(localId) ?? Promise.reject(new Error('No nights to read.'));
 
-  handleSample = (sample: TelemetrySample): void => {
+  handleSample = (sample: Reading): void => {
     this.recorder?.push(sample);
     const live = this.liveFeed.next(this.state.live, sample);
     if (live) this.set({ live });

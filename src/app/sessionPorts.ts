@@ -2,13 +2,13 @@
 // of nights, the keep-alive and the battery settings, and the state the shell draws.
 import type { DeviceSummary, StreamCallbacks } from '../link/adapter';
 import type { KeepAliveStart } from '../link/keepAlive';
-import type { TelemetrySample } from '../link/protocol';
+import type { Reading } from '../link/protocol';
 import type { Alerts } from '../platform/ports';
 import type { NightReportCollector } from '../recording/nightReport';
 import type { CutNight, RecorderProgress, UploadProgress } from '../recording/recorder';
 import type { LiveSeries, SessionState } from '../recording/session';
 import type { SessionRow } from '../recording/sessionRow';
-import type { LocalSession } from '../recording/store';
+import type { LocalSession } from '../recording/nightRecords';
 import type { ConnectionController, Tab } from './connectionController';
 import type { SavedNightsDeps } from './savedNights';
 
@@ -33,7 +33,7 @@ export type RecorderLike = {
   readonly localId?: string;
   /** Readings numbered so far: a resumed night goes on from its own. */
   readonly sampleCount?: number;
-  push(sample: TelemetrySample): void;
+  push(reading: Reading): void;
   finish(status?: string): Promise<boolean>;
   /** Readings that are neither on the phone nor on the server. */
   unsavedCount(): number;

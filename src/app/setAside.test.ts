@@ -30,7 +30,8 @@ function loadApp() {
   const modules = () => ({
     platform: load<typeof import('../platform')>('../platform'),
     client: load<typeof import('../api/client')>('../api/client'),
-    store: load<typeof import('../recording/store')>('../recording/store'),
+    batches: load<typeof import('../recording/batches')>('../recording/batches'),
+    records: load<typeof import('../recording/nightRecords')>('../recording/nightRecords'),
     recorder: load<typeof import('../recording/recorder')>('../recording/recorder'),
     controller: load<typeof import('./sessionController')>('./sessionController'),
   });
@@ -83,11 +84,11 @@ function startApp(phone: MemoryKeyValueStore, fake: FakeApi) {
       waitingNights: () => SessionRecorder.waiting(),
       syncFeedback: async () => true,
       onSetAside: onNightSetAside,
-      nightReadings: (localId) => app.store.pendingJson(localId),
+      nightReadings: (localId) => app.batches.pendingJson(localId),
     },
     nights: {
       listServerSessions: () => app.client.api.listSessions(),
-      listLocalSessions: () => app.store.listLocalSessions(),
+      listLocalSessions: () => app.records.listLocalSessions(),
       demoSessions: () => [],
     },
     keepAlive: {

@@ -20,12 +20,8 @@ import {
 } from '../testing/memory';
 import type { Http } from '../platform/ports';
 import { demoSessions } from '../recording/demoNights';
-import {
-  listLocalSessions,
-  listUnsent,
-  PENDING_KEY_PREFIX,
-  upsertLocalSession,
-} from '../recording/store';
+import { PENDING_KEY_PREFIX } from '../recording/batches';
+import { listLocalSessions, listUnsent, upsertLocalSession } from '../recording/nightRecords';
 import type { Tab } from './connectionController';
 import type { SessionController } from './sessionController';
 import { createAppControllers } from './wiring';

@@ -1,6 +1,5 @@
 // The app's real controllers, wired to the app-wide link, store, recorder and API client.
 import { api } from '../api/client';
-import { syncFeedback } from '../api/checkin';
 import { ble, diagnostics, loadBleMode, onBleConnectionChange, setBleMode } from '../link';
 import {
   isBatteryOptimised,
@@ -13,14 +12,11 @@ import { platform } from '../platform';
 import { demoSessions } from '../recording/demoNights';
 import { withNightReports } from '../recording/nightReports';
 import { onNightSetAside, onUploadProgress, SessionRecorder } from '../recording/recorder';
-import {
-  listLocalSessions,
-  loadPairedDevice,
-  loadPatientFeedback,
-  pendingJson,
-  savePairedDevice,
-  savePatientFeedback,
-} from '../recording/store';
+import { syncFeedback } from '../checkin/send';
+import { loadPatientFeedback, savePatientFeedback } from '../checkin/store';
+import { loadPairedDevice, savePairedDevice } from '../link/pairedDevice';
+import { pendingJson } from '../recording/batches';
+import { listLocalSessions } from '../recording/nightRecords';
 import type { Controllers } from './AppShell';
 import { ConnectionController, type Tab } from './connectionController';
 import { followNights, ReminderController } from './reminderController';

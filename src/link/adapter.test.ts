@@ -1,10 +1,10 @@
 import { ConnectionNotifier, createLineHandler, quoteText } from './adapter';
 import { DiagnosticsLog } from './diagnostics';
-import type { TelemetrySample } from './protocol';
+import type { Reading } from './protocol';
 
 function handle(lines: string[]) {
   const log = new DiagnosticsLog();
-  const samples: TelemetrySample[] = [];
+  const samples: Reading[] = [];
   const events: string[] = [];
   const onLine = createLineHandler(
     { onSample: (s) => samples.push(s), onEvent: (name) => events.push(name) },
@@ -24,18 +24,20 @@ describe('line handling', () => {
       '2,2,-95',
       '3,3,30',
     ]);
-    expect(samples.map((s) => [s.sequence, s.qualityFlags])).toEqual([
-      [0, 20],
-      [1, 54],
-      [2, 20],
+    expect(samples.map((s) => [s.proximalStrain, s.qualityFlags])).toEqual([
+      [1, 20],
+      [2, 54],
+      [3, 20],
     ]);
     expect(events).toEqual(['TARE_RESET', 'TARE_RESET']);
     expect(log).toMatchObject({ lines: 6, errors: 1 });
   });
 
-  test('invalid lines take no sequence number, and other events only reach onEvent', () => {
+  test('invalid lines hand on no reading, and other events only reach onEvent', () => {
     const { samples, events } = handle(['1,2,3', '1,2', 'EVENT:LOW BATTERY', '', '4,5,6']);
-    expect(samples.map((s) => s.sequence)).toEqual([0, 1]);
+    expect(samples.map((s) => s.proximalStrain)).toEqual([1, 4]);
+    // The recorder numbers the readings into its night; the line handler leaves them unnumbered.
+    expect(samples.filter((s) => 'sequence' in s)).toEqual([]);
     expect(samples[1].qualityFlags).toBe(20);
     expect(events).toEqual(['LOW BATTERY']);
   });

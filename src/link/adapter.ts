@@ -1,7 +1,7 @@
 // What both wearables offer, the app-wide connection notifier, and the line handling that
 // every received line goes through.
 import { diagnostics, type DiagnosticsLog } from './diagnostics';
-import { FLAGS, parseLine, toSample, trimWhiteSpace, type TelemetrySample } from './protocol';
+import { FLAGS, parseLine, toReading, trimWhiteSpace, type Reading } from './protocol';
 
 export type BleMode = 'native' | 'simulator';
 
@@ -22,7 +22,8 @@ export type ScanCallbacks = {
 };
 
 export type StreamCallbacks = {
-  onSample: (sample: TelemetrySample) => void;
+  /** Each reading in the order it came; the recorder numbers them into its night. */
+  onSample: (reading: Reading) => void;
   onLost?: (message: string) => void;
   onEvent?: (name: string) => void;
 };
@@ -83,14 +84,13 @@ export type LinkContext = { log: DiagnosticsLog; connection: ConnectionNotifier 
 export const appLinkContext: LinkContext = { log: diagnostics, connection: connectionNotifier };
 
 /**
- * One subscription's line handling: logs each line with its verdict, numbers the samples
- * from 0 without gaps, and flags the first sample after a tare.
+ * One subscription's line handling: logs each line with its verdict, hands on each reading,
+ * and flags the first reading after a tare.
  */
 export function createLineHandler(
   callbacks: Pick<StreamCallbacks, 'onSample' | 'onEvent'>,
   log: DiagnosticsLog = diagnostics,
 ): (line: string) => void {
-  let nextSequence = 0;
   let pendingFlags = 0;
   return (line) => {
     const text = trimWhiteSpace(line);
@@ -100,10 +100,9 @@ export function createLineHandler(
       if (parsed.name === 'TARE_RESET') pendingFlags |= FLAGS.BASELINE_RESET;
       callbacks.onEvent?.(parsed.name);
     } else if (parsed?.kind === 'sample') {
-      const sample = toSample(parsed, nextSequence, Date.now(), pendingFlags);
-      nextSequence += 1;
+      const reading = toReading(parsed, Date.now(), pendingFlags);
       pendingFlags = 0;
-      callbacks.onSample(sample);
+      callbacks.onSample(reading);
     }
   };
 }

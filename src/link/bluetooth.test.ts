@@ -316,11 +316,7 @@ describe('framing', () => {
     expect(lines().map((e) => e.text)).toEqual(['1,2,30.5', '3,4,31.0']);
     central.notifyBytes('6,32.0\n');
     expect(lines().map((e) => e.text)).toEqual(['1,2,30.5', '3,4,31.0', '5,6,32.0']);
-    expect(samples.map((s) => [s.sequence, s.proximalStrain])).toEqual([
-      [0, 1],
-      [1, 3],
-      [2, 5],
-    ]);
+    expect(samples.map((s) => s.proximalStrain)).toEqual([1, 3, 5]);
   });
 
   test.each([
@@ -417,14 +413,14 @@ describe('subscribe', () => {
     expect(central.liveWatchCount).toBe(1);
   });
 
-  test('a new subscription numbers its samples from 0 again', async () => {
+  test('a new subscription hands on only the readings that came after it', async () => {
     const { adapter, central, end } = await subscribed();
     central.notifyBytes('1,2,30.5\n');
     end();
     const second = recordStream();
     await adapter.subscribe(second.callbacks);
     central.notifyBytes('3,4,31.0\n');
-    expect(second.samples.map((s) => s.sequence)).toEqual([0]);
+    expect(second.samples.map((s) => s.proximalStrain)).toEqual([3]);
   });
 
   test('a drop reaches the drop watch, then the subscriber, once for its two reports', async () => {

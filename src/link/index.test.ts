@@ -5,7 +5,7 @@ import { MemoryKeyValueStore } from '../testing/memory';
 import { ConnectionNotifier } from './adapter';
 import { DiagnosticsLog } from './diagnostics';
 import { BLE_MODE_KEY, createLink } from './index';
-import type { TelemetrySample } from './protocol';
+import type { Reading } from './protocol';
 import { DEMO_DEVICE } from './simulator';
 
 const ID = 'C4:7F:51:0A:22:9E';
@@ -67,7 +67,7 @@ describe('adapters', () => {
     end();
     await setBleMode('native');
     await setBleMode('simulator');
-    const samples: TelemetrySample[] = [];
+    const samples: Reading[] = [];
     await ble.subscribe({ onSample: (sample) => samples.push(sample) });
     await jest.advanceTimersByTimeAsync(250);
     expect(samples.map((s) => [s.proximalStrain, s.distalStrain])).toEqual([[0, 0]]);

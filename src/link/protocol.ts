@@ -57,6 +57,9 @@ export function parseLine(line: string): ParsedLine | undefined {
   return { kind: 'sample', hall, force, tempC };
 }
 
+/** A reading as the wearable's line gives it, before the recorder numbers it into its night. */
+export type Reading = Omit<TelemetrySample, 'sequence'>;
+
 export function toSample(
   parsed: Extract<ParsedLine, { kind: 'sample' }>,
   sequence: number,
@@ -80,6 +83,16 @@ export function toSample(
     gyroZ: 0,
     qualityFlags,
   };
+}
+
+/** The reading of a line as the wearable gives it, with no number: the recorder numbers it. */
+export function toReading(
+  parsed: Extract<ParsedLine, { kind: 'sample' }>,
+  deviceTimestampMs: number,
+  extraFlags = 0,
+): Reading {
+  const { sequence: _none, ...reading } = toSample(parsed, 0, deviceTimestampMs, extraFlags);
+  return reading;
 }
 
 export function parseTelemetryLine(

@@ -1,6 +1,6 @@
 import { ConnectionNotifier, type DeviceSummary } from './adapter';
 import { DiagnosticsLog } from './diagnostics';
-import type { TelemetrySample } from './protocol';
+import type { Reading } from './protocol';
 import { DEMO_DEVICE, simulatedLine, SimulatorBleAdapter } from './simulator';
 
 function setup() {
@@ -14,7 +14,7 @@ function setup() {
 }
 
 function stream() {
-  const samples: TelemetrySample[] = [];
+  const samples: Reading[] = [];
   const events: string[] = [];
   const lost: string[] = [];
   return {
@@ -22,7 +22,7 @@ function stream() {
     events,
     lost,
     callbacks: {
-      onSample: (s: TelemetrySample) => samples.push(s),
+      onSample: (s: Reading) => samples.push(s),
       onEvent: (name: string) => events.push(name),
       onLost: (message: string) => lost.push(message),
     },
@@ -53,12 +53,12 @@ describe('stream', () => {
     await jest.advanceTimersByTimeAsync(249);
     expect(s.samples).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(1001);
-    expect(s.samples.map((x) => [x.sequence, x.proximalStrain, x.distalStrain])).toEqual([
-      [0, 260, 150],
-      [1, 270, 153],
-      [2, 281, 155],
-      [3, 291, 158],
-      [4, 301, 161],
+    expect(s.samples.map((x) => [x.proximalStrain, x.distalStrain])).toEqual([
+      [260, 150],
+      [270, 153],
+      [281, 155],
+      [291, 158],
+      [301, 161],
     ]);
     expect(texts()).toEqual([
       '260,150,34.60',
@@ -78,10 +78,7 @@ describe('stream', () => {
     await adapter.subscribe(second.callbacks);
     await jest.advanceTimersByTimeAsync(500);
     expect(first.samples).toHaveLength(3);
-    expect(second.samples.map((x) => [x.sequence, x.proximalStrain])).toEqual([
-      [0, 260],
-      [1, 270],
-    ]);
+    expect(second.samples.map((x) => x.proximalStrain)).toEqual([260, 270]);
   });
 
   test('the end operation stops the lines', async () => {

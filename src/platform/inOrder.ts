@@ -8,3 +8,17 @@ export function inOrder(): <T>(operation: () => Promise<T>) => Promise<T> {
     return run;
   };
 }
+
+const queues = new WeakMap<object, Map<string, ReturnType<typeof inOrder>>>();
+
+/**
+ * Runs the operation after the ones issued before it for the same key of the same owner (a
+ * store), wherever in the app they were issued.
+ */
+export function inTurn<T>(owner: object, key: string, operation: () => Promise<T>): Promise<T> {
+  let forOwner = queues.get(owner);
+  if (!forOwner) queues.set(owner, (forOwner = new Map()));
+  let queue = forOwner.get(key);
+  if (!queue) forOwner.set(key, (queue = inOrder()));
+  return queue(operation);
+}

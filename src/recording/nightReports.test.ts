@@ -14,7 +14,12 @@ import {
   withNightReports,
 } from './nightReports';
 import { SessionRecorder } from './recorder';
-import { LOCAL_SESSION_LIMIT, upsertLocalSession, upsertUnsent, type LocalSession } from './store';
+import {
+  LOCAL_SESSION_LIMIT,
+  upsertLocalSession,
+  upsertUnsent,
+  type LocalSession,
+} from './nightRecords';
 
 const DEVICE = {
   id: 'd1',

@@ -5,9 +5,9 @@ import { diagnostics } from '../link/diagnostics';
 import { platform } from '../platform';
 import { parseNightReport, type NightReport } from './nightReport';
 import type { SessionRow } from './sessionRow';
-import { listLocalSessions, listUnsent, NIGHT_REPORT_PREFIX } from './store';
+import { listLocalSessions, listUnsent, NIGHT_REPORT_PREFIX } from './nightRecords';
 
-export { NIGHT_REPORT_PREFIX } from './store';
+export { NIGHT_REPORT_PREFIX } from './nightRecords';
 /** How many of the latest nights the developer tools offer to share. */
 export const LATEST_REPORTS = 5;
 

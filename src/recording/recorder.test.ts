@@ -20,16 +20,14 @@ import {
   type SetAsideNight,
   type UploadProgress,
 } from './recorder';
+import { appendPendingBatch, loadPendingSamples, pad } from './batches';
 import {
-  appendPendingBatch,
   listLocalSessions,
   listUnsent,
-  loadPendingSamples,
-  pad,
   upsertLocalSession,
   upsertUnsent,
   type UnsentSession,
-} from './store';
+} from './nightRecords';
 
 const DEVICE: DeviceSummary = {
   id: 'd1',

@@ -38,7 +38,7 @@ function loadApp() {
   const modules = () => ({
     platform: load<typeof import('../platform')>('../platform'),
     client: load<typeof import('../api/client')>('../api/client'),
-    store: load<typeof import('./store')>('./store'),
+    records: load<typeof import('./nightRecords')>('./nightRecords'),
     recorder: load<typeof import('./recorder')>('./recorder'),
   });
   let app: ReturnType<typeof modules> | undefined;
@@ -113,7 +113,7 @@ async function night(fault: Fault, end: End) {
     },
     nights: {
       listServerSessions: () => first.app.client.api.listSessions(),
-      listLocalSessions: () => first.app.store.listLocalSessions(),
+      listLocalSessions: () => first.app.records.listLocalSessions(),
       demoSessions: () => [],
     },
     keepAlive: {

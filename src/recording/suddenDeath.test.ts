@@ -14,7 +14,7 @@ import { MemoryKeyValueStore, MemorySecureStore, type MemoryStoreOptions } from 
 import type { Http, KeyValueStore, SecureStore } from '../platform/ports';
 import { mulberry32 } from './demoNights';
 import { FLUSH_THRESHOLD } from './recorder';
-import type { LocalSession, UnsentSession } from './store';
+import type { LocalSession, UnsentSession } from './nightRecords';
 
 declare const nodeFetch: typeof fetch;
 
@@ -41,7 +41,7 @@ type Phone = { data: Map<string, string>; secret: Map<string, string> };
 type App = {
   platform: typeof import('../platform');
   client: typeof import('../api/client');
-  store: typeof import('./store');
+  records: typeof import('./nightRecords');
   recorder: typeof import('./recorder');
 };
 
@@ -315,7 +315,8 @@ async function liveAndDie(seed: number, options: MemoryStoreOptions): Promise<Ou
   const recorder = new first.app.recorder.SessionRecorder(DEVICE, () => {});
   await turns(first, random);
   for (let i = 0; i < samples && !first.dead; i++) {
-    recorder.push({ ...reading(i), sequence: i % 37 }); // the wearable's own numbering restarts
+    const numbered = { ...reading(i), sequence: i % 37 }; // a number of its own, that restarts
+    recorder.push(numbered);
     pushed = i + 1;
     await turns(first, random);
   }
@@ -346,8 +347,8 @@ async function liveAndDie(seed: number, options: MemoryStoreOptions): Promise<Ou
     required,
     accepted,
     ending,
-    rows: (await last.await(last.app.store.listLocalSessions())) ?? [],
-    unsent: (await last.await(last.app.store.listUnsent())) ?? [],
+    rows: (await last.await(last.app.records.listLocalSessions())) ?? [],
+    unsent: (await last.await(last.app.records.listUnsent())) ?? [],
     diedInRecovery,
   };
 }
@@ -377,7 +378,7 @@ function loadApp(): App {
     app = {
       platform: jest.requireActual('../platform'),
       client: jest.requireActual('../api/client'),
-      store: jest.requireActual('./store'),
+      records: jest.requireActual('./nightRecords'),
       recorder: jest.requireActual('./recorder'),
     };
   });

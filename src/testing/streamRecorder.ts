@@ -1,12 +1,12 @@
 // For tests: stream callbacks that keep what a subscription hands over.
-import type { TelemetrySample } from '../link/protocol';
+import type { Reading } from '../link/protocol';
 
 export function recordStream() {
-  const samples: TelemetrySample[] = [];
+  const samples: Reading[] = [];
   const events: string[] = [];
   const lost: string[] = [];
   const callbacks = {
-    onSample: (sample: TelemetrySample) => samples.push(sample),
+    onSample: (sample: Reading) => samples.push(sample),
     onEvent: (name: string) => events.push(name),
     onLost: (message: string) => lost.push(message),
   };

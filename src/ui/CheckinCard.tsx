@@ -4,19 +4,16 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import type { SessionRow } from '../recording/sessionRow';
-import type { PatientFeedback } from '../recording/store';
+import type { PatientFeedback } from '../checkin/store';
 import { NOTE_MAX_LENGTH, type FitAnswer } from '../wire';
 import { Button, Card, Field, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';
 import { useTheme } from './theme';
 
-/** The check-in as this screen edits it: the record the phone keeps. */
-export type CheckinForm = PatientFeedback;
-
 /** Where the check-in is kept and how it reaches the care team; tests pass fakes. */
 export type CheckinActions = {
-  loadPatientFeedback(): Promise<CheckinForm>;
-  savePatientFeedback(feedback: CheckinForm): Promise<void>;
+  loadPatientFeedback(): Promise<PatientFeedback>;
+  savePatientFeedback(feedback: PatientFeedback): Promise<void>;
   /**
    * True once the check-in is on the server or there is nothing to send, false when it goes
    * later, or the server's reason when it refused the check-in for good; never fails.
@@ -49,12 +46,12 @@ const SEND_LABELS: Record<SendState, string> = {
   phone: 'Saved · will send when online',
 };
 
-const EMPTY_FORM: CheckinForm = { fit: '', sleepInterrupted: '', note: '' };
+const EMPTY_FORM: PatientFeedback = { fit: '', sleepInterrupted: '', note: '' };
 // The phone's and the server's copy of a night's start; two nights lie further apart than this.
 const SAME_START_MS = 1000;
 
 /** The form as shown, for the night it belongs to. */
-type Checkin = { night?: string; form: CheckinForm; sendState: SendState };
+type Checkin = { night?: string; form: PatientFeedback; sendState: SendState };
 
 type CheckinCardProps = {
   rows: SessionRow[];
@@ -67,7 +64,7 @@ export function CheckinCard({ rows, checkin, sentLater }: CheckinCardProps) {
   const theme = useTheme();
   const { width } = useWindowDimensions();
   const { alerts } = useScreenServices();
-  const [stored, setStored] = useState<CheckinForm>();
+  const [stored, setStored] = useState<PatientFeedback>();
   // The patient's edits and the last send, kept only for the night they were made for.
   const [edited, setEdited] = useState<Checkin>();
   // Counts edits, so a send that finishes after a newer edit does not claim it was sent.
@@ -94,7 +91,7 @@ export function CheckinCard({ rows, checkin, sentLater }: CheckinCardProps) {
   const current = checkinFor(night?.started_at, edited, stored);
   const { form, sendState } = current;
 
-  function edit(change: Partial<CheckinForm>) {
+  function edit(change: Partial<PatientFeedback>) {
     edits.current += 1;
     const { syncedAt: _dropped, ...rest } = current.form;
     setEdited({ night: current.night, form: { ...rest, ...change }, sendState: '' });
@@ -104,7 +101,7 @@ export function CheckinCard({ rows, checkin, sentLater }: CheckinCardProps) {
     const { syncedAt: _unsent, updatedAt: _stamped, ...answers } = form;
     // Only the server's id names a night the care team can find: demo and phone-only nights none.
     const sessionId = night?.serverId;
-    const record: CheckinForm = {
+    const record: PatientFeedback = {
       ...answers,
       ...(night ? { night: night.started_at } : {}),
       ...(sessionId === undefined ? {} : { sessionId }),
@@ -166,13 +163,17 @@ export function CheckinCard({ rows, checkin, sentLater }: CheckinCardProps) {
   );
 }
 
-function formOf(stored: CheckinForm): CheckinForm {
+function formOf(stored: PatientFeedback): PatientFeedback {
   const form = { fit: stored.fit, sleepInterrupted: stored.sleepInterrupted, note: stored.note };
   return stored.syncedAt ? { ...form, syncedAt: stored.syncedAt } : form;
 }
 
 /** The edits for this night, else the stored check-in when it is about this night, else none. */
-function checkinFor(night: string | undefined, edited?: Checkin, stored?: CheckinForm): Checkin {
+function checkinFor(
+  night: string | undefined,
+  edited?: Checkin,
+  stored?: PatientFeedback,
+): Checkin {
   if (edited && sameNight(edited.night, night)) return edited;
   if (stored && storedFor(stored, night)) {
     return { night, form: formOf(stored), sendState: stored.syncedAt ? 'sent' : '' };
@@ -180,7 +181,7 @@ function checkinFor(night: string | undefined, edited?: Checkin, stored?: Checki
   return { night, form: EMPTY_FORM, sendState: '' };
 }
 
-function storedFor(stored: CheckinForm, night: string | undefined): boolean {
+function storedFor(stored: PatientFeedback, night: string | undefined): boolean {
   if (stored.night !== undefined) return sameNight(stored.night, night);
   // Saved by an older version, which kept no night: it is about a night that began before it.
   if (night === undefined) return true;

@@ -7,7 +7,8 @@ import { NO_INSETS, onPhone, renderScreen } from '../testing/renderScreen';
 import { screenServices } from '../testing/screenServices';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar, WeekDots } from './charts';
-import type { CheckinActions, CheckinForm } from './CheckinCard';
+import type { PatientFeedback } from '../checkin/store';
+import type { CheckinActions } from './CheckinCard';
 import { InsightsScreen, NightStrip } from './InsightsScreen';
 import type { ScreenServices } from './services';
 import { darkTheme, lightTheme, lightTheme as theme } from './theme';
@@ -238,7 +239,7 @@ describe('latest recording', () => {
 });
 
 describe('check-in', () => {
-  const stored: CheckinForm = { fit: 'slipped', sleepInterrupted: 'no', note: 'itchy' };
+  const stored: PatientFeedback = { fit: 'slipped', sleepInterrupted: 'no', note: 'itchy' };
 
   test('a stored, sent check-in opens as sent; any change makes it unsaved', async () => {
     checkin.loadPatientFeedback.mockResolvedValue({

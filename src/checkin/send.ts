@@ -1,22 +1,11 @@
 // Sends the patient's check-in to the server once, and marks it as sent on the phone.
-import {
-  listLocalSessions,
-  loadPatientFeedback,
-  markPatientFeedbackSent,
-  type PatientFeedback,
-} from '../recording/store';
-import { api, ApiError } from './client';
+import { api, ApiError } from '../api/client';
+import type { FeedbackBody } from '../wire';
+import { listLocalSessions } from '../recording/nightRecords';
+import { loadPatientFeedback, markPatientFeedbackSent, type PatientFeedback } from './store';
 
 /** Sent (or nothing to send), to be sent later, or refused by the server for good with its reason. */
 export type FeedbackSync = boolean | { refused: string };
-
-/** The body sent to the server. */
-export type FeedbackSubmission = {
-  fit: string | null;
-  sleepInterrupted: boolean | null;
-  note: string;
-  sessionId?: string;
-};
 
 /**
  * True when the check-in is on the server or there is nothing to send; false when sending or
@@ -58,7 +47,8 @@ function refusedForGood(error: unknown): error is ApiError {
   );
 }
 
-export function toSubmission(feedback: PatientFeedback, sessionId?: string): FeedbackSubmission {
+/** The body sent to the server. */
+export function toSubmission(feedback: PatientFeedback, sessionId?: string): FeedbackBody {
   return {
     fit: feedback.fit === '' ? null : feedback.fit,
     sleepInterrupted: feedback.sleepInterrupted === '' ? null : feedback.sleepInterrupted === 'yes',

@@ -2,31 +2,28 @@ import { toSample, type TelemetrySample } from '../link/protocol';
 import { installPlatform, resetPlatform } from '../platform';
 import { MemoryKeyValueStore, MemorySecureStore } from '../testing/memory';
 import {
-  LOCAL_SESSION_LIMIT,
   appendPendingBatch,
   clearPendingSamples,
   dropPendingThrough,
-  listLocalSessions,
-  listUnsent,
-  loadPairedDevice,
-  loadPatientFeedback,
   listPendingSessions,
   loadPendingBatches,
   loadPendingSamples,
-  markPatientFeedbackSent,
   pad,
   pendingBatchRanges,
   pendingJson,
   readPendingBatches,
   refreshPendingIndex,
+} from './batches';
+import {
+  LOCAL_SESSION_LIMIT,
+  listLocalSessions,
+  listUnsent,
   removeUnsent,
-  savePairedDevice,
-  savePatientFeedback,
   upsertLocalSession,
   upsertUnsent,
   type LocalSession,
   type UnsentSession,
-} from './store';
+} from './nightRecords';
 
 const DEVICE = {
   id: 'd1',
@@ -284,59 +281,12 @@ describe('overlapping rewrites of one list', () => {
   });
 });
 
-describe('paired wearable', () => {
-  test('none is written as JSON null and read back as none', async () => {
-    await savePairedDevice(DEVICE);
-    expect(await loadPairedDevice()).toEqual(DEVICE);
-    await savePairedDevice(null);
-    expect(store.data.get('kelo.paired-device')).toBe('null');
-    expect(await loadPairedDevice()).toBeUndefined();
-    store.data.set('kelo.paired-device', '');
-    expect(await loadPairedDevice()).toBeUndefined();
-  });
-});
-
-describe('check-in', () => {
-  test('a fresh install gives the empty check-in; a save adds updatedAt and keeps syncedAt absent', async () => {
-    expect(await loadPatientFeedback()).toEqual({ fit: '', sleepInterrupted: '', note: '' });
-    await savePatientFeedback({ fit: 'slipped', sleepInterrupted: 'no', note: ' tight ' });
-    const stored = await loadPatientFeedback();
-    expect(stored).toEqual({
-      fit: 'slipped',
-      sleepInterrupted: 'no',
-      note: ' tight ',
-      updatedAt: expect.stringMatching(/Z$/),
-    });
-    expect('syncedAt' in stored).toBe(false);
-    expect(secure.data.has('kelo.patient-feedback')).toBe(true);
-    expect(store.data.size).toBe(0); // the secure store, not the persistent one
-  });
-
-  test('marking sent leaves a newer check-in alone', async () => {
-    await savePatientFeedback({ fit: 'slipped', sleepInterrupted: 'no', note: '' });
-    const sent = await loadPatientFeedback();
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    await savePatientFeedback({ ...sent, note: 'changed my mind' });
-    expect(await markPatientFeedbackSent(sent, '2026-01-02T08:00:00.000Z')).toBe(false);
-    expect(await loadPatientFeedback()).toMatchObject({ note: 'changed my mind' });
-    expect((await loadPatientFeedback()).syncedAt).toBeUndefined();
-    const newer = await loadPatientFeedback();
-    expect(await markPatientFeedbackSent(newer, '2026-01-02T08:00:00.000Z')).toBe(true);
-    expect(await loadPatientFeedback()).toMatchObject({
-      note: 'changed my mind',
-      syncedAt: '2026-01-02T08:00:00.000Z',
-    });
-  });
-});
-
 describe('bad values on the phone', () => {
   test.each([
     ['kelo.unsent', '[{"localId":', listUnsent, 'is damaged'],
     ['kelo.unsent', '{"localId":"x"}', listUnsent, 'is not in the form'],
     ['kelo.local-sessions', 'not json', listLocalSessions, 'is damaged'],
     ['kelo.local-sessions', '[1,2]', listLocalSessions, 'is not in the form'],
-    ['kelo.paired-device', '{"id":', loadPairedDevice, 'is damaged'],
-    ['kelo.paired-device', '"a text"', loadPairedDevice, 'is not in the form'],
     [
       'kelo.pending.local-1.000000000-000000001',
       '[{"sequence":0}',
@@ -358,11 +308,6 @@ describe('bad values on the phone', () => {
     store.data.set('kelo.unsent', '[{"localId":');
     await expect(upsertUnsent(unsent('local-1'))).rejects.toThrow('is damaged');
     expect(store.data.get('kelo.unsent')).toBe('[{"localId":');
-  });
-
-  test('a damaged check-in fails its read', async () => {
-    secure.data.set('kelo.patient-feedback', '{"fit":');
-    await expect(loadPatientFeedback()).rejects.toThrow('is damaged');
   });
 
   test('a failing store fails the operation with its own failure', async () => {

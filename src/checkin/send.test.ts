@@ -1,13 +1,9 @@
 import { installPlatform, resetPlatform } from '../platform';
 import { MemoryHttp, MemoryKeyValueStore, MemorySecureStore } from '../testing/memory';
-import {
-  loadPatientFeedback,
-  savePatientFeedback,
-  upsertLocalSession,
-  type PatientFeedback,
-} from '../recording/store';
-import { syncFeedback } from './checkin';
-import { ACCESS_TOKEN_KEY, configureApi } from './client';
+import { upsertLocalSession } from '../recording/nightRecords';
+import { loadPatientFeedback, savePatientFeedback, type PatientFeedback } from './store';
+import { syncFeedback } from './send';
+import { ACCESS_TOKEN_KEY, configureApi } from '../api/client';
 import { FakeApi, asHttpHandler, json, type ApiReply, type ApiRequest } from '../testing/fakeApi';
 
 let fake: FakeApi;

@@ -3,10 +3,10 @@
 // None of it exists unless the server was built with faults on.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { normalEmail, type ServerSessionRow } from '../src/wire';
+import { normalEmail, type FeedbackBody, type ServerSessionRow } from '../src/wire';
 import { toRow } from './api';
 import { HttpError } from './errors';
-import type { Device, Feedback, Store } from './store';
+import type { Device, Store } from './store';
 
 export type FaultAction = 'fail' | 'delay' | 'drop';
 
@@ -41,7 +41,7 @@ export type HeldAccount = {
   sessions: HeldSession[];
   /** The registered wearables, in the order of registration. */
   devices: Device[];
-  feedback: (Feedback & { id: number })[];
+  feedback: (FeedbackBody & { id: number })[];
 };
 
 type Target = { method?: string; route?: string; count?: number };

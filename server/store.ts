@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
-import type { TelemetrySample } from '../src/wire';
+import type { FeedbackBody, TelemetrySample } from '../src/wire';
 import { openDatabase } from './database';
 
 export type User = { id: string; email: string; displayName: string; passwordHash: string };
@@ -45,13 +45,6 @@ export type ListedSession = Session & { simulated: boolean };
 export const SIMULATED_PREFIX = 'SIM-';
 
 export type NewSession = Pick<Session, 'deviceId' | 'timezone' | 'clockOffsetMs' | 'startedAt'>;
-
-export type Feedback = {
-  fit: string | null;
-  sleepInterrupted: boolean | null;
-  note: string;
-  sessionId?: string;
-};
 
 /** The status of a session that has been opened and not yet completed. */
 export const OPEN_STATUS = 'recording';
@@ -305,7 +298,7 @@ export class Store {
       .run(endedAt, status, sessionId);
   }
 
-  addFeedback(userId: string, feedback: Feedback, now: number): number {
+  addFeedback(userId: string, feedback: FeedbackBody, now: number): number {
     const sleep = feedback.sleepInterrupted === null ? null : feedback.sleepInterrupted ? 1 : 0;
     const result = this.db
       .prepare(
@@ -323,7 +316,7 @@ export class Store {
     return Number(result.lastInsertRowid);
   }
 
-  feedbackOf(userId: string): (Feedback & { id: number })[] {
+  feedbackOf(userId: string): (FeedbackBody & { id: number })[] {
     const rows = this.db
       .prepare(
         `SELECT id, session_id AS sessionId, fit, sleep_interrupted AS sleep, note

@@ -54,12 +54,13 @@ beforeEach(() => {
 });
 
 const paths = () => seen.map((r) => `${r.method} ${r.path}`);
+const NO_ANSWERS = { fit: null, sleepInterrupted: null, note: '' };
 
 describe('replies', () => {
   test('a 204 completes with nothing; a 200 with its parsed JSON body', async () => {
-    await expect(api.submitFeedback({ fit: null })).resolves.toBeUndefined();
+    await expect(api.submitFeedback(NO_ANSWERS)).resolves.toBeUndefined();
     handler = () => json(200, { accepted: 3, nested: { ok: true } });
-    await expect(api.submitFeedback({ fit: null })).resolves.toEqual({
+    await expect(api.submitFeedback(NO_ANSWERS)).resolves.toEqual({
       accepted: 3,
       nested: { ok: true },
     });

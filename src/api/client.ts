@@ -8,6 +8,7 @@ import {
   normalEmail,
   type CompleteBody,
   type DeviceBody,
+  type FeedbackBody,
   type LoginBody,
   type ReadingsBody,
   type RefreshBody,
@@ -203,8 +204,8 @@ export const api = {
     );
   },
 
-  async submitFeedback(feedback: object): Promise<unknown> {
-    return request('/v1/feedback', post(feedback));
+  async submitFeedback(feedback: FeedbackBody): Promise<unknown> {
+    return request('/v1/feedback', post<FeedbackBody>(feedback));
   },
 };
 

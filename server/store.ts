@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
-import type { FeedbackBody, TelemetrySample } from '../src/wire';
+import { isSimulatedId, type FeedbackBody, type TelemetrySample } from '../src/wire';
 import { openDatabase } from './database';
 
 export type User = { id: string; email: string; displayName: string; passwordHash: string };
@@ -40,9 +40,6 @@ export type Session = {
 
 /** A session as the list gives it: with whether its wearable was the simulated one. */
 export type ListedSession = Session & { simulated: boolean };
-
-/** Identifiers of simulated wearables begin with it. */
-export const SIMULATED_PREFIX = 'SIM-';
 
 export type NewSession = Pick<Session, 'deviceId' | 'timezone' | 'clockOffsetMs' | 'startedAt'>;
 
@@ -245,7 +242,7 @@ export class Store {
     // Compared in JavaScript: SQLite's LIKE ignores case, and "sim-" is no simulated wearable.
     return rows.map(({ bleIdentifier, ...session }) => ({
       ...session,
-      simulated: bleIdentifier.startsWith(SIMULATED_PREFIX),
+      simulated: isSimulatedId(bleIdentifier),
     }));
   }
 

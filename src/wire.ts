@@ -75,6 +75,12 @@ export type FitAnswer = (typeof FIT_ANSWERS)[number];
 /** The most samples one readings request may carry. */
 export const MAX_SAMPLES_PER_REQUEST = 500;
 
+/** Wearable identifiers of the simulated wearable begin so, on the phone and on the server. */
+export const SIMULATED_ID_PREFIX = 'SIM-';
+
+export const isSimulatedId = (bleIdentifier: string) =>
+  bleIdentifier.startsWith(SIMULATED_ID_PREFIX);
+
 /**
  * One form for the same address however it was typed: no spaces around it, lower case, NFC
  * last (lower case can leave a letter and its mark apart), so the same patient is one account.

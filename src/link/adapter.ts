@@ -3,6 +3,8 @@
 import { diagnostics, type DiagnosticsLog } from './diagnostics';
 import { FLAGS, parseLine, toReading, trimWhiteSpace, type Reading } from './protocol';
 
+export { isSimulatedId, SIMULATED_ID_PREFIX } from '../wire';
+
 export type BleMode = 'native' | 'simulator';
 
 export type DeviceSummary = {
@@ -40,8 +42,6 @@ export type WearableAdapter = {
   simulateDrop(): Promise<void>;
 };
 
-export const SIMULATED_ID_PREFIX = 'SIM-';
-
 const UNREACHABLE = Symbol('unreachable');
 
 /** A failure meaning the real wearable can't be reached from here at all: no Bluetooth, or it is off. */
@@ -53,9 +53,6 @@ export function unreachable(error: unknown): Error {
 export function isUnreachable(error: unknown): boolean {
   return error instanceof Error && UNREACHABLE in error;
 }
-
-export const isSimulatedId = (bleIdentifier: string) =>
-  bleIdentifier.startsWith(SIMULATED_ID_PREFIX);
 
 export type ConnectionListener = (connected: boolean) => void;
 

@@ -4,13 +4,15 @@ import type { Page } from 'playwright-core';
 
 import { fault, held, heldWhen, startHarness, type Harness } from './harness';
 import {
+  copiedTexts,
   endNight,
+  keepCopies,
   newEmail,
   openTab,
-  PASSWORD,
   range,
   recordFor,
   recordingPatient,
+  signIn,
   signUp,
 } from './steps';
 
@@ -108,9 +110,7 @@ test('a night ended while uploads fail, then a sign-out and sign-in before the s
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('tab', { name: 'Tonight tab' }).waitFor();
+  await signIn(page, email);
   await recordFor(page, 10_000);
   expect((await held(email)).sessions[0].status).toBe('recording');
 
@@ -137,20 +137,12 @@ test('a night the server refuses is set aside: told once, “Couldn’t send” 
 
   await openTab(page, 'History');
   await page.getByText('Couldn’t send', { exact: true }).waitFor();
-  await page.evaluate(() => {
-    const copied: string[] = [];
-    Object.assign(window, { copied });
-    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
-    Object.defineProperty(navigator, 'clipboard', {
-      configurable: true,
-      value: { writeText: (text: string) => Promise.resolve(void copied.push(text)) },
-    });
-  });
+  await keepCopies(page);
   await openTab(page, 'Wearable');
   await page.getByRole('button', { name: 'Developer tools' }).click();
   await page.getByRole('button', { name: /^Share readings of / }).click();
   await page.getByText('Copied to the clipboard').waitFor();
-  const [copied] = await page.evaluate(() => (window as unknown as { copied: string[] }).copied);
+  const [copied] = await copiedTexts(page);
   const shared = JSON.parse(copied) as { readings: { sequence: number }[]; unreadable: string[] };
   expect(shared.readings.map((reading) => reading.sequence)).toEqual(
     range(0, shared.readings.length),

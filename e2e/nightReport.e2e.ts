@@ -2,7 +2,9 @@
 // text shared from the developer tools.
 import { startHarness, type Harness } from './harness';
 import {
+  copiedTexts,
   endNight,
+  keepCopies,
   newEmail,
   openTab,
   pairDemoWearable,
@@ -22,15 +24,7 @@ test('a dropped connection is one gap on the night’s History row and in its sh
   const email = newEmail();
   await signUp(page, email);
   await pairDemoWearable(page);
-  await page.evaluate(() => {
-    const copied: string[] = [];
-    Object.assign(window, { copied });
-    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
-    Object.defineProperty(navigator, 'clipboard', {
-      configurable: true,
-      value: { writeText: (text: string) => (copied.push(text), Promise.resolve()) },
-    });
-  });
+  await keepCopies(page);
   await startNight(page);
   await recordFor(page, 120_000);
   await openTab(page, 'Wearable');
@@ -50,7 +44,7 @@ test('a dropped connection is one gap on the night’s History row and in its sh
   await page.getByRole('button', { name: 'Developer tools' }).click();
   await page.getByRole('button', { name: 'Share night report' }).first().click();
   await page.getByText('Copied to the clipboard').waitFor();
-  const [text] = await page.evaluate(() => (window as unknown as { copied: string[] }).copied);
+  const [text] = await copiedTexts(page);
   const lines = text.split('\n');
   expect(lines[0]).toBe('KELO night report');
   const readings = /^Readings: ([\d,]+) of about ([\d,]+) expected$/.exec(

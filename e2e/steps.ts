@@ -42,6 +42,31 @@ export async function signUp(page: Page, email: string): Promise<void> {
   await page.getByRole('tab', { name: 'Tonight tab' }).waitFor();
 }
 
+/** Signs in from the sign-in screen, with the patient's password. */
+export async function signIn(page: Page, email: string): Promise<void> {
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('tab', { name: 'Tonight tab' }).waitFor();
+}
+
+/** Takes the share sheet away, so that what the app shares is copied; `copiedTexts` reads it. */
+export async function keepCopies(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const copied: string[] = [];
+    Object.assign(window, { copied });
+    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: (text: string) => Promise.resolve(void copied.push(text)) },
+    });
+  });
+}
+
+export function copiedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { copied: string[] }).copied);
+}
+
 export type Tab = 'Tonight' | 'Insights' | 'Wearable' | 'History';
 
 export async function openTab(page: Page, tab: Tab) {

@@ -1,6 +1,5 @@
 // One account on two phones: a night recorded with the demo wearable on one stays a demo night on
 // the other, kept out of the patient's own figures there.
-import type { Page } from 'playwright-core';
 
 import { audit, type Finding } from './audit';
 import { heldWhen, startHarness, type Harness, type Viewport } from './harness';
@@ -10,8 +9,8 @@ import {
   newEmail,
   openTab,
   pairDemoWearable,
-  PASSWORD,
   recordFor,
+  signIn,
   signUp,
   startNight,
 } from './steps';
@@ -21,13 +20,6 @@ beforeAll(async () => {
   harness = await startHarness();
 });
 afterAll(() => harness.close());
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('tab', { name: 'Tonight tab' }).waitFor();
-}
 
 /** The second phone's shapes: the smallest phone, and a small one with text at 200 %. */
 const SECOND_PHONES: { viewport: Viewport; textZoom?: number }[] = [

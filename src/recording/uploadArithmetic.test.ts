@@ -1,3 +1,4 @@
+import { toSample } from '../link/protocol';
 import type { TelemetrySample } from '../wire';
 import {
   accept,
@@ -9,21 +10,9 @@ import {
 } from './uploadArithmetic';
 
 function samples(first: number, last: number): TelemetrySample[] {
-  return Array.from({ length: last - first + 1 }, (_, i) => ({
-    sequence: first + i,
-    deviceTimestampMs: 1_000 * (first + i),
-    proximalStrain: 0,
-    distalStrain: 0,
-    proximalTemperatureC: 0,
-    distalTemperatureC: 0,
-    accelX: 0,
-    accelY: 0,
-    accelZ: 0,
-    gyroX: 0,
-    gyroY: 0,
-    gyroZ: 0,
-    qualityFlags: 0,
-  }));
+  return Array.from({ length: last - first + 1 }, (_, i) =>
+    toSample({ kind: 'sample', hall: 0, force: 0, tempC: 0 }, first + i, 1_000 * (first + i)),
+  );
 }
 
 /** A batch of samples `first` to `last`; `onPhone`: known from its key alone, not yet read. */

@@ -10,7 +10,7 @@ import {
   MemoryKeyValueStore,
   MemorySecureStore,
 } from '../testing/memory';
-import type { ConnectionController } from './connectionController';
+import { connectedWearable } from '../testing/connectedWearable';
 import type { SessionController as Controller } from './sessionController';
 
 const DEVICE: DeviceSummary = {
@@ -40,20 +40,6 @@ function loadApp() {
   return app!;
 }
 
-function idleWearable(): ConnectionController {
-  const stub = {
-    getSnapshot: () => ({ device: DEVICE, connected: true, mode: 'native' }),
-    subscribe: () => () => {},
-    restoreLink: async () => {},
-    listen: () => {},
-    reconnect: async () => true,
-    markDisconnected: () => {},
-    endScan: () => {},
-    stop: () => {},
-  };
-  return stub as unknown as ConnectionController;
-}
-
 /** One start of the app over the phone's data: the controller and what it does. */
 function startApp(phone: MemoryKeyValueStore, fake: FakeApi) {
   const app = loadApp();
@@ -69,7 +55,7 @@ function startApp(phone: MemoryKeyValueStore, fake: FakeApi) {
   const { SessionRecorder, onNightSetAside, onUploadProgress } = app.recorder;
   const streams: StreamCallbacks[] = [];
   const controller: Controller = new app.controller.SessionController({
-    connection: idleWearable(),
+    connection: connectedWearable(DEVICE),
     subscribe: async (callbacks) => {
       streams.push(callbacks);
       return () => {};

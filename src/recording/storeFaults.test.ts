@@ -11,7 +11,7 @@ import {
   MemoryKeyValueStore,
   MemorySecureStore,
 } from '../testing/memory';
-import type { ConnectionController } from '../app/connectionController';
+import { connectedWearable } from '../testing/connectedWearable';
 import { SessionController, type SessionState } from '../app/sessionController';
 
 const DEVICE: DeviceSummary = {
@@ -44,21 +44,6 @@ function loadApp() {
   let app: ReturnType<typeof modules> | undefined;
   jest.isolateModules(() => (app = modules()));
   return app!;
-}
-
-/** Just enough of the connection controller: a wearable that is paired and connected. */
-function connectedWearable(): ConnectionController {
-  const stub = {
-    getSnapshot: () => ({ device: DEVICE, connected: true, mode: 'native' }),
-    subscribe: () => () => {},
-    restoreLink: async () => {},
-    listen: () => {},
-    reconnect: async () => true,
-    markDisconnected: () => {},
-    endScan: () => {},
-    stop: () => {},
-  };
-  return stub as unknown as ConnectionController;
 }
 
 function reading(i: number): TelemetrySample {
@@ -96,7 +81,7 @@ async function night(fault: Fault, end: End) {
   const told: Told = { chip: [], notification: [], alert: [] };
   const states: (SessionState | undefined)[] = [];
   const controller = new SessionController({
-    connection: connectedWearable(),
+    connection: connectedWearable(DEVICE),
     subscribe: async (callbacks) => {
       streams.push(callbacks);
       return () => {};

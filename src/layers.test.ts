@@ -44,13 +44,14 @@ test.each(['link', 'recording', 'api'])(
 
 /** The rooms below the screens and the rooms each may import, as the README's map draws them. */
 const MAP: Record<string, readonly string[]> = {
-  platform: [],
-  link: ['platform', 'wire'],
-  api: ['link', 'platform', 'wire'],
-  recording: ['api', 'link', 'platform', 'wire'],
-  checkin: ['api', 'platform', 'recording', 'wire'],
+  i18n: [],
+  platform: ['i18n'],
+  link: ['i18n', 'platform', 'wire'],
+  api: ['i18n', 'link', 'platform', 'wire'],
+  recording: ['api', 'i18n', 'link', 'platform', 'wire'],
+  checkin: ['api', 'i18n', 'platform', 'recording', 'wire'],
 };
-const ROOMS = ['wire', 'platform', 'link', 'api', 'recording', 'checkin', 'ui', 'app'];
+const ROOMS = ['wire', 'i18n', 'platform', 'link', 'api', 'recording', 'checkin', 'ui', 'app'];
 
 /** The room of a path under src/: its first folder, or "wire" for the wire module. */
 function roomOf(path: string): string {
@@ -84,12 +85,15 @@ test('the README draws the same map', () => {
   }
 });
 
-test.each(['platform', 'link', 'api', 'recording', 'checkin'])('src/%s holds no React', (room) => {
-  const offenders = files
-    .filter((f) => roomOf(f.path) === room)
-    .filter((f) => importsOf(f.path).some((source) => /^react(-dom)?(\/|$)/.test(source)));
-  expect(offenders.map((f) => f.name)).toEqual([]);
-});
+test.each(['i18n', 'platform', 'link', 'api', 'recording', 'checkin'])(
+  'src/%s holds no React',
+  (room) => {
+    const offenders = files
+      .filter((f) => roomOf(f.path) === room)
+      .filter((f) => importsOf(f.path).some((source) => /^react(-dom)?(\/|$)/.test(source)));
+    expect(offenders.map((f) => f.name)).toEqual([]);
+  },
+);
 
 test('only src/platform imports native libraries', () => {
   const offenders = files

@@ -12,6 +12,7 @@ import { asHttpHandler, FakeApi } from '../testing/fakeApi';
 import { FakePhone, FakeSettingsLauncher } from '../testing/fakeAndroid';
 import { FakeAndroidService } from '../testing/fakeAndroidService';
 import { FakeBlePlx, SUPERVISION_TIMEOUT_MS, type DropOrder } from '../testing/fakeBlePlx';
+import { FakeExpoLocalization } from '../testing/fakeExpoLocalization';
 import { FakeExpoNetwork } from '../testing/fakeExpoNetwork';
 import { FakeExpoNotifications } from '../testing/fakeExpoNotifications';
 import { FakePermissionsModule } from '../testing/fakePermissionsModule';
@@ -26,6 +27,7 @@ import {
 import type * as BleCentralModule from '../platform/bleCentral';
 import type * as ConnectivityModule from '../platform/connectivity';
 import type * as ForegroundService from '../platform/foregroundService';
+import type * as LanguageModule from '../platform/language';
 import type * as NotificationsModule from '../platform/notifications';
 import type * as PermissionsModule from '../platform/permissions';
 import type * as Batches from '../recording/batches';
@@ -73,7 +75,18 @@ function phone() {
   const network = new FakeExpoNetwork();
   const notifications = new FakeExpoNotifications(34, permissions);
   const alerts = new MemoryAlerts();
-  return { server, storage, secure, service, permissions, network, notifications, alerts };
+  const localization = new FakeExpoLocalization();
+  return {
+    server,
+    storage,
+    secure,
+    service,
+    permissions,
+    network,
+    notifications,
+    alerts,
+    localization,
+  };
 }
 type Phone = ReturnType<typeof phone>;
 
@@ -90,6 +103,7 @@ function boot(device: Phone) {
   device.network.install();
   device.service.boot(RN.NativeModules, RN.AppRegistry);
   device.notifications.install((event, payload) => RN.DeviceEventEmitter.emit(event, payload));
+  device.localization.install();
   const { createLocalNotifications } =
     require('../platform/notifications') as typeof NotificationsModule;
   const { createBleCentral } = require('../platform/bleCentral') as typeof BleCentralModule;
@@ -98,6 +112,7 @@ function boot(device: Phone) {
   const { createAndroidPermissions } =
     require('../platform/permissions') as typeof PermissionsModule;
   const { createConnectivity } = require('../platform/connectivity') as typeof ConnectivityModule;
+  const { createPhoneLanguage } = require('../platform/language') as typeof LanguageModule;
   const { startApp } = require('./startApp') as typeof StartApp;
   const appState = new MemoryAppState();
   // The activity's pause and resume around Android's dialogs, as the AppState module sends them.
@@ -118,6 +133,7 @@ function boot(device: Phone) {
       battery: { isOptimised: async () => !device.service.batteryExempt },
       share: new MemoryShareSheet(),
       notifications: createLocalNotifications(),
+      language: createPhoneLanguage(),
     },
     'https://api.example.org',
   );

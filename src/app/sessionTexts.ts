@@ -2,9 +2,10 @@
 import { fmtDay } from '../recording/nights';
 import type { Alerts } from '../platform/ports';
 import type { RecorderProgress, SetAsideNight } from '../recording/recorder';
+import { formatNumber } from '../i18n';
 
 export const NOTIFICATION_EVERY = 60;
-const grouped = new Intl.NumberFormat();
+const grouped = { format: (value: number) => formatNumber(value) };
 
 /**
  * The notification's text, written once and again only when it changes: at every 60th reading,

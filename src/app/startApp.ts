@@ -1,13 +1,28 @@
-// What the app's entry does first, in every runtime: the facilities, the server address, and
-// the task a keep-alive restarted by Android calls at once in a runtime with no screen.
+// What the app's entry does first, in every runtime: the facilities, the patient's language,
+// the server address, and the task a keep-alive restarted by Android calls at once in a runtime
+// with no screen.
 import { configureApi } from '../api/client';
+import { currentLanguage, followPhone } from '../i18n';
 import { whenKeepAliveRestarted } from '../link/keepAlive';
 import { installPlatform, type Platform } from '../platform';
 
 /** Refuses to start without a server address, or with one that would send tokens in clear text. */
 export function startApp(facilities: Platform, apiBaseUrl: string | undefined): void {
   installPlatform(facilities);
+  followLanguage(facilities);
   configureApi(apiBaseUrl);
   // The night's code sits behind the sign-in; the phone's bundle holds it, so this is at once.
   whenKeepAliveRestarted(() => void import('./signedIn').then((app) => app.resumeNight()));
+}
+
+/** The phone's language now, and again each time the app comes back to the front. */
+function followLanguage({ language, appState }: Pick<Platform, 'language' | 'appState'>): void {
+  const follow = () => {
+    if (followPhone(language.preferred())) language.showing(currentLanguage());
+  };
+  follow();
+  language.showing(currentLanguage());
+  appState.onChange((state) => {
+    if (state === 'active') follow();
+  });
 }

@@ -247,6 +247,13 @@ export type LocalNotifications = {
   showInFront(decide: (id: string) => boolean): void;
 };
 
+/** The languages the phone is set to, most preferred first, as BCP 47 tags ("de-DE"). */
+export type PhoneLanguage = {
+  preferred(): string[];
+  /** Tells the platform the language the app now shows (the page's lang, for screen readers). */
+  showing(language: string): void;
+};
+
 /** The facilities, by name, as the entry installs them. */
 export type Platform = {
   storage: KeyValueStore;
@@ -264,4 +271,5 @@ export type Platform = {
   phone: PhoneInfo;
   share: ShareSheet;
   notifications: LocalNotifications;
+  language: PhoneLanguage;
 };

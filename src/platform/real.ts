@@ -8,6 +8,7 @@ import { createConnectivity } from './connectivity';
 import { createForegroundService } from './foregroundService';
 import { createFetchHttp } from './http';
 import { createKeyValueStore } from './keyValueStore';
+import { createPhoneLanguage } from './language';
 import { createLocalNotifications } from './notifications';
 import { createAndroidPermissions } from './permissions';
 import { createPhoneInfo } from './phone';
@@ -32,5 +33,6 @@ export function createRealPlatform(): Platform {
     secureStorage: createSecureStore(),
     http: createFetchHttp(),
     notifications: createLocalNotifications(),
+    language: createPhoneLanguage(),
   };
 }

@@ -1,6 +1,7 @@
 // A night's report in words: the lines History shows of its gaps and restarts, and the text
 // the developer tools share with the care team.
 import type { GapCause, NightGap, NightReport } from './nightReport';
+import { formatNumber } from '../i18n';
 
 /** The words for a gap's cause in History; none when the app can't tell. */
 export const CAUSE_WORDS: Record<GapCause, string | undefined> = {
@@ -57,7 +58,7 @@ export function clockDuration(ms: number): string {
   return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
 }
 
-const grouped = new Intl.NumberFormat();
+const grouped = { format: (value: number) => formatNumber(value) };
 const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 const percent = (level: number | undefined) =>
   level === undefined ? 'unknown' : `${Math.round(level * 100)}%`;

@@ -1,3 +1,4 @@
+import { formatDate } from '../i18n';
 import { SAMPLE_RATE_HZ } from '../link/protocol';
 import type { SessionRow } from './sessionRow';
 
@@ -182,20 +183,8 @@ function startOfLocalDay(when: Instant, back: number): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() - back).getTime();
 }
 
-// Making a formatter costs far more than using one, and lists format every row at each render.
-// A formatter keeps the time zone it was made in, so the phone's current offset is in the key.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
 function formatLocal(iso: string, locale: string | undefined, options: Intl.DateTimeFormatOptions) {
-  const ms = Date.parse(iso);
-  if (Number.isNaN(ms)) return '—';
-  const key = `${new Date().getTimezoneOffset()}|${locale ?? ''}|${JSON.stringify(options)}`;
-  let formatter = formatters.get(key);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat(locale, options);
-    formatters.set(key, formatter);
-  }
-  return formatter.format(ms);
+  return locale ? formatDate(iso, options, locale) : formatDate(iso, options);
 }
 
 function pad2(n: number): string {

@@ -79,7 +79,7 @@ test('the README draws the same map', () => {
     // The room's entry runs from its bullet to the next one.
     const entry = layout.split(/\n- /).find((item) => item.startsWith(`\`src/${room}/\``));
     expect(entry).toContain('→');
-    const arrows = entry!.slice(entry!.indexOf('→')).split(/[^a-z]+/);
+    const arrows = entry!.slice(entry!.indexOf('→')).split(/[^a-z0-9]+/);
     const drawn = ROOMS.filter((to) => arrows.includes(to)).sort();
     expect([room, drawn]).toEqual([room, [...allowed].sort()]);
   }

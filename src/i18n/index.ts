@@ -1,7 +1,7 @@
 // The patient's language. Every text the app shows is looked up here, in the catalogue of the
 // language the phone is set to; English stands in for any language without a catalogue.
-// Hermes has no Intl.PluralRules, and i18next picks "1 reading" or "2 readings" with it.
-import 'intl-pluralrules';
+// Hermes has no Intl.PluralRules; i18next then picks "one" for 1 and "other" for any other count,
+// which is right for English and German. A language with more forms needs a polyfill on the phone.
 import { createInstance } from 'i18next';
 
 import { formatNumber, setFormatLocale } from './format';

@@ -91,6 +91,7 @@ test('plurals hold in both languages on a runtime without Intl.PluralRules, as H
   delete (Intl as { PluralRules?: unknown }).PluralRules;
   try {
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded afresh without PluralRules
       const fresh = require('.') as typeof import('.');
       fresh.i18n.addResourceBundle('de', 'fixture', {
         n_one: '{{count}} Nacht',

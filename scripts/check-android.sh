@@ -157,6 +157,15 @@ const changes = new Set((/android:configChanges="([^"]*)"/.exec(activity)?.[1] ?
 for (const change of ['fontScale', 'locale', 'uiMode', 'screenSize', 'smallestScreenSize', 'density']) {
   if (!changes.has(change)) problems.push(`the activity is made again on a ${change} change`);
 }
+// Android 13's per-app language list offers the languages the app has catalogues for.
+const localeConfig = /android:localeConfig="@xml\/([a-z_]+)"/.exec(application);
+const localeFile = localeConfig && path.join(main, `res/xml/${localeConfig[1]}.xml`);
+const locales = localeFile && fs.existsSync(localeFile) ? fs.readFileSync(localeFile, 'utf8') : '';
+for (const language of ['en', 'de']) {
+  if (!locales.includes(`<locale android:name="${language}"/>`)) {
+    problems.push(`the per-app language list lacks ${language}`);
+  }
+}
 
 const service = services.find((s) =>
   s.includes('android:name="com.asterinet.react.bgactions.RNBackgroundActionsTask"'),
@@ -175,6 +184,7 @@ if (problems.length > 0) {
 console.log(
   `Manifest OK: ${wanted.length} permissions, ${denied.length} denied (${removedByManifest.length} blocked), ` +
     'BLUETOOTH and BLUETOOTH_ADMIN up to API 30, no backups or transfers, configChanges, ' +
-    'the connectedDevice service, ic_notification, inexact reminders kept across restarts',
+    'the connectedDevice service, ic_notification, inexact reminders kept across restarts, ' +
+    'English and German in the per-app language list',
 );
 CHECK

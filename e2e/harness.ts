@@ -12,6 +12,7 @@ import { buildServer } from '../server';
 import { send } from '../server/testing';
 import { E2E_ORIGIN, E2E_PORT, E2E_WEB_DIR, findChromium } from './config';
 import { fakeBluetoothScript, type FakeWearableOptions } from './fakeBluetooth';
+import { setPageLocale, type Locale } from './texts';
 
 export type Harness = {
   server: FastifyInstance;
@@ -25,6 +26,11 @@ export type Harness = {
     initScripts?: string[];
     /** The browser's text size against its usual 16 px (2 for 200 %), set before the app loads. */
     textZoom?: number;
+    /**
+     * The browser's language (its navigator.languages and Accept-Language); a German browser
+     * also keeps German time, as a patient in Germany would have it.
+     */
+    locale?: Locale;
   }): Promise<{ context: BrowserContext; page: Page }>;
   /** The readings the server holds for a session, in sequence order. */
   readings(sessionId: string): HeldReading[];
@@ -88,12 +94,19 @@ export async function startHarness({ readings = false } = {}): Promise<Harness> 
       viewport = PHONE,
       initScripts = [],
       textZoom,
+      locale,
     } = {}) {
-      const context = await browser.newContext({ viewport, colorScheme });
+      const context = await browser.newContext({
+        viewport,
+        colorScheme,
+        ...(locale && { locale }),
+        ...(locale === 'de-DE' && { timezoneId: 'Europe/Berlin' }),
+      });
       contexts.push(context);
       if (bluetooth) await context.addInitScript(fakeBluetoothScript(bluetooth));
       for (const script of initScripts) await context.addInitScript(script);
       const page = await context.newPage();
+      if (locale) setPageLocale(page, locale);
       await watchPolicy(page, policyViolations);
       if (textZoom) {
         // The browser's own font size setting, as a patient would choose it.

@@ -16,12 +16,10 @@ import { HttpError } from './errors';
 import { schemas, type SessionParams } from './schemas';
 import type { Session, Store } from './store';
 
-const SESSION_NOT_FOUND = 'That session was not found.';
-
 export function apiRoutes(app: FastifyInstance, store: Store, now: () => number): void {
   function ownSession(userId: string, sessionId: string): Session {
     const session = store.sessionOf(userId, sessionId);
-    if (!session) throw new HttpError(404, SESSION_NOT_FOUND);
+    if (!session) throw new HttpError(404, 'sessionNotFound');
     return session;
   }
 
@@ -46,13 +44,10 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
     async (request, reply) => {
       const { deviceId, timezone, clockOffsetMs, startedAt } = request.body;
       if (!isTimeZone(timezone)) {
-        throw new HttpError(
-          400,
-          'The field "timezone" must name a time zone, such as Europe/Berlin.',
-        );
+        throw new HttpError(400, 'timeZone');
       }
       if (!store.ownsDevice(request.userId, deviceId)) {
-        throw new HttpError(404, 'That wearable is not registered to your account.');
+        throw new HttpError(404, 'deviceNotYours');
       }
       const session = store.createSession(request.userId, {
         deviceId,
@@ -71,18 +66,15 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
       const session = ownSession(request.userId, request.params.sessionId);
       const { deviceId, receivedAt, samples } = request.body;
       if (deviceId !== session.deviceId) {
-        throw new HttpError(400, 'These readings name a different wearable than their session.');
+        throw new HttpError(400, 'otherWearable');
       }
       const stray = samples.findIndex((s) => !inWindow(s.deviceTimestampMs, now()));
       if (stray >= 0) {
-        throw new HttpError(400, outOfWindow(`samples[${stray}].deviceTimestampMs`));
+        throw outOfWindow(`samples[${stray}].deviceTimestampMs`);
       }
       const clash = clashingSequence(samples);
       if (clash !== undefined) {
-        throw new HttpError(
-          400,
-          `The samples hold sequence ${clash} twice, with different values.`,
-        );
+        throw new HttpError(400, 'sequenceTwice', { sequence: clash });
       }
       // Accepted after completion too: a retry after a lost reply may bring them again.
       const at = toInstant(receivedAt, 'receivedAt', now());
@@ -103,7 +95,7 @@ export function apiRoutes(app: FastifyInstance, store: Store, now: () => number)
       const endedAt = toInstant(request.body.endedAt, 'endedAt', now());
       // Both are in the same form, so comparing the texts compares the instants.
       if (endedAt < session.startedAt) {
-        throw new HttpError(400, 'The field "endedAt" must not be before the session started.');
+        throw new HttpError(400, 'endedBeforeStart');
       }
       store.completeSession(session.id, endedAt, request.body.status);
       return toRow({ ...session, endedAt, status: request.body.status });
@@ -150,8 +142,8 @@ export const FUTURE_SLACK_MS = 24 * 60 * 60_000;
 function toInstant(text: string, field: string, now: number): string {
   const ms = Date.parse(text);
   // The schema lets through a few texts that Date cannot place, such as a leap second.
-  if (Number.isNaN(ms)) throw new HttpError(400, `The field "${field}" is not a time that exists.`);
-  if (!inWindow(ms, now)) throw new HttpError(400, outOfWindow(field));
+  if (Number.isNaN(ms)) throw new HttpError(400, 'noSuchTime', { field });
+  if (!inWindow(ms, now)) throw outOfWindow(field);
   return new Date(ms).toISOString();
 }
 
@@ -159,8 +151,8 @@ function inWindow(ms: number, now: number): boolean {
   return ms >= EARLIEST_MS && ms <= now + FUTURE_SLACK_MS;
 }
 
-function outOfWindow(field: string): string {
-  return `The field "${field}" must be a time between the year 2000 and 24 hours from now.`;
+function outOfWindow(field: string): HttpError {
+  return new HttpError(400, 'outOfWindow', { field });
 }
 
 /**

@@ -13,7 +13,13 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
-import { AttemptLimiter, clientLimit, clientLimiterStore, inMinutes } from './limits';
+import {
+  AttemptLimiter,
+  clientLimit,
+  clientLimiterStore,
+  tooManyAttempts,
+  type TooMany,
+} from './limits';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import type { LoginBody, RefreshBody, SignInReply, SignupBody, TokenPair } from '../src/wire';
 import { normalEmail } from '../src/wire';
@@ -50,9 +56,6 @@ export type AuthSettings = {
   refreshWindowMs: number;
 };
 
-const EXPIRED = 'Your sign-in has expired. Please sign in again.';
-const INVALID_EMAIL = 'Please enter a valid e-mail address.';
-
 /** Registers the sign-in routes; a plugin, as the per-client limits must be in place first. */
 export async function authRoutes(app: FastifyInstance, settings: AuthSettings): Promise<void> {
   const { store, now } = settings;
@@ -70,9 +73,9 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
   await app.register(rateLimit, { global: false, store: clientLimiterStore(now) });
 
   /** A 429 that says when to try again. */
-  function tooMany(reply: FastifyReply, what: string, waitMs: number): HttpError {
+  function tooMany(reply: FastifyReply, what: TooMany, waitMs: number): HttpError {
     reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
-    return new HttpError(429, `${what} Please wait ${inMinutes(waitMs)} and try again.`);
+    return tooManyAttempts(what, waitMs);
   }
 
   /** How long this client must wait before it may try this e-mail again; 0 when it may now. */
@@ -111,22 +114,19 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
       const email = emailOf(request.body.email);
       const displayName = request.body.displayName.trim();
       const { password } = request.body;
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new HttpError(400, INVALID_EMAIL);
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new HttpError(400, 'invalidEmail');
       if ([...password].length < MIN_PASSWORD_LENGTH) {
-        throw new HttpError(
-          400,
-          `Please choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`,
-        );
+        throw new HttpError(400, 'shortPassword', { count: MIN_PASSWORD_LENGTH });
       }
-      if (!displayName) throw new HttpError(400, 'Please enter your name.');
+      if (!displayName) throw new HttpError(400, 'nameMissing');
       // Counted before the slow hash, so that parallel sign-ups cannot slip past the limit; a
       // taken e-mail counts too, or the limit would let anyone test which e-mails have accounts.
       if (!signups.attempt(request.ip)) {
-        throw tooMany(reply, 'Too many sign-ups from this device.', signups.resetInMs(request.ip));
+        throw tooMany(reply, 'tooManySignups', signups.resetInMs(request.ip));
       }
       const user = store.createUser(email, displayName, await hashPassword(password), now());
       if (!user) {
-        throw new HttpError(409, 'An account with this e-mail already exists. Please sign in.');
+        throw new HttpError(409, 'emailTaken');
       }
       knownClients.record(clientOf(email, request.ip));
       return reply.code(201).send(signedIn(user));
@@ -141,7 +141,7 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
         rateLimit: clientLimit(
           settings.clientLoginAttempts,
           settings.loginWindowMs,
-          'Too many sign-in attempts from this device.',
+          'tooManySignInsHere',
         ),
       },
     },
@@ -149,7 +149,7 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
       const email = emailOf(request.body.email);
       const pair = clientOf(email, request.ip);
       const waitMs = loginWaitMs(email, pair);
-      if (waitMs > 0) throw tooMany(reply, 'Too many sign-in attempts.', waitMs);
+      if (waitMs > 0) throw tooMany(reply, 'tooManySignIns', waitMs);
       // Counted as failed before the slow check, so that parallel guesses cannot slip past the
       // limit, and taken back when the password is right.
       failures.record(pair);
@@ -158,7 +158,7 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
       const matches = user
         ? await verifyPassword(request.body.password, user.passwordHash)
         : await verifyAgainstNothing(request.body.password);
-      if (!user || !matches) throw new HttpError(401, 'The e-mail or password is incorrect.');
+      if (!user || !matches) throw new HttpError(401, 'wrongPassword');
       failures.clear(pair);
       accountFailures.release(email);
       knownClients.clear(pair); // one entry a client, its time the latest sign-in
@@ -175,7 +175,7 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
         rateLimit: clientLimit(
           settings.refreshAttempts,
           settings.refreshWindowMs,
-          'Too many sign-in renewals from this device.',
+          'tooManyRenewalsHere',
         ),
       },
     },
@@ -194,14 +194,14 @@ export async function authRoutes(app: FastifyInstance, settings: AuthSettings): 
         return reply.send(pair);
       }
       const rotation = store.rotationOf(hash, at);
-      if (!rotation) throw new HttpError(401, EXPIRED);
+      if (!rotation) throw new HttpError(401, 'expired');
       if (rotation.successor && at - rotation.rotatedAt < settings.refreshGraceMs) {
         // The reply of the renewal was lost on the way: the same pair once more.
         return reply.send(unseal(rotation.successor, refreshToken));
       }
       // A renewed token again, later: a copy is in other hands. End the whole sign-in.
       store.revokeFamily(rotation.family);
-      throw new HttpError(401, EXPIRED);
+      throw new HttpError(401, 'expired');
     },
   );
 
@@ -231,7 +231,7 @@ export function requireBearer(store: Store, now: () => number) {
     const userId = bearer ? store.tokenUser(hashToken(bearer), 'access', now()) : undefined;
     if (!userId) {
       reply.header('www-authenticate', 'Bearer');
-      throw new HttpError(401, bearer ? EXPIRED : 'Please sign in first.');
+      throw new HttpError(401, bearer ? 'expired' : 'signInFirst');
     }
     request.userId = userId;
   };
@@ -242,7 +242,7 @@ function emailOf(text: string): string {
   const email = normalEmail(text);
   // Control and format characters (a zero-width space, a direction mark) would let two
   // addresses that look the same be two accounts; a lone surrogate is no character at all.
-  if (/[\p{Cc}\p{Cf}\p{Cs}]/u.test(email)) throw new HttpError(400, INVALID_EMAIL);
+  if (/[\p{Cc}\p{Cf}\p{Cs}]/u.test(email)) throw new HttpError(400, 'invalidEmail');
   return email;
 }
 

@@ -1,17 +1,38 @@
 // Every failure reply is { error: "<one sentence>" }: the app shows that sentence to the patient.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-/** A failure with the status and the sentence that the reply carries. */
+import {
+  inLanguage,
+  languageOf,
+  say,
+  type Language,
+  type Message,
+  type MessageKey,
+  type MessageValues,
+} from './language';
+
+/**
+ * A failure with the status and the sentence that the reply carries, in the asker's language;
+ * `then` is a second sentence, such as how long to wait.
+ */
 export class HttpError extends Error {
+  readonly sentences: Message[];
+
   constructor(
     readonly statusCode: number,
-    message: string,
+    key: MessageKey,
+    values?: MessageValues,
+    then?: Message,
   ) {
-    super(message);
+    const sentences = [{ key, values }, ...(then ? [then] : [])];
+    super(sayAll('en', sentences));
+    this.sentences = sentences;
   }
 }
 
-export const NOT_FOUND = 'Not found.';
+function sayAll(language: Language, sentences: readonly Message[]): string {
+  return sentences.map((sentence) => say(language, sentence)).join(' ');
+}
 
 type ValidationIssue = {
   instancePath: string;
@@ -20,77 +41,102 @@ type ValidationIssue = {
   message?: string;
 };
 
-const PARSER_SENTENCES: Record<string, string> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Requests must be sent as JSON.',
-  FST_ERR_BAD_URL: 'The address of the request is not valid.',
+const PARSER_SENTENCES: Record<string, MessageKey> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'invalidJson',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'emptyBody',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'tooLarge',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'jsonOnly',
+  FST_ERR_BAD_URL: 'badAddress',
 };
 
-const STATUS_SENTENCES: Record<number, string> = {
-  400: 'The request is not valid.',
-  404: NOT_FOUND,
-  413: 'The request is too large.',
-  414: 'The address of the request is too long.',
-  415: 'Requests must be sent as JSON.',
+const STATUS_SENTENCES: Record<number, MessageKey> = {
+  400: 'invalidRequest',
+  404: 'notFound',
+  413: 'tooLarge',
+  414: 'addressTooLong',
+  415: 'jsonOnly',
 };
+
+/** A failure reply: `{ error }` in the language the request asks for, saying which it is. */
+export function sendError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  sentence: Message | readonly Message[] | ((language: Language) => string),
+) {
+  const language = languageOf(request);
+  inLanguage(reply, language);
+  const error =
+    typeof sentence === 'function'
+      ? sentence(language)
+      : sayAll(language, Array.isArray(sentence) ? sentence : [sentence as Message]);
+  return reply.code(status).send({ error });
+}
 
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
-    return reply.code(error.statusCode).send({ error: error.message });
+    return sendError(request, reply, error.statusCode, error.sentences);
   }
   if (error.validation?.length) {
-    return reply.code(400).send({ error: validationSentence(error.validation[0]) });
+    const issue = error.validation[0];
+    return sendError(request, reply, 400, (language) => validationSentence(issue, language));
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    const sentence =
-      PARSER_SENTENCES[error.code] ??
-      STATUS_SENTENCES[status] ??
-      'The request could not be handled.';
-    return reply.code(status).send({ error: sentence });
+    const key = PARSER_SENTENCES[error.code] ?? STATUS_SENTENCES[status] ?? 'unhandled';
+    return sendError(request, reply, status, { key });
   }
   // Only the error itself is logged: request bodies and headers may hold passwords and tokens.
   request.log.error({ err: error }, 'request failed');
-  return reply.code(500).send({ error: 'Something went wrong on the server. Please try again.' });
+  return sendError(request, reply, 500, { key: 'serverFault' });
 }
 
 /** One sentence for the first thing wrong with a body, naming the field as "samples[3].sequence". */
-export function validationSentence(issue: ValidationIssue): string {
+export function validationSentence(issue: ValidationIssue, language: Language = 'en'): string {
   const { keyword, params } = issue;
-  if (keyword === 'required') {
-    return `The field "${fieldName(issue.instancePath, String(params.missingProperty))}" is missing.`;
-  }
-  const field = fieldName(issue.instancePath);
-  const subject = field ? `The field "${field}"` : 'The request body';
+  const field =
+    keyword === 'required'
+      ? fieldName(issue.instancePath, String(params.missingProperty))
+      : fieldName(issue.instancePath);
+  const subject = say(
+    language,
+    field ? { key: 'subject.field', values: { field } } : { key: 'subject.body' },
+  );
+  const sentence = (key: MessageKey, values: MessageValues = {}) =>
+    say(language, { key, values: { subject, ...values } });
+  const limit = String(params.limit);
   switch (keyword) {
+    case 'required':
+      return sentence('invalid.missing');
     case 'type':
-      return `${subject} must be ${String(params.type).split(',').map(typeName).join(' or ')}.`;
+      return sentence('invalid.type', { types: typeNames(String(params.type), language) });
     case 'maxItems':
-      return `${subject} can hold at most ${String(params.limit)} items.`;
+      return sentence('invalid.maxItems', { limit });
     case 'minLength':
       return params.limit === 1
-        ? `${subject} must not be empty.`
-        : `${subject} must be at least ${String(params.limit)} characters long.`;
+        ? sentence('invalid.empty')
+        : sentence('invalid.minLength', { limit });
     case 'maxLength':
-      return `${subject} must be at most ${String(params.limit)} characters long.`;
+      return sentence('invalid.maxLength', { limit });
     case 'minimum':
-      return `${subject} must be at least ${String(params.limit)}.`;
+      return sentence('invalid.minimum', { limit });
     case 'maximum':
-      return `${subject} must be at most ${String(params.limit)}.`;
+      return sentence('invalid.maximum', { limit });
     case 'format':
-      if (params.format === 'date-time') {
-        return `${subject} must be an ISO-8601 date and time, such as 2025-01-31T22:00:00.000Z.`;
-      }
+      if (params.format === 'date-time') return sentence('invalid.dateTime');
       if (params.format === 'plain-text' || params.format === 'note-text') {
-        return `${subject} holds a control, direction or invalid character.`;
+        return sentence('invalid.oddCharacter');
       }
-      return `${subject} is not a valid ${String(params.format)}.`;
+      return sentence('invalid.format', { format: String(params.format) });
     case 'enum':
-      return `${subject} must be one of: ${(params.allowedValues as unknown[]).map(String).join(', ')}.`;
+      return sentence('invalid.enum', {
+        values: (params.allowedValues as unknown[]).map(String).join(', '),
+      });
     default:
-      return `${subject} ${issue.message ?? 'is not valid'}.`;
+      // The validator's own words are English; another language says only that it is not valid.
+      return issue.message
+        ? sentence('invalid.other', { detail: issue.message })
+        : sentence('invalid.plain');
   }
 }
 
@@ -102,15 +148,20 @@ function fieldName(instancePath: string, child?: string): string {
     .join('');
 }
 
-function typeName(type: string): string {
-  const names: Record<string, string> = {
-    integer: 'a whole number',
-    number: 'a number',
-    string: 'text',
-    boolean: 'true or false',
-    object: 'an object',
-    array: 'a list',
-    null: 'null',
-  };
-  return names[type] ?? type;
+const TYPE_NAMES: Record<string, MessageKey> = {
+  integer: 'type.integer',
+  number: 'type.number',
+  string: 'type.string',
+  boolean: 'type.boolean',
+  object: 'type.object',
+  array: 'type.array',
+  null: 'type.null',
+};
+
+/** "a whole number or text": the types a field may have, in the language. */
+function typeNames(types: string, language: Language): string {
+  return types
+    .split(',')
+    .map((type) => (TYPE_NAMES[type] ? say(language, { key: TYPE_NAMES[type] }) : type))
+    .reduce((first, second) => say(language, { key: 'either', values: { first, second } }));
 }

@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { normalEmail, type FeedbackBody, type ServerSessionRow } from '../src/wire';
 import { toRow } from './api';
-import { HttpError } from './errors';
+import { HttpError, sendError } from './errors';
+import { say } from './language';
 import type { Device, Store } from './store';
 
 export type FaultAction = 'fail' | 'delay' | 'drop';
@@ -80,7 +81,8 @@ const heldQuery = {
   properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
 };
 
-const UNAVAILABLE = 'The server is not available right now. Please try again later.';
+/** The default failure, as the rules list it. */
+const UNAVAILABLE = say('en', { key: 'unavailable' });
 
 /** Call before the API routes are registered, so that the rules can name them. */
 export function installFaults(app: FastifyInstance, settings: FaultSettings): void {
@@ -103,7 +105,11 @@ export function installFaults(app: FastifyInstance, settings: FaultSettings): vo
     if (rule.action === 'delay') return sleep(rule.delayMs ?? 0);
     if (rule.action === 'drop' && rule.after) return void replyLost.add(request);
     if (rule.action === 'drop') return drop(request, reply);
-    return reply.code(rule.status ?? 503).send({ error: rule.error || UNAVAILABLE });
+    // A test's own sentence goes as it is; the server's own is put into the asker's language.
+    if (rule.error && rule.error !== UNAVAILABLE) {
+      return reply.code(rule.status ?? 503).send({ error: rule.error });
+    }
+    return sendError(request, reply, rule.status ?? 503, { key: 'unavailable' });
   });
 
   // The route has done its work (a token rotated, readings stored); the caller never hears.
@@ -127,10 +133,10 @@ export function installFaults(app: FastifyInstance, settings: FaultSettings): vo
   function addRule(action: FaultAction, body: Target, extra: Partial<FaultRule>): FaultRule {
     const { method, route, count } = body;
     if (route && ![...routes].some((key) => key.endsWith(` ${route}`))) {
-      throw new HttpError(400, `There is no API route "${route}".`);
+      throw new HttpError(400, 'noRoute', { route });
     }
     if (method && route && !routes.has(`${method} ${route}`)) {
-      throw new HttpError(400, `The route "${route}" does not take ${method}.`);
+      throw new HttpError(400, 'routeMethod', { route, method });
     }
     const rule: FaultRule = {
       id: nextId++,
@@ -183,7 +189,7 @@ export function installFaults(app: FastifyInstance, settings: FaultSettings): vo
     { schema: { querystring: heldQuery } },
     async (request) => {
       const held = heldAccount(store, request.query.email);
-      if (!held) throw new HttpError(404, 'There is no account with that e-mail.');
+      if (!held) throw new HttpError(404, 'noAccount');
       return held;
     },
   );

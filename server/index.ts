@@ -10,8 +10,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { apiRoutes } from './api';
 import { authRoutes, requireBearer } from './auth';
-import { handleError, NOT_FOUND } from './errors';
+import { handleError, sendError } from './errors';
 import { heldAccount, installFaults, type HeldAccount } from './faults';
+import { say, type MessageKey } from './language';
 import { TEXT_FORMATS } from './schemas';
 import { contentSecurityPolicy, webApp } from './static';
 import { Store } from './store';
@@ -159,7 +160,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (options.staticDir && page && !extname(request.url.replace(/[?#].*$/, ''))) {
       return reply.sendFile('index.html');
     }
-    return reply.code(404).send({ error: NOT_FOUND });
+    return sendError(request, reply, 404, { key: 'notFound' });
   });
   return app;
 }
@@ -168,24 +169,21 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 const COMPRESSIBLE =
   /^text\/|[+/]json(;|$)|[+/]xml(;|$)|^application\/javascript|^font\/(ttf|otf)|^image\/svg\+xml/;
 
-const CLIENT_ERRORS: Record<string, [status: string, sentence: string]> = {
-  HPE_HEADER_OVERFLOW: [
-    '431 Request Header Fields Too Large',
-    'The request’s headers are too large.',
-  ],
-  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', 'The request took too long to arrive.'],
+const CLIENT_ERRORS: Record<string, [status: string, sentence: MessageKey]> = {
+  HPE_HEADER_OVERFLOW: ['431 Request Header Fields Too Large', 'headersTooLarge'],
+  ERR_HTTP_REQUEST_TIMEOUT: ['408 Request Timeout', 'tooSlow'],
 };
 
-/** A request that HTTP itself cannot read still gets its sentence. */
+/**
+ * A request that HTTP itself cannot read still gets its sentence; in English, as there are no
+ * headers to ask which language the sender reads.
+ */
 function replyUnreadable(error: Error & { code?: string }, socket: Duplex): void {
   if (!socket.writable) return;
-  const [status, sentence] = CLIENT_ERRORS[error.code ?? ''] ?? [
-    '400 Bad Request',
-    'The request could not be read.',
-  ];
-  const body = JSON.stringify({ error: sentence });
+  const [status, key] = CLIENT_ERRORS[error.code ?? ''] ?? ['400 Bad Request', 'unreadable'];
+  const body = JSON.stringify({ error: say('en', { key }) });
   socket.end(
     `HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n` +
-      `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      `content-language: en\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }

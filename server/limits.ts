@@ -4,19 +4,23 @@ import type { FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
 
-/** "1 minute", "15 minutes": a wait, rounded up to whole minutes. */
-export function inMinutes(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
-  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+/** What there were too many of. */
+export type TooMany =
+  'tooManySignups' | 'tooManySignIns' | 'tooManySignInsHere' | 'tooManyRenewalsHere';
+
+/** A 429: what there were too many of, then the wait, rounded up to whole minutes. */
+export function tooManyAttempts(what: TooMany, waitMs: number): HttpError {
+  const count = Math.max(1, Math.ceil(waitMs / 60_000));
+  return new HttpError(429, what, undefined, { key: 'waitAndRetry', values: { count } });
 }
 
 /** A route's limit per client address, counted by @fastify/rate-limit before anything else runs. */
-export function clientLimit(max: number, timeWindow: number, what: string) {
+export function clientLimit(max: number, timeWindow: number, what: TooMany) {
   return {
     max,
     timeWindow,
     errorResponseBuilder: (_request: FastifyRequest, context: { ttl: number }) =>
-      new HttpError(429, `${what} Please wait ${inMinutes(context.ttl)} and try again.`),
+      tooManyAttempts(what, context.ttl),
   };
 }
 

@@ -1,5 +1,6 @@
 /** @jest-environment ./src/testing/fetchTestEnvironment.js */
 // The API client against a real HTTP server on 127.0.0.1, through the fetch-based HTTP port.
+import { followPhone } from '../i18n';
 import { installPlatform, resetPlatform } from '../platform';
 import { createFetchHttp } from '../platform/http';
 import { MemorySecureStore } from '../testing/memory';
@@ -234,6 +235,43 @@ describe('requests', () => {
     await expect(api.accountName()).resolves.toBe(name);
     await api.logout();
     await expect(api.accountName()).resolves.toBeUndefined();
+  });
+
+  describe.each([
+    { phone: ['en-US'], header: 'en' },
+    { phone: ['de-DE', 'en-US'], header: 'de, en;q=0.5' },
+    { phone: ['de-AT'], header: 'de, en;q=0.5' },
+    { phone: ['fr-FR'], header: 'en' },
+  ])('a phone set to $phone', ({ phone, header }) => {
+    afterEach(() => followPhone(['en-US']));
+
+    test(`asks for "${header}" on every request, the renewal and its repeat included`, async () => {
+      followPhone(phone);
+      secure.data.set(REFRESH_TOKEN_KEY, 'old-refresh');
+      handler = (request) => {
+        if (request.path === '/v1/auth/refresh') return json(200, { accessToken: 'new-access' });
+        if (request.headers.authorization === 'Bearer new-access')
+          return json(200, { sessions: [] });
+        return json(401, { error: 'expired' });
+      };
+      await api.listSessions();
+      await api.submitFeedback(NO_ANSWERS);
+      expect(paths()).toEqual([
+        'GET /v1/sessions',
+        'POST /v1/auth/refresh',
+        'GET /v1/sessions',
+        'POST /v1/feedback',
+      ]);
+      expect(seen.map((r) => r.headers['accept-language'])).toEqual(Array(4).fill(header));
+    });
+
+    test('shows the server’s own sentence as it comes, whatever its language', async () => {
+      followPhone(phone);
+      for (const error of ['That e-mail is already registered.', 'Dieses Konto gibt es bereits.']) {
+        handler = () => json(409, { error });
+        await expect(api.signup('a@b.c', 'secret', 'Ann')).rejects.toThrow(error);
+      }
+    });
   });
 
   test('sign-up, device registration and session start bodies', async () => {

@@ -1,5 +1,6 @@
 // The app's one road to the care team's server: JSON over HTTPS under API_BASE_URL, a bearer
 // token on every request, and one shared renewal of the tokens when the server answers 401.
+import { currentLanguage } from '../i18n';
 import type { DeviceSummary } from '../link/adapter';
 import type { TelemetrySample } from '../link/protocol';
 import { platform } from '../platform';
@@ -264,11 +265,18 @@ async function send(path: string, options: RequestOptions): Promise<HttpResponse
     url: baseUrl() + path,
     headers: {
       'content-type': 'application/json',
+      'accept-language': acceptLanguage(),
       ...(token ? { authorization: `Bearer ${token}` } : {}),
       ...options.headers,
     },
     body: options.body,
   });
+}
+
+/** The app's language first, then English, which every server of a care team speaks. */
+function acceptLanguage(): string {
+  const language = currentLanguage();
+  return language === 'en' ? 'en' : `${language}, en;q=0.5`;
 }
 
 /** The request, failing with NO_ANSWER when no reply has come within REQUEST_TIMEOUT_MS. */
@@ -319,7 +327,7 @@ async function runRenewal(): Promise<boolean> {
     const response = await timed({
       method: 'POST',
       url: `${baseUrl()}/v1/auth/refresh`,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'accept-language': acceptLanguage() },
       body: JSON.stringify({ refreshToken } satisfies RefreshBody),
     });
     if (response.status === 401 || response.status === 403) {

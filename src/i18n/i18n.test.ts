@@ -18,7 +18,10 @@ beforeAll(() => {
 });
 afterEach(() => followPhone(['en-US']));
 
-const lookup = (key: string, values: object) => i18n.t(key, { ns: 'fixture', ...values }) as string;
+/** A lookup in the fixture's namespace, which the app's typed keys don't know. */
+type Untyped = (key: string, options: object) => string;
+const lookup = (key: string, values: object) =>
+  (i18n.t as Untyped)(key, { ns: 'fixture', ...values });
 
 test.each([
   [['de-DE'], 'de', 'de-DE'],
@@ -98,10 +101,9 @@ test('plurals hold in both languages on a runtime without Intl.PluralRules, as H
         n_other: '{{count}} Nächte',
       });
       fresh.followPhone(['de-DE']);
-      expect([1, 2].map((count) => fresh.i18n.t('n', { ns: 'fixture', count }))).toEqual([
-        '1 Nacht',
-        '2 Nächte',
-      ]);
+      expect(
+        [1, 2].map((count) => (fresh.i18n.t as Untyped)('n', { ns: 'fixture', count })),
+      ).toEqual(['1 Nacht', '2 Nächte']);
     });
   } finally {
     Intl.PluralRules = real;

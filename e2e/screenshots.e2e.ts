@@ -1,5 +1,5 @@
 // Pictures of the sign-in screen and the four tabs (Tonight and History also while recording) in
-// both palettes and on three phone sizes, for a person to look at. Each is taken once its heading shows, and only when the
+// English and German, in both palettes and on three phone sizes, for a person to look at. Each is taken once its heading shows, and only when the
 // screen's background, the tab bar's and the heading's colour are the asked-for palette's.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { darkTheme, FONT, lightTheme, type Theme } from '../src/ui/theme';
 import { PHONE, SMALL_PHONES, startHarness, type Harness } from './harness';
 import { settleLayout } from './layout';
 import { newEmail, openTab, pairDemoWearable, recordFor, signUp, startNight } from './steps';
+import { LOCALES, textsOf } from './texts';
 
 const SHOTS_DIR = join(__dirname, 'screenshots');
 
@@ -26,59 +27,73 @@ const PALETTES = [
 ] as const;
 
 test.each(
-  [PHONE, ...SMALL_PHONES].flatMap((viewport) =>
-    PALETTES.map((palette) => ({
-      ...palette,
-      viewport,
-      size: `${viewport.width}x${viewport.height}`,
-    })),
+  LOCALES.flatMap((locale) =>
+    [PHONE, ...SMALL_PHONES].flatMap((viewport) =>
+      PALETTES.map((palette) => ({
+        ...palette,
+        locale,
+        viewport,
+        // German pictures carry "-de-" in their names; the English ones keep theirs.
+        size: `${locale === 'en-US' ? '' : 'de-'}${viewport.width}x${viewport.height}`,
+      })),
+    ),
   ),
-)('$scheme, $size: sign-in and every tab', async ({ scheme, theme, viewport, size }) => {
-  const { page } = await harness.open({ colorScheme: scheme, viewport });
-  const shoot = (name: string, heading: string, lower?: Locator) =>
-    shot(
-      page,
-      theme,
-      `${scheme}-${size}-${name}`,
-      page.getByRole('heading', { name: heading }),
-      lower,
+)(
+  '$locale, $scheme, $size: sign-in and every tab',
+  async ({ scheme, theme, viewport, size, locale }) => {
+    const { page } = await harness.open({ colorScheme: scheme, viewport, locale });
+    const t = textsOf(page);
+    const shoot = (name: string, heading: string, lower?: Locator) =>
+      shot(
+        page,
+        theme,
+        `${scheme}-${size}-${name}`,
+        page.getByRole('heading', { name: heading }),
+        lower,
+      );
+
+    await shoot('sign-in', t('auth:title'));
+
+    await signUp(page, newEmail());
+    await pairDemoWearable(page);
+    await shoot('tonight', t('tonight:readyForTonight'));
+
+    await openTab(page, 'Insights');
+    await shoot(
+      'insights',
+      t('insights:title'),
+      page.getByRole('button', { name: t('history:saveCheckin') }),
     );
 
-  await shoot('sign-in', 'Your night, securely shared.');
+    await openTab(page, 'Wearable');
+    await page.getByRole('button', { name: t('wearable:developerTools') }).click();
+    // The last of the developer tools in a browser, which has no battery settings to open.
+    const last = page.getByRole('button', { name: t('wearable:simulateDrop') });
+    await shoot('wearable', t('wearable:title'), last);
+    // The reminders are the phone's: in a browser each row says so, with nothing to switch.
+    const phoneOnly = page.getByText(t('reminders:phoneOnly'));
+    expect(await phoneOnly.count()).toBe(2);
+    expect(await page.getByRole('switch').count()).toBe(0);
+    await phoneOnly.last().scrollIntoViewIfNeeded();
+    await capture(page, theme, `${scheme}-${size}-wearable-reminders`);
 
-  await signUp(page, newEmail());
-  await pairDemoWearable(page);
-  await shoot('tonight', 'Ready for tonight');
+    await openTab(page, 'History');
+    const nights = demoSessions().length; // which days have a night does not depend on the date
+    await page
+      .getByText(t('history:demoNightsCount', { count: nights }), { exact: true })
+      .waitFor();
+    await shoot('history', t('history:title'));
 
-  await openTab(page, 'Insights');
-  await shoot('insights', 'Insights', page.getByRole('button', { name: 'Save check-in' }));
-
-  await openTab(page, 'Wearable');
-  await page.getByRole('button', { name: 'Developer tools' }).click();
-  // The last of the developer tools in a browser, which has no battery settings to open.
-  const last = page.getByRole('button', { name: 'Simulate dropped connection' });
-  await shoot('wearable', 'Wearable', last);
-  // The reminders are the phone's: in a browser each row says so, with nothing to switch.
-  const phoneOnly = page.getByText('Reminders work in the phone app');
-  expect(await phoneOnly.count()).toBe(2);
-  expect(await page.getByRole('switch').count()).toBe(0);
-  await phoneOnly.last().scrollIntoViewIfNeeded();
-  await capture(page, theme, `${scheme}-${size}-wearable-reminders`);
-
-  await openTab(page, 'History');
-  const nights = demoSessions().length; // which days have a night does not depend on the date
-  await page.getByText(`${nights} demo nights · simulated`, { exact: true }).waitFor();
-  await shoot('history', 'History');
-
-  await startNight(page);
-  // The count is drawn at the clock's ticks, once a second: 120 readings and up to 4 more.
-  await recordFor(page, 31_000);
-  await page.getByText(/^12[0-4] readings$/).waitFor();
-  await shoot('tonight-recording', 'Sleep well');
-  await openTab(page, 'History');
-  await page.getByText(/^12[0-4] readings so far$/).waitFor();
-  await shoot('history-recording', 'History');
-});
+    await startNight(page);
+    // The count is drawn at the clock's ticks, once a second: 120 readings and up to 4 more.
+    await recordFor(page, 31_000);
+    await page.getByText(t.counted('tonight:readings', '12[0-4]')).waitFor();
+    await shoot('tonight-recording', t('tonight:sleepWell'));
+    await openTab(page, 'History');
+    await page.getByText(t.counted('history:readingsSoFar', '12[0-4]')).waitFor();
+    await shoot('history-recording', t('history:title'));
+  },
+);
 
 /**
  * Once the heading shows in the palette's text colour and every face has loaded, writes the

@@ -1,11 +1,12 @@
-// Small Android phones: on every screen no text or drawing overlaps another or runs off the
-// window, Tonight's ring and its breathing halo keep clear of the title and the live card, and
+// Small Android phones, in English and in German: on every screen no text or drawing overlaps
+// another or runs off the window (and no English is left on a German one), Tonight's ring and its breathing halo keep clear of the title and the live card, and
 // the seven week dots on Insights stay inside their card.
 import type { Page } from 'playwright-core';
 
 import { fault, SMALL_PHONES, startHarness, type Harness } from './harness';
 import { boxOf, layoutFaults, scaled, settleLayout, type Box } from './layout';
 import { newEmail, openTab, pairDemoWearable, recordFor, signUp, startNight } from './steps';
+import { englishOn, escapeRegExp, textsOf, type Locale } from './texts';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -16,26 +17,37 @@ afterAll(() => harness.close());
 const bottom = (box: Box) => box.y + box.height;
 const right = (box: Box) => box.x + box.width;
 
-test.each(SMALL_PHONES)(
-  '$width×$height: nothing overlaps and nothing is cut off',
-  async (viewport) => {
-    const { page } = await harness.open({ viewport });
+// German runs about a third longer than English: it is checked in both palettes.
+const RUNS = SMALL_PHONES.flatMap((viewport) => [
+  { viewport, locale: 'en-US' as Locale, colorScheme: 'light' as const },
+  { viewport, locale: 'de-DE' as Locale, colorScheme: 'light' as const },
+  { viewport, locale: 'de-DE' as Locale, colorScheme: 'dark' as const },
+]);
+
+test.each(RUNS)(
+  '$locale, $colorScheme, $viewport.width×$viewport.height: nothing overlaps and nothing is cut off',
+  async ({ viewport, locale, colorScheme }) => {
+    const { page } = await harness.open({ viewport, locale, colorScheme });
+    const t = textsOf(page);
     const faults = async (screen: string, clearOfTabBar: boolean) => {
       await settleLayout(page);
-      return (await layoutFaults(page, clearOfTabBar)).map((fault) => `${screen}: ${fault}`);
+      const english = locale === 'en-US' ? [] : await englishOn(page);
+      return [...(await layoutFaults(page, clearOfTabBar)), ...english].map(
+        (fault) => `${screen}: ${fault}`,
+      );
     };
     const found: string[] = [];
 
-    await page.getByRole('button', { name: 'New here? Create an account' }).click();
+    await page.getByRole('button', { name: t('auth:toSignUp') }).click();
     found.push(...(await faults('sign-up', false))); // it scrolls where it is too tall
-    await page.getByRole('button', { name: 'Have an account? Sign in' }).click();
+    await page.getByRole('button', { name: t('auth:toSignIn') }).click();
     await signUp(page, newEmail());
     found.push(...(await faults('Tonight, set-up', true)));
     await pairDemoWearable(page);
     found.push(...(await faults('Tonight, ready', true)));
 
     await openTab(page, 'Insights');
-    await page.getByText('Demo nights · simulated').waitFor();
+    await page.getByText(t('insights:demoNights')).waitFor();
     found.push(...(await faults('Insights', false)));
     const card = await boxOf(page, 'week-card');
     const dots = await page.getByTestId('week-card').locator('svg').all();
@@ -50,7 +62,7 @@ test.each(SMALL_PHONES)(
     }
 
     await openTab(page, 'Wearable');
-    await page.getByRole('button', { name: 'Developer tools' }).click();
+    await page.getByRole('button', { name: t('wearable:developerTools') }).click();
     found.push(...(await faults('Wearable', false)));
     await openTab(page, 'History');
     found.push(...(await faults('History', false)));
@@ -58,9 +70,11 @@ test.each(SMALL_PHONES)(
     await startNight(page);
     // The count is drawn at the clock's ticks, once a second: 120 readings and up to 4 more.
     await recordFor(page, 31_000);
-    await page.getByText(/^12[0-4] readings$/).waitFor();
+    await page.getByText(t.counted('tonight:readings', '12[0-4]')).waitFor();
     found.push(...(await faults('Tonight, recording', true)));
-    const title = (await page.getByRole('heading', { name: 'Sleep well' }).boundingBox())!;
+    const title = (await page
+      .getByRole('heading', { name: t('tonight:sleepWell') })
+      .boundingBox())!;
     // The halo breathes up to 1.1 times the box the ring stands in.
     const halo = scaled(await boxOf(page, 'ring-box'), 1.1);
     const live = await boxOf(page, 'live-card');
@@ -72,13 +86,14 @@ test.each(SMALL_PHONES)(
     expect(right(halo)).toBeLessThanOrEqual(viewport.width);
 
     await openTab(page, 'History');
-    await page.getByText(/^12[0-4] readings so far$/).waitFor();
+    const soFar = t.counted('history:readingsSoFar', '12[0-4]');
+    await page.getByText(soFar).waitFor();
     found.push(...(await faults('History, recording', false)));
     // Opened, the recording row's details count along with it.
-    await page.getByRole('button', { name: /readings so far/ }).click();
-    await page.getByText(/^12[0-4] readings captured$/).waitFor();
+    await page.getByRole('button', { name: new RegExp(soFar.source.slice(1, -1)) }).click();
+    await page.getByText(t.counted('history:readingsCaptured', '12[0-4]')).waitFor();
     await recordFor(page, 5_000);
-    await page.getByText(/^14[0-4] readings captured$/).waitFor();
+    await page.getByText(t.counted('history:readingsCaptured', '14[0-4]')).waitFor();
 
     expect(found).toEqual([]);
   },
@@ -120,36 +135,39 @@ function linesOf(
   );
 }
 
-test('320×568: a night’s times never break, the saved check-in reads on one line, and the browser line keeps clear of the live card', async () => {
-  const { page } = await harness.open({ viewport: { width: 320, height: 568 } });
-  await signUp(page, newEmail());
-  await pairDemoWearable(page);
+test.each(['en-US', 'de-DE'] as const)(
+  '%s, 320×568: a night’s times never break, the saved check-in reads on one line, and the browser line keeps clear of the live card',
+  async (locale) => {
+    const { page } = await harness.open({ viewport: { width: 320, height: 568 }, locale });
+    const t = textsOf(page);
+    await signUp(page, newEmail());
+    await pairDemoWearable(page);
 
-  await openTab(page, 'History');
-  await page.getByText('Demo nights · simulated', { exact: false }).first().waitFor();
-  await settleLayout(page);
-  const times = await linesOf(page, / – /, /\d{1,2}:\d{2}(\s*[AP]M)?/);
-  expect(times.length).toBeGreaterThan(10);
-  expect(times.filter((t) => t.lines !== 1)).toEqual([]);
+    await openTab(page, 'History');
+    await page.getByText(t('history:demoNightsSimulated'), { exact: false }).first().waitFor();
+    await settleLayout(page);
+    const times = await linesOf(page, / – /, /\d{1,2}:\d{2}(\s*[AP]M)?/);
+    expect(times.length).toBeGreaterThan(10);
+    expect(times.filter((t) => t.lines !== 1)).toEqual([]);
 
-  await openTab(page, 'Insights');
-  await page.getByRole('radio', { name: 'Slipped' }).click();
-  await page.getByRole('radio', { name: 'Yes' }).click();
-  await fault('fail', { method: 'POST', route: '/v1/feedback', status: 503 });
-  await page.getByRole('button', { name: 'Save check-in' }).click();
-  await page.getByRole('button', { name: 'Saved · will send when online' }).waitFor();
-  await fault('reset');
-  await settleLayout(page);
-  expect(await linesOf(page, /^Saved · /)).toEqual([
-    { text: 'Saved · will send when online', lines: 1 },
-  ]);
+    await openTab(page, 'Insights');
+    await page.getByRole('radio', { name: t('history:fit.slipped') }).click();
+    await page.getByRole('radio', { name: t('history:interrupted.yes') }).click();
+    await fault('fail', { method: 'POST', route: '/v1/feedback', status: 503 });
+    await page.getByRole('button', { name: t('history:saveCheckin') }).click();
+    const saved = t('history:savedOnPhone');
+    await page.getByRole('button', { name: saved }).waitFor();
+    await fault('reset');
+    await settleLayout(page);
+    expect(await linesOf(page, new RegExp(`^${escapeRegExp(saved)}$`))).toEqual([
+      { text: saved, lines: 1 },
+    ]);
 
-  await startNight(page);
-  await recordFor(page, 10_000);
-  await settleLayout(page);
-  const live = await boxOf(page, 'live-card');
-  const line = (await page
-    .getByText('Keep this tab open and the screen on', { exact: false })
-    .boundingBox())!;
-  expect(line.y - bottom(live)).toBeGreaterThanOrEqual(8);
-});
+    await startNight(page);
+    await recordFor(page, 10_000);
+    await settleLayout(page);
+    const live = await boxOf(page, 'live-card');
+    const line = (await page.getByText(t('tonight:keepTabOpen'), { exact: false }).boundingBox())!;
+    expect(line.y - bottom(live)).toBeGreaterThanOrEqual(8);
+  },
+);

@@ -1,6 +1,8 @@
 // The patient's steps in the web app, found the way a screen reader finds them: by role and name.
 import type { Page } from 'playwright-core';
 
+import { escapeRegExp, textsOf } from './texts';
+
 let accounts = 0;
 
 /** The whole numbers from `from` up to but not including `to`. */
@@ -29,25 +31,27 @@ export const PATIENT_NAME = 'Alex Patient';
 
 /** The e-mail as the account card shows it: whole, with room to break after "@" and each dot. */
 export function shownEmail(email: string): RegExp {
-  const parts = [...email].map((char) => char.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const parts = [...email].map(escapeRegExp);
   return new RegExp(`^${parts.join('\u200B?')}$`);
 }
 
 export async function signUp(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: 'New here? Create an account' }).click();
-  await page.getByLabel('Your name').fill(PATIENT_NAME);
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await page.getByRole('tab', { name: 'Tonight tab' }).waitFor();
+  const t = textsOf(page);
+  await page.getByRole('button', { name: t('auth:toSignUp') }).click();
+  await page.getByLabel(t('auth:name')).fill(PATIENT_NAME);
+  await page.getByLabel(t('auth:email')).fill(email);
+  await page.getByLabel(t('auth:password')).fill(PASSWORD);
+  await page.getByRole('button', { name: t('auth:createAccount') }).click();
+  await page.getByRole('tab', { name: tabName(page, 'Tonight') }).waitFor();
 }
 
 /** Signs in from the sign-in screen, with the patient's password. */
 export async function signIn(page: Page, email: string): Promise<void> {
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('tab', { name: 'Tonight tab' }).waitFor();
+  const t = textsOf(page);
+  await page.getByLabel(t('auth:email')).fill(email);
+  await page.getByLabel(t('auth:password')).fill(PASSWORD);
+  await page.getByRole('button', { name: t('auth:signIn') }).click();
+  await page.getByRole('tab', { name: tabName(page, 'Tonight') }).waitFor();
 }
 
 /** Takes the share sheet away, so that what the app shares is copied; `copiedTexts` reads it. */
@@ -69,8 +73,20 @@ export function copiedTexts(page: Page): Promise<string[]> {
 
 export type Tab = 'Tonight' | 'Insights' | 'Wearable' | 'History';
 
+/** What a screen reader calls the tab, in the page's language. */
+export function tabName(page: Page, tab: Tab): string {
+  const t = textsOf(page);
+  const names: Record<Tab, () => string> = {
+    Tonight: () => t('common:tabs.tonight'),
+    Insights: () => t('common:tabs.insights'),
+    Wearable: () => t('common:tabs.wearable'),
+    History: () => t('common:tabs.history'),
+  };
+  return t('common:tabLabel', { name: names[tab]() });
+}
+
 export async function openTab(page: Page, tab: Tab) {
-  await page.getByRole('tab', { name: `${tab} tab` }).click();
+  await page.getByRole('tab', { name: tabName(page, tab) }).click();
 }
 
 /** Picks one answer of a choice, as a screen reader finds it: a radio button by its name. */
@@ -80,14 +96,16 @@ export async function choose(page: Page, answer: string): Promise<void> {
 
 /** Switches the data source to Demo data, then finds and pairs the demo wearable. */
 export async function pairDemoWearable(page: Page): Promise<void> {
+  const t = textsOf(page);
   await openTab(page, 'Wearable');
-  await page.getByRole('button', { name: 'Developer tools' }).click();
-  await choose(page, 'Demo data');
-  await page.getByText('Demo mode · simulated data').waitFor();
-  await page.getByRole('button', { name: 'Find wearable' }).click();
+  await page.getByRole('button', { name: t('wearable:developerTools') }).click();
+  await choose(page, t('wearable:demoData'));
+  await page.getByText(t('wearable:demoMode')).waitFor();
+  await page.getByRole('button', { name: t('wearable:findWearable') }).click();
   await page.clock.runFor(1000); // the simulated scan answers after 700 ms
-  await page.getByRole('button', { name: 'Demo wearable' }).click();
-  await page.getByText('Ready for tonight').waitFor(); // paired, the app goes back to Tonight
+  await page.getByRole('button', { name: t('link:demoWearable') }).click();
+  // Paired, the app goes back to Tonight.
+  await page.getByText(t('tonight:readyForTonight')).waitFor();
 }
 
 /**
@@ -95,19 +113,21 @@ export async function pairDemoWearable(page: Page): Promise<void> {
  * time has passed) and pairs it from the nearby list.
  */
 export async function pairRealWearable(page: Page, name = 'KELO-7F3A'): Promise<void> {
+  const t = textsOf(page);
   await openTab(page, 'Wearable');
-  await page.getByRole('button', { name: 'Developer tools' }).click();
-  await choose(page, 'Real wearable');
-  await page.getByRole('button', { name: 'Find wearable' }).click();
+  await page.getByRole('button', { name: t('wearable:developerTools') }).click();
+  await choose(page, t('wearable:realWearable'));
+  await page.getByRole('button', { name: t('wearable:findWearable') }).click();
   await page.clock.runFor(1000);
   await page.getByRole('button', { name }).click();
-  await page.getByText('Ready for tonight').waitFor();
+  await page.getByText(t('tonight:readyForTonight')).waitFor();
 }
 
 export async function startNight(page: Page): Promise<void> {
+  const t = textsOf(page);
   await openTab(page, 'Tonight');
-  await page.getByRole('button', { name: 'Start overnight session' }).click();
-  await page.getByRole('button', { name: 'End session' }).waitFor();
+  await page.getByRole('button', { name: t('tonight:start') }).click();
+  await page.getByRole('button', { name: t('tonight:end') }).waitFor();
 }
 
 /**
@@ -119,10 +139,14 @@ export async function recordFor(page: Page, ms: number, stepMs = 1000): Promise<
 }
 
 export async function endNight(page: Page): Promise<void> {
+  const t = textsOf(page);
   await openTab(page, 'Tonight');
-  await page.getByRole('button', { name: 'End session' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'End session' }).click();
-  await page.getByRole('button', { name: 'Start overnight session' }).waitFor();
+  await page.getByRole('button', { name: t('tonight:end') }).click();
+  await page
+    .getByRole('alertdialog')
+    .getByRole('button', { name: t('tonight:endConfirm') })
+    .click();
+  await page.getByRole('button', { name: t('tonight:start') }).waitFor();
 }
 
 /** Hides or shows the page as a locked and unlocked phone would: the app sees it go to the back. */

@@ -50,7 +50,7 @@ export function textsIn(locale: Locale): Texts {
       const text = String(instance.t(key as never, { ...values, count: MARK }));
       const mark = numbers.format(MARK);
       if (!text.includes(mark)) throw new Error(`${String(key)} does not show its count`);
-      const [before, after] = text.split(mark).map(escape);
+      const [before, after] = text.split(mark).map(escapeRegExp);
       return new RegExp(`^${before}${countPattern}${after}$`);
     },
   }) as Texts;
@@ -58,7 +58,8 @@ export function textsIn(locale: Locale): Texts {
   return texts;
 }
 
-const escape = (text = '') => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The text as a regular expression's source that matches it as written. */
+export const escapeRegExp = (text = '') => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const pageLocales = new WeakMap<Page, Locale>();
 
@@ -131,7 +132,10 @@ export async function englishOn(page: Page): Promise<string[]> {
   });
   const words = ENGLISH_WORDS.map(
     (word) =>
-      [word, new RegExp(`(?<![\\p{L}\\p{N}])${escape(word)}(?![\\p{L}\\p{N}])`, 'u')] as const,
+      [
+        word,
+        new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(word)}(?![\\p{L}\\p{N}])`, 'u'),
+      ] as const,
   );
   const english: string[] = [];
   for (const text of texts) {

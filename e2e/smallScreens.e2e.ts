@@ -1,6 +1,7 @@
 // Small Android phones, in English and in German: on every screen no text or drawing overlaps
-// another or runs off the window (and no English is left on a German one), Tonight's ring and its breathing halo keep clear of the title and the live card, and
-// the seven week dots on Insights stay inside their card.
+// another or runs off the window (and no English is left on a German one), Tonight's ring and
+// its breathing halo keep clear of the title and the live card, and the seven week dots on
+// Insights stay inside their card.
 import type { Page } from 'playwright-core';
 
 import { fault, SMALL_PHONES, startHarness, type Harness } from './harness';

@@ -323,11 +323,12 @@ async function runRenewal(): Promise<boolean> {
   const refreshToken = await refreshTokenSlot.get();
   if (!refreshToken) return false;
   try {
-    // Not through `request`: a 401 here never starts another renewal.
+    // Not through `request`: a 401 here never starts another renewal. Only its content type: no
+    // bearer, and no language, as no sentence of its reply reaches the patient.
     const response = await timed({
       method: 'POST',
       url: `${baseUrl()}/v1/auth/refresh`,
-      headers: { 'content-type': 'application/json', 'accept-language': acceptLanguage() },
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refreshToken } satisfies RefreshBody),
     });
     if (response.status === 401 || response.status === 403) {

@@ -279,12 +279,15 @@ export class ConnectionController {
       { text: t('session:notNow'), style: 'cancel' },
       {
         text: t('session:findWearable'),
-        onPress: () => {
-          this.deps.switchTab('Wearable');
-          void this.findWearable();
-        },
+        onPress: () => void this.findOnWearableTab(),
       },
     ]);
+  }
+
+  /** The browser's list of wearables, on the tab where the wearable then shows. */
+  private findOnWearableTab(): Promise<void> {
+    this.deps.switchTab('Wearable');
+    return this.findWearable();
   }
 
   /** Where the real wearable can't be reached: the same switch as the developer tools'. */

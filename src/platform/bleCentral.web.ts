@@ -254,7 +254,8 @@ function chooserFailure(error: unknown): string | undefined {
   if (/adapter not available/i.test(message)) return NO_ADAPTER;
   if (/permission has been blocked/i.test(message)) return BLOCKED;
   if (nameOf(error) === 'NotFoundError') return undefined;
-  return nameOf(error) === 'SecurityError' ? NEEDS_TAP : message;
+  if (nameOf(error) === 'SecurityError') return NEEDS_TAP;
+  return message;
 }
 
 // The browser's failures are DOMExceptions, told apart by name.

@@ -82,6 +82,27 @@ describe('replies', () => {
     await expect(api.signup('a@b.c', 'secret', 'Ann')).rejects.toThrow(message);
   });
 
+  test.each([
+    ['en-US', 'We could not complete that request.'],
+    ['de-DE', 'Die Anfrage konnte nicht abgeschlossen werden.'],
+  ])(
+    'on a phone in %s the app’s own sentence is in its language, the server’s as sent',
+    async (tag, own) => {
+      followPhone([tag]);
+      try {
+        handler = () => ({ status: 409, body: '' });
+        await expect(api.signup('a@b.c', 'secret', 'Ann')).rejects.toThrow(own);
+        expect(REQUEST_FAILED).toBe(own);
+        handler = () => json(409, { error: 'That e-mail is already registered.' });
+        await expect(api.signup('a@b.c', 'secret', 'Ann')).rejects.toThrow(
+          'That e-mail is already registered.',
+        );
+      } finally {
+        followPhone(['en-US']);
+      }
+    },
+  );
+
   test('a success reply that is not JSON fails with a clear message', async () => {
     handler = () => ({ status: 200, body: '<html>proxy login</html>' });
     await expect(api.listSessions()).rejects.toThrow(UNREADABLE_REPLY);

@@ -11,10 +11,14 @@ import { onPhone } from '../testing/renderScreen';
 import { screenServices } from '../testing/screenServices';
 import type { ScreenServices } from './services';
 import { lightTheme as theme } from './theme';
-import { BROWSER_RECORDING, SCREEN_MAY_SLEEP } from './tonight/lines';
 import { traceHeightFor } from './tonight/live';
 import { Halo, ringSizeFor } from './tonight/ring';
 import { TonightScreen } from './TonightScreen';
+
+const BROWSER_RECORDING =
+  'Keep this tab open and the screen on: a browser can’t record in the background.';
+const SCREEN_MAY_SLEEP =
+  'This browser won’t keep the screen on: if the screen sleeps, the recording stops.';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,

@@ -48,7 +48,13 @@ const CODE_ATTRIBUTES = new Set(['testID', 'nativeID', 'style', 'fontFamily', 'h
 const SAME_IN_EVERY_LANGUAGE = new Set(['KELO']);
 
 /** Texts meant for developers only, never shown to the patient. */
-const FOR_DEVELOPERS = new Set<string>([]);
+const FOR_DEVELOPERS = new Set<string>([
+  // A component used outside the provider it needs: a fault in the code, found by its tests.
+  'TraceLines is drawn inside a TraceFrame.',
+  'The trace painter is used inside a TraceFrame.',
+  'The session store was given without its ScreenServicesContext.',
+  'A screen was drawn without its ScreenServicesContext.',
+]);
 
 type Finding = { line: number; text: string };
 

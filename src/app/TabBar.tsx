@@ -7,8 +7,6 @@ import { radius, useTheme } from '../ui/theme';
 import { useT } from '../ui/useT';
 import type { Tab } from './connectionController';
 
-export const TABS: readonly Tab[] = ['Tonight', 'Insights', 'Wearable', 'History'];
-
 const ICONS: Record<Tab, string> = {
   Tonight: 'M20 14.5A8.5 8.5 0 0 1 9.5 4a8.5 8.5 0 1 0 10.5 10.5z',
   Insights: 'M4 19V11m6 8V5m6 14v-6m4 6H3',
@@ -16,13 +14,16 @@ const ICONS: Record<Tab, string> = {
   History: 'M4 6h16M4 12h16M4 18h10',
 };
 
-// The names looked up at each drawing, so that they follow the phone's language.
+// In the bar's order; the names are looked up at each drawing, so they follow the phone's language.
 const TAB_NAMES: Record<Tab, (t: ReturnType<typeof useT>) => string> = {
   Tonight: (t) => t('auth:tabs.tonight'),
   Insights: (t) => t('auth:tabs.insights'),
   Wearable: (t) => t('auth:tabs.wearable'),
   History: (t) => t('auth:tabs.history'),
 };
+
+/** The tabs in the bar's order. */
+export const TABS = Object.keys(TAB_NAMES) as readonly Tab[];
 
 const TAB_NAME_MAX_SCALE = 1.3;
 

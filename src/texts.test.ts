@@ -59,6 +59,11 @@ const FOR_DEVELOPERS = new Set<string>([
   'KELO recording',
   // HTTP's own word in the authorization header.
   'Bearer',
+  // A component used outside the provider it needs: a fault in the code, found by its tests.
+  'TraceLines is drawn inside a TraceFrame.',
+  'The trace painter is used inside a TraceFrame.',
+  'The session store was given without its ScreenServicesContext.',
+  'A screen was drawn without its ScreenServicesContext.',
 ]);
 
 type Finding = { line: number; text: string };

@@ -48,7 +48,23 @@ const CODE_ATTRIBUTES = new Set(['testID', 'nativeID', 'style', 'fontFamily', 'h
 const SAME_IN_EVERY_LANGUAGE = new Set(['KELO']);
 
 /** Texts meant for developers only, never shown to the patient. */
-const FOR_DEVELOPERS = new Set<string>([]);
+const FOR_DEVELOPERS = new Set<string>([
+  // A build without a usable server address stops at start, before any screen.
+  'API_BASE_URL is not set: give the server address in expo.extra.API_BASE_URL (app.json) or in EXPO_PUBLIC_API_BASE_URL.',
+  '" is not a server address of the form https://host[:port][/path].',
+  '" is not https. Tokens must never travel in clear text; only a loopback host (127.0.0.1, localhost, ::1) may use http.',
+  'The app was started without its server address (API_BASE_URL).',
+  'The app was started without its',
+  // The keep-alive's name to Android, never shown.
+  'KELO recording',
+  // HTTP's own word in the authorization header.
+  'Bearer',
+  // A component used outside the provider it needs: a fault in the code, found by its tests.
+  'TraceLines is drawn inside a TraceFrame.',
+  'The trace painter is used inside a TraceFrame.',
+  'The session store was given without its ScreenServicesContext.',
+  'A screen was drawn without its ScreenServicesContext.',
+]);
 
 type Finding = { line: number; text: string };
 

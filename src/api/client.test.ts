@@ -82,6 +82,27 @@ describe('replies', () => {
     await expect(api.signup('a@b.c', 'secret', 'Ann')).rejects.toThrow(message);
   });
 
+  test.each([
+    ['en-US', 'We could not complete that request.'],
+    ['de-DE', 'Die Anfrage konnte nicht abgeschlossen werden.'],
+  ])(
+    'on a phone in %s the app’s own sentence is in its language, the server’s as sent',
+    async (tag, own) => {
+      followPhone([tag]);
+      try {
+        handler = () => ({ status: 409, body: '' });
+        await expect(api.signup('a@b.c', 'secret', 'Ann')).rejects.toThrow(own);
+        expect(REQUEST_FAILED).toBe(own);
+        handler = () => json(409, { error: 'That e-mail is already registered.' });
+        await expect(api.signup('a@b.c', 'secret', 'Ann')).rejects.toThrow(
+          'That e-mail is already registered.',
+        );
+      } finally {
+        followPhone(['en-US']);
+      }
+    },
+  );
+
   test('a success reply that is not JSON fails with a clear message', async () => {
     handler = () => ({ status: 200, body: '<html>proxy login</html>' });
     await expect(api.listSessions()).rejects.toThrow(UNREADABLE_REPLY);
@@ -245,7 +266,7 @@ describe('requests', () => {
   ])('a phone set to $phone', ({ phone, header }) => {
     afterEach(() => followPhone(['en-US']));
 
-    test(`asks for "${header}" on every request, the renewal and its repeat included`, async () => {
+    test(`asks for "${header}" on every request, the repeat after a renewal included`, async () => {
       followPhone(phone);
       secure.data.set(REFRESH_TOKEN_KEY, 'old-refresh');
       handler = (request) => {
@@ -262,7 +283,10 @@ describe('requests', () => {
         'GET /v1/sessions',
         'POST /v1/feedback',
       ]);
-      expect(seen.map((r) => r.headers['accept-language'])).toEqual(Array(4).fill(header));
+      // The renewal sends its content type alone (fetch's own default stands for the language).
+      const [first, renewal, ...rest] = seen.map((r) => r.headers['accept-language']);
+      expect([first, ...rest]).toEqual([header, header, header]);
+      expect(renewal).not.toBe(header);
     });
 
     test('shows the server’s own sentence as it comes, whatever its language', async () => {

@@ -3,6 +3,7 @@
 import { currentLanguage } from '../i18n';
 import type { DeviceSummary } from '../link/adapter';
 import type { TelemetrySample } from '../link/protocol';
+import { i18n, t } from '../i18n';
 import { platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import {
@@ -37,12 +38,20 @@ export type { IdReply, ServerId, SessionList };
 /** Samples already written out as one JSON array text, sent as they are. */
 export type SamplesJson = { json: string };
 
-export const REQUEST_FAILED = 'We could not complete that request.';
+// The app's own failures, kept in the patient's language; the server's own sentences come as sent.
+export let REQUEST_FAILED = '';
 export { UNREADABLE_REPLY };
 export { checkApiBaseUrl };
-export const NO_ANSWER = 'The server did not answer in time.';
+export let NO_ANSWER = '';
 /** Said for every request that got no reply: the browser's and the phone's own texts are not. */
-export const NO_CONNECTION = 'No connection. Check the internet and try again.';
+export let NO_CONNECTION = '';
+const lookUp = () => {
+  REQUEST_FAILED = t('api:requestFailed');
+  NO_ANSWER = t('api:noAnswer');
+  NO_CONNECTION = t('api:noConnection');
+};
+lookUp();
+i18n.on('languageChanged', lookUp);
 /** How long any request may wait for its reply before it fails, as a lost network does. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -148,7 +157,7 @@ export const api = {
         firmwareVersion: device.firmwareVersion,
       }),
     );
-    return readIdReply(reply, 'The server registered the wearable but gave no id for it.');
+    return readIdReply(reply, t('api:noDeviceId'));
   },
 
   async listSessions(): Promise<SessionList> {
@@ -165,7 +174,7 @@ export const api = {
         startedAt,
       }),
     );
-    return readIdReply(reply, 'The server started the session but gave no id for it.');
+    return readIdReply(reply, t('api:noSessionId'));
   },
 
   /** Samples as records, or as one JSON array text that the caller has already made. */
@@ -323,11 +332,12 @@ async function runRenewal(): Promise<boolean> {
   const refreshToken = await refreshTokenSlot.get();
   if (!refreshToken) return false;
   try {
-    // Not through `request`: a 401 here never starts another renewal.
+    // Not through `request`: a 401 here never starts another renewal. Only its content type: no
+    // bearer, and no language, as no sentence of its reply reaches the patient.
     const response = await timed({
       method: 'POST',
       url: `${baseUrl()}/v1/auth/refresh`,
-      headers: { 'content-type': 'application/json', 'accept-language': acceptLanguage() },
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refreshToken } satisfies RefreshBody),
     });
     if (response.status === 401 || response.status === 403) {
@@ -381,7 +391,7 @@ function pathSegment(id: ServerId): string {
   const text = String(id);
   // "." and ".." (even encoded) are dot segments that URL parsing would resolve away.
   if (text === '' || text === '.' || text === '..') {
-    throw new Error('The server gave an id that cannot be part of an address.');
+    throw new Error(t('api:badId'));
   }
   return encodeURIComponent(text);
 }

@@ -1,10 +1,17 @@
 // Reading the server's replies: each shape checked before the app relies on it, and a reply
 // that can't be read fails with one clear sentence.
+import { i18n, t } from '../i18n';
 import { diagnostics } from '../link/diagnostics';
 import type { SessionList, ServerSessionRow, TokenPair } from '../wire';
 import type { ServerId } from './client';
 
-export const UNREADABLE_REPLY = 'The server sent a reply that the app could not read.';
+/** Kept in the patient's language, for those that tell this failure apart. */
+export let UNREADABLE_REPLY = '';
+const lookUp = () => {
+  UNREADABLE_REPLY = t('api:unreadableReply');
+};
+lookUp();
+i18n.on('languageChanged', lookUp);
 
 export type IdReply = { id: ServerId } & Record<string, unknown>;
 /** A sign-in's or a renewal's tokens; a reply without a refresh token keeps the stored one. */
@@ -45,7 +52,7 @@ export function readTokenPair(reply: unknown): ReceivedTokens {
   const accessToken = isRecord(reply) ? reply.accessToken : undefined;
   const refreshToken = isRecord(reply) ? reply.refreshToken : undefined;
   if (typeof accessToken !== 'string' || accessToken === '') {
-    throw new Error('The server signed in but sent no access token.');
+    throw new Error(t('api:noAccessToken'));
   }
   if (refreshToken !== undefined && refreshToken !== null && typeof refreshToken !== 'string') {
     throw new Error(UNREADABLE_REPLY);
@@ -59,8 +66,9 @@ export function readIdReply(reply: unknown, missing: string): IdReply {
 }
 
 export function readSessionList(reply: unknown): SessionList {
-  const unreadable = 'The server sent a list of nights that the app could not read.';
-  if (!isRecord(reply) || !Array.isArray(reply.sessions)) throw new Error(unreadable);
+  if (!isRecord(reply) || !Array.isArray(reply.sessions)) {
+    throw new Error(t('api:unreadableList'));
+  }
   const rows: unknown[] = reply.sessions;
   const sessions: ServerSessionRow[] = [];
   rows.forEach((row, index) => {

@@ -13,6 +13,7 @@ import { ReadingsContext } from '../ui/readings';
 import { FocusTitleOnShow } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { TonightScreen } from '../ui/TonightScreen';
+import { useT } from '../ui/useT';
 import { messageOf } from '../platform/bleFailures';
 import { ScreenServicesContext } from '../ui/services';
 import { useConnection, type ConnectionController, type Tab } from './connectionController';
@@ -48,11 +49,6 @@ export type AppShellProps = {
   arrived?: boolean;
 };
 
-export const SIGN_OUT_TITLE = 'Sign out?';
-export const SIGN_OUT_BODY =
-  'Readings not yet sent stay on this phone and go when you sign in again.';
-export const SIGN_OUT_WHILE_RECORDING = 'End tonight’s session first.';
-
 // The session's state changes with every reading; these tabs only change when their props do.
 const History = memo(HistoryScreen);
 const Insights = memo(InsightsScreen);
@@ -67,6 +63,7 @@ export function AppShell({
   arrived = false,
 }: AppShellProps) {
   const theme = useTheme();
+  const t = useT();
   const [tab, setTabInFront] = useState<Tab>('Tonight');
   // Once the patient has moved, each screen shown gives its title the focus, so that neither a
   // screen reader nor the keyboard is left on a control that has gone.
@@ -130,19 +127,20 @@ export function AppShell({
     const alerts = platform('alerts');
     // The night's recorder belongs to this sign-in: it ends first, and says so.
     if (session.isRecording()) {
-      alerts.show(SIGN_OUT_TITLE, SIGN_OUT_WHILE_RECORDING);
+      alerts.show(t('auth:signOut.title'), t('auth:signOut.whileRecording'));
       return;
     }
     const confirmed = () =>
       void signOut?.().then(
         () => reminders?.signedOut(true),
-        (error: unknown) => alerts.show('Couldn’t sign out', messageOf(error, 'Please try again.')),
+        (error: unknown) =>
+          alerts.show(t('auth:signOut.failed'), messageOf(error, t('common:pleaseTryAgain'))),
       );
-    alerts.show(SIGN_OUT_TITLE, SIGN_OUT_BODY, [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Sign out', style: 'destructive', onPress: confirmed },
+    alerts.show(t('auth:signOut.title'), t('auth:signOut.body'), [
+      { text: t('common:cancel'), style: 'cancel' },
+      { text: t('auth:signOut.confirm'), style: 'destructive', onPress: confirmed },
     ]);
-  }, [session, signOut, reminders]);
+  }, [session, signOut, reminders, t]);
   const tonight = useMemo(
     () => ({
       onStart: () => void session.startSession(),

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
 
 import { ApiError } from '../api/client';
+import { followPhone } from '../i18n';
 import { MemoryAlerts } from '../testing/memory';
 import { renderScreen } from '../testing/renderScreen';
 import { screenServices } from '../testing/screenServices';
@@ -286,5 +287,43 @@ describe('the hint under a disabled button', () => {
     type('Password', 'pw');
     expect(screen.queryByText(/^Enter your/)).toBeNull();
     expect(button('Create account')).toBeEnabled();
+  });
+});
+
+describe('in German', () => {
+  beforeEach(() => followPhone(['de-DE']));
+  afterEach(() => followPhone(['en-US']));
+
+  test.each([
+    {
+      name: undefined,
+      email: '',
+      password: '',
+      hint: 'Geben Sie Ihre E-Mail und Ihr Passwort ein',
+    },
+    { name: '', email: '', password: 'pw', hint: 'Geben Sie Ihren Namen und Ihre E-Mail ein' },
+    {
+      name: '',
+      email: '',
+      password: '',
+      hint: 'Geben Sie Ihren Namen, Ihre E-Mail und Ihr Passwort ein',
+    },
+  ])(
+    'the hint for name $name, e-mail "$email", password "$password"',
+    ({ name, email, password, hint }) => {
+      expect(missingHint(name, email, password)).toBe(hint);
+    },
+  );
+
+  test('the sign-up form and a refused sign-in speak German', async () => {
+    show();
+    fireEvent.press(button('Neu hier? Konto erstellen'));
+    expect(screen.getByText('Mindestens 8 Zeichen.')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Ihr Name')).toBeOnTheScreen();
+    expect(button('Konto erstellen')).toBeOnTheScreen();
+    fireEvent.press(button('Schon ein Konto? Anmelden'));
+    type('E-Mail', 'ana@example.org');
+    type('Passwort', 'wrong');
+    expect(button('Anmelden')).toBeOnTheScreen();
   });
 });

@@ -8,14 +8,11 @@ import type { AlertButton } from '../platform/ports';
 import { Body, Button, Field, LiveText, Screen, Text, Title } from '../ui/kit';
 import { useScreenServices } from '../ui/services';
 import { useTheme } from '../ui/theme';
+import { useT } from '../ui/useT';
+import { t as lookUp } from '../i18n';
 import { MIN_PASSWORD_LENGTH } from '../wire';
 
 type FormMode = 'login' | 'signup';
-
-const CREATE_ACCOUNT = 'New here? Create an account';
-/** The API has no reset: the care team resets a password. */
-const FORGOT_PASSWORD = 'Forgot your password? Ask your care team to reset it.';
-const PASSWORD_RULE = `At least ${MIN_PASSWORD_LENGTH} characters.`;
 
 export type AuthScreenProps = {
   onDone: () => void;
@@ -29,6 +26,7 @@ export type AuthScreenProps = {
 
 export function AuthScreen({ onDone, login, signup, email: startEmail, notice }: AuthScreenProps) {
   const theme = useTheme();
+  const t = useT();
   const { alerts } = useScreenServices();
   const { bottom } = useSafeAreaInsets();
   const [mode, setMode] = useState<FormMode>('login');
@@ -56,15 +54,17 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
       // account), so a refused sign-in also offers a new one; but trying again comes first, or
       // a patient who mistyped ends up with two accounts and their nights split between them.
       const refused = !signingUp && error instanceof ApiError && error.status === 401;
-      const message = messageOf(error, 'Please try again.');
+      const message = messageOf(error, t('common:pleaseTryAgain'));
       if (refused) {
         const buttons: AlertButton[] = [
-          { text: CREATE_ACCOUNT, onPress: () => setMode('signup') },
-          { text: 'Try again', style: 'cancel', isPreferred: true },
+          { text: t('auth:createAccountLink'), onPress: () => setMode('signup') },
+          { text: t('common:tryAgain'), style: 'cancel', isPreferred: true },
         ];
-        alerts.show('Unable to continue', `${message}\n\n${FORGOT_PASSWORD}`, buttons);
+        // The API has no reset: the care team resets a password.
+        const body = `${message}\n\n${t('auth:forgotPassword')}`;
+        alerts.show(t('auth:unableToContinue'), body, buttons);
       } else {
-        alerts.show('Unable to continue', message);
+        alerts.show(t('auth:unableToContinue'), message);
       }
     } finally {
       setBusy(false);
@@ -90,8 +90,8 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
       >
         <View>
           <Text style={[styles.brand, { color: theme.accent }]}>KELO·ORVIQ</Text>
-          <Title style={styles.headline}>{'Your night,\nsecurely shared.'}</Title>
-          <Body size={16}>Connect your wearable and keep your care team informed.</Body>
+          <Title style={styles.headline}>{t('auth:headline')}</Title>
+          <Body size={16}>{t('auth:tagline')}</Body>
         </View>
         <View style={styles.form}>
           {notice ? (
@@ -99,9 +99,9 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
           ) : null}
           {signingUp ? (
             <Field
-              label="Your name"
+              label={t('auth:yourName')}
               submitBehavior="submit"
-              placeholder="Your name"
+              placeholder={t('auth:yourName')}
               value={name}
               onChangeText={setName}
               returnKeyType="next"
@@ -109,10 +109,10 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
             />
           ) : null}
           <Field
-            label="E-mail"
+            label={t('auth:emailLabel')}
             submitBehavior="submit"
             ref={emailField}
-            placeholder="Email"
+            placeholder={t('auth:emailPlaceholder')}
             value={email}
             onChangeText={setEmail}
             keyboardType="email-address"
@@ -123,10 +123,10 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
             onSubmitEditing={() => passwordField.current?.focus()}
           />
           <Field
-            label="Password"
-            hint={signingUp ? PASSWORD_RULE : undefined}
+            label={t('auth:password')}
+            hint={signingUp ? t('auth:passwordRule', { count: MIN_PASSWORD_LENGTH }) : undefined}
             ref={passwordField}
-            placeholder="Password"
+            placeholder={t('auth:password')}
             value={password}
             onChangeText={setPassword}
             secureTextEntry
@@ -137,19 +137,19 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
             onSubmitEditing={submitFromKeyboard}
           />
           <Button
-            label={busy ? 'Please wait…' : signingUp ? 'Create account' : 'Sign in'}
+            label={
+              busy ? t('auth:pleaseWait') : signingUp ? t('auth:createAccount') : t('auth:signIn')
+            }
             disabled={busy || !ready}
             onPress={() => void submit()}
           />
           {/* Always there, so that a screen reader hears each new hint as it changes. */}
           <LiveText style={[styles.hint, { color: theme.muted }]}>{missing}</LiveText>
           <SwitchLink
-            label={signingUp ? 'Have an account? Sign in' : CREATE_ACCOUNT}
+            label={signingUp ? t('auth:haveAccount') : t('auth:createAccountLink')}
             onPress={switchMode}
           />
-          <Body size={12}>
-            Your health data is encrypted in transit and visible only to your authorised care team.
-          </Body>
+          <Body size={12}>{t('auth:privacy')}</Body>
         </View>
       </ScrollView>
     </Screen>
@@ -158,14 +158,20 @@ export function AuthScreen({ onDone, login, signup, email: startEmail, notice }:
 
 /** "Enter your e-mail and password" for what is still empty; the name only when it is asked for. */
 export function missingHint(name: string | undefined, email: string, password: string): string {
-  const missing = [
-    name === '' ? 'name' : '',
-    email === '' ? 'e-mail' : '',
-    password === '' ? 'password' : '',
-  ].filter(Boolean);
-  if (missing.length === 0) return '';
-  const last = missing.pop();
-  return `Enter your ${missing.length > 0 ? `${missing.join(', ')} and ` : ''}${last}`;
+  const noEmail = email === '';
+  const noPassword = password === '';
+  if (name === '') {
+    if (noEmail) {
+      return noPassword
+        ? lookUp('auth:missing.nameEmailPassword')
+        : lookUp('auth:missing.nameEmail');
+    }
+    return noPassword ? lookUp('auth:missing.namePassword') : lookUp('auth:missing.name');
+  }
+  if (noEmail) {
+    return noPassword ? lookUp('auth:missing.emailPassword') : lookUp('auth:missing.email');
+  }
+  return noPassword ? lookUp('auth:missing.password') : '';
 }
 
 function SwitchLink({ label, onPress }: { label: string; onPress: () => void }) {

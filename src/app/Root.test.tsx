@@ -7,7 +7,11 @@ import { installPlatform, resetPlatform } from '../platform';
 import { MemoryAlerts, MemoryAppState } from '../testing/memory';
 import { renderScreen } from '../testing/renderScreen';
 import { FONT_FILES } from '../ui/theme';
-import { APP_NOT_LOADED, Root, SIGN_IN_AGAIN, type SignedInApp } from './Root';
+import { Root, type SignedInApp } from './Root';
+
+const SIGN_IN_AGAIN = 'Please sign in again to keep uploading your nights.';
+const APP_NOT_LOADED =
+  'KELO couldn’t load the rest of the app; check the connection and try again.';
 
 jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
 // The shell has its own tests; here it only has to show up.

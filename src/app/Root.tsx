@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, FocusTitleOnShow, FontsReady, Screen, Title } from '../ui/kit';
 import { ScreenServicesContext } from '../ui/services';
 import { FONT_FILES, useTheme } from '../ui/theme';
+import { useT } from '../ui/useT';
 import type { AppShellProps, MakeControllers } from './AppShell';
 import { AuthScreen, type AuthScreenProps } from './AuthScreen';
 import { platformServices } from './screenServices';
@@ -31,10 +32,6 @@ export type RootProps = Pick<AuthScreenProps, 'login' | 'signup'> & {
   logout?: () => Promise<void>;
 };
 
-export const SIGN_IN_AGAIN = 'Please sign in again to keep uploading your nights.';
-export const APP_NOT_LOADED =
-  'KELO couldn’t load the rest of the app; check the connection and try again.';
-
 /**
  * Waits for the stored-login check, then shows sign-in or the app. It does not wait for the
  * fonts: text is drawn in the system face until Geist has loaded, so the first screen is not
@@ -49,8 +46,9 @@ export function Root(props: RootProps) {
   const [justSignedIn, setJustSignedIn] = useState(false);
   const checkLogin = useRef(props); // asked once, on the first showing
   // Set when the sign-in ended: the sign-in screen has the e-mail filled in, and says why when
-  // the server ended it.
-  const [endedFor, setEndedFor] = useState<{ email?: string; notice?: string }>();
+  // the server ended it (in the language of the moment it is shown).
+  const [endedFor, setEndedFor] = useState<{ email?: string; byServer?: boolean }>();
+  const t = useT();
   const [account, setAccount] = useState<string>();
   const [accountName, setAccountName] = useState<string>();
   const [loadApp] = useState(() => props.loadApp); // the first one given
@@ -59,7 +57,7 @@ export function Root(props: RootProps) {
   useEffect(
     () =>
       onSignedOut?.((email) => {
-        setEndedFor({ email, notice: SIGN_IN_AGAIN });
+        setEndedFor({ email, byServer: true });
         setSignedIn(false);
       }),
     [onSignedOut],
@@ -101,7 +99,7 @@ export function Root(props: RootProps) {
         async (stored) => {
           // A sign-in the server ended while the app was closed reads as if it had just ended.
           const ended = stored ? undefined : await endedAccount?.().catch(() => undefined);
-          if (shown && ended) setEndedFor({ email: ended, notice: SIGN_IN_AGAIN });
+          if (shown && ended) setEndedFor({ email: ended, byServer: true });
           if (shown) setSignedIn(stored);
         },
         () => {}, // an unreadable login means signing in again
@@ -141,7 +139,7 @@ export function Root(props: RootProps) {
             login={login}
             signup={signup}
             email={endedFor?.email}
-            notice={endedFor?.notice}
+            notice={endedFor?.byServer ? t('auth:signInAgain') : undefined}
           />
         </ScreenServicesContext.Provider>
       );
@@ -201,9 +199,14 @@ function useSignedInApp(signedIn: boolean, loadApp: () => Promise<SignedInApp>) 
 
 function Waiting() {
   const theme = useTheme();
+  const t = useT();
   return (
     <View style={[styles.waiting, { backgroundColor: theme.bg }]}>
-      <ActivityIndicator color={theme.accent} size="large" accessibilityLabel="Loading" />
+      <ActivityIndicator
+        color={theme.accent}
+        size="large"
+        accessibilityLabel={t('common:loading')}
+      />
     </View>
   );
 }
@@ -211,14 +214,15 @@ function Waiting() {
 /** The app's code didn't arrive (a dropped connection, a server gone): one sentence, and again. */
 function AppNotLoaded({ onRetry }: { onRetry: () => void }) {
   const theme = useTheme();
+  const t = useT();
   return (
     <Screen>
       <View style={styles.failed}>
         {/* The sentence takes the focus, so a screen reader says it at once. */}
         <FocusTitleOnShow.Provider value>
-          <Title style={[styles.failedText, { color: theme.text }]}>{APP_NOT_LOADED}</Title>
+          <Title style={[styles.failedText, { color: theme.text }]}>{t('auth:appNotLoaded')}</Title>
         </FocusTitleOnShow.Provider>
-        <Button label="Try again" onPress={onRetry} />
+        <Button label={t('common:tryAgain')} onPress={onRetry} />
       </View>
     </Screen>
   );

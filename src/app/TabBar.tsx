@@ -4,9 +4,8 @@ import Svg, { Path } from 'react-native-svg';
 
 import { Text, useRovingFocus } from '../ui/kit';
 import { radius, useTheme } from '../ui/theme';
+import { useT } from '../ui/useT';
 import type { Tab } from './connectionController';
-
-export const TABS: readonly Tab[] = ['Tonight', 'Insights', 'Wearable', 'History'];
 
 const ICONS: Record<Tab, string> = {
   Tonight: 'M20 14.5A8.5 8.5 0 0 1 9.5 4a8.5 8.5 0 1 0 10.5 10.5z',
@@ -15,17 +14,29 @@ const ICONS: Record<Tab, string> = {
   History: 'M4 6h16M4 12h16M4 18h10',
 };
 
+// In the bar's order; the names are looked up at each drawing, so they follow the phone's language.
+const TAB_NAMES: Record<Tab, (t: ReturnType<typeof useT>) => string> = {
+  Tonight: (t) => t('auth:tabs.tonight'),
+  Insights: (t) => t('auth:tabs.insights'),
+  Wearable: (t) => t('auth:tabs.wearable'),
+  History: (t) => t('auth:tabs.history'),
+};
+
+/** The tabs in the bar's order. */
+export const TABS = Object.keys(TAB_NAMES) as readonly Tab[];
+
 const TAB_NAME_MAX_SCALE = 1.3;
 
 type TabBarProps = { tab: Tab; onChange: (tab: Tab) => void };
 
 export function TabBar({ tab, onChange }: TabBarProps) {
   const theme = useTheme();
+  const t = useT();
   const { bottom } = useSafeAreaInsets();
   const roving = useRovingFocus(TABS.length, TABS.indexOf(tab));
   return (
     // The navigation landmark holds the tab list, so assistive tech can jump to it.
-    <View role="navigation" aria-label="Tabs">
+    <View role="navigation" aria-label={t('auth:tabs.navigation')}>
       <View
         accessibilityRole="tablist"
         testID="tab-bar"
@@ -41,12 +52,13 @@ export function TabBar({ tab, onChange }: TabBarProps) {
         {TABS.map((name, index) => {
           const selected = name === tab;
           const colour = selected ? theme.text : theme.muted;
+          const shown = TAB_NAMES[name](t);
           return (
             <Pressable
               key={name}
               ref={roving.ref(index)}
               accessibilityRole="tab"
-              accessibilityLabel={`${name} tab`}
+              accessibilityLabel={t('auth:tabs.tabLabel', { name: shown })}
               accessibilityState={{ selected }}
               // The aria form too, because react-native-web drops accessibilityState.
               aria-selected={selected}
@@ -72,7 +84,7 @@ export function TabBar({ tab, onChange }: TabBarProps) {
                 numberOfLines={1}
                 style={[styles.name, { color: colour, fontWeight: selected ? '600' : '500' }]}
               >
-                {name}
+                {shown}
               </Text>
             </Pressable>
           );

@@ -8,6 +8,7 @@ import { PermissionRefusedError } from '../link/bluetooth';
 import type { DiagnosticsLog } from '../link/diagnostics';
 import { FORGOTTEN_BODY, ForgottenDeviceError, messageOf } from '../platform/bleFailures';
 import type { AlertButton, Alerts, AppStateEvents } from '../platform/ports';
+import { i18n, t } from '../i18n';
 
 export const SCAN_DURATION_MS = 12000;
 
@@ -55,9 +56,15 @@ export type ConnectionDeps = {
   bluetoothMissing?: boolean;
 };
 
-export const REACH_FAILED_TITLE = 'Couldn’t reach the wearable';
-export const REACH_FAILED_BODY =
-  'Make sure it’s powered on and not connected to another phone. If it still won’t connect, switch it off and on, then tap Reconnect again.';
+// Kept in the patient's language, for those that tell this failure apart.
+export let REACH_FAILED_TITLE = '';
+export let REACH_FAILED_BODY = '';
+const lookUp = () => {
+  REACH_FAILED_TITLE = t('session:reachFailed.title');
+  REACH_FAILED_BODY = t('session:reachFailed.body');
+};
+lookUp();
+i18n.on('languageChanged', lookUp);
 
 export class ConnectionController {
   private state: ConnectionState;
@@ -173,7 +180,7 @@ export class ConnectionController {
       stop?.();
       if (this.scanRun === run) this.stopScan = undefined;
       this.set({ searching: false, searched: !failed });
-      this.deps.log.note(`scan finished: ${count} wearable${count === 1 ? '' : 's'} found`);
+      this.deps.log.note(t('link:log.scanFinished', { count }));
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
     this.set({ found: [], searching: true, searched: false });
@@ -181,8 +188,12 @@ export class ConnectionController {
       stop = await this.deps.link.scan({
         onFound: (found) => {
           count += 1;
-          const rssi = found.rssi === undefined ? '' : ` ${found.rssi} dBm`;
-          this.deps.log.note(`found ${found.name} (${found.bleIdentifier})${rssi}`);
+          const where = { name: found.name, id: found.bleIdentifier, rssi: found.rssi };
+          this.deps.log.note(
+            found.rssi === undefined
+              ? t('link:log.found', where)
+              : t('link:log.foundWithSignal', where),
+          );
           if (
             this.scanRun === run &&
             !this.state.found.some((d) => d.bleIdentifier === found.bleIdentifier)
@@ -192,7 +203,7 @@ export class ConnectionController {
         },
         onError: (message) => {
           end(true);
-          this.deps.alerts.show('Bluetooth issue', message);
+          this.deps.alerts.show(t('session:bluetoothIssue'), message);
         },
         // A browser's chooser ends its scan once it closes.
         onDone: () => end(),
@@ -204,8 +215,8 @@ export class ConnectionController {
       }
       this.showFailure(
         error,
-        'Bluetooth is unavailable',
-        messageOf(error, 'Please turn it on and try again.'),
+        t('session:bluetoothUnavailable'),
+        messageOf(error, t('session:turnItOn')),
         isUnreachable(error) ? this.demoOffer() : undefined,
       );
       return;
@@ -217,7 +228,7 @@ export class ConnectionController {
       clearTimeout(timer);
       stopThis();
     };
-    this.deps.log.note(`scan started (${this.deps.link.mode})`);
+    this.deps.log.note(t('link:log.scanStarted', { mode: this.deps.link.mode }));
     timer = setTimeout(() => end(), SCAN_DURATION_MS);
   };
 
@@ -229,15 +240,15 @@ export class ConnectionController {
       await this.deps.savePairedDevice(device);
       this.deps.switchTab('Tonight');
     } catch (error) {
-      this.showFailure(error, 'Couldn’t connect', messageOf(error, 'Try again.'));
+      this.showFailure(error, t('session:connectFailed'), messageOf(error, t('session:tryAgain')));
     }
   };
 
   switchMode = async (mode: BleMode): Promise<void> => {
     if (this.deps.isRecording()) {
       this.deps.alerts.show(
-        'Session in progress',
-        'End the current session before changing the data source.',
+        t('session:sessionInProgress.title'),
+        t('session:sessionInProgress.body'),
       );
       return;
     }
@@ -265,22 +276,25 @@ export class ConnectionController {
       return;
     }
     this.deps.alerts.show(REACH_FAILED_TITLE, FORGOTTEN_BODY, [
-      { text: 'Not now', style: 'cancel' },
+      { text: t('session:notNow'), style: 'cancel' },
       {
-        text: 'Find wearable',
-        onPress: () => {
-          this.deps.switchTab('Wearable');
-          void this.findWearable();
-        },
+        text: t('session:findWearable'),
+        onPress: () => void this.findOnWearableTab(),
       },
     ]);
+  }
+
+  /** The browser's list of wearables, on the tab where the wearable then shows. */
+  private findOnWearableTab(): Promise<void> {
+    this.deps.switchTab('Wearable');
+    return this.findWearable();
   }
 
   /** Where the real wearable can't be reached: the same switch as the developer tools'. */
   private demoOffer(): AlertButton[] {
     return [
-      { text: 'Not now', style: 'cancel' },
-      { text: 'Use demo data', onPress: () => void this.switchMode('simulator') },
+      { text: t('session:notNow'), style: 'cancel' },
+      { text: t('session:useDemoData'), onPress: () => void this.switchMode('simulator') },
     ];
   }
 
@@ -313,11 +327,14 @@ export class ConnectionController {
     }
     const name = error.settingName;
     this.deps.alerts.show(
-      `Allow ${name}`,
-      `KELO needs the ${name} permission to find your wearable and stay connected to it through the night. Turn it on in Settings, under Permissions.`,
+      t('session:permission.title', { name }),
+      t('session:permission.body', { name }),
       [
-        { text: 'Not now', style: 'cancel' },
-        { text: 'Open settings', onPress: () => void this.deps.openSettings().catch(() => {}) },
+        { text: t('session:notNow'), style: 'cancel' },
+        {
+          text: t('session:openSettings'),
+          onPress: () => void this.deps.openSettings().catch(() => {}),
+        },
       ],
     );
   }

@@ -104,6 +104,14 @@ function boot(device: Phone) {
   device.service.boot(RN.NativeModules, RN.AppRegistry);
   device.notifications.install((event, payload) => RN.DeviceEventEmitter.emit(event, payload));
   device.localization.install();
+  // jest-expo answers requireNativeModule with the package's generated mock (always en-US): the
+  // mock's functions hand on to the fake, which reads the phone's languages at each call.
+  const { default: localization } = require('expo-localization/build/ExpoLocalization') as {
+    default: { getLocales: jest.Mock };
+  };
+  const installed = (globalThis as { expo: { modules: Record<string, { getLocales(): unknown }> } })
+    .expo.modules.ExpoLocalization;
+  localization.getLocales.mockImplementation(() => installed.getLocales());
   const { createLocalNotifications } =
     require('../platform/notifications') as typeof NotificationsModule;
   const { createBleCentral } = require('../platform/bleCentral') as typeof BleCentralModule;
@@ -625,4 +633,49 @@ test('a first night on a phone that has granted nothing: each dialog takes the a
   const { uploaded, kept } = await heldFor(device, app, 0);
   expect(uploaded.length + kept.length).toBeGreaterThan(100 * 4);
   expect(device.alerts.shown.filter((a) => a.title !== EXEMPTION_TITLE)).toEqual([]);
+});
+
+/** Start, through the runtime's own controllers: the Tonight screen's words are not this test's. */
+async function startFromControllers(runtime: Runtime) {
+  const { appControllers } = require('./wiring') as typeof import('./wiring');
+  await runtime.testing.act(async () => void appControllers().session.startSession());
+}
+
+test('a phone set to German: the night’s keep-alive notification reads in German, its count grouped the German way', async () => {
+  const device = phone();
+  device.localization.tags = ['de-DE'];
+  device.permissions.granted.add(CONNECT);
+  const app = boot(device);
+  await app.openActivity();
+  const band = wearable(app);
+  await startFromControllers(app);
+  await pass(app, 5000); // Android's notifications dialog takes the patient two seconds
+  expect(device.service.notification).toEqual({
+    title: 'KELO zeichnet auf',
+    text: 'Lassen Sie Ihr Smartphone in der Nähe des Sensors',
+  });
+
+  await pass(app, 5 * MINUTE);
+  band.stop();
+  expect(device.service.notification?.title).toBe('KELO zeichnet auf');
+  expect(device.service.notification?.text).toMatch(
+    /^1\.\d{3} Messwerte · (hochgeladen|auf dem Smartphone gespeichert)$/,
+  );
+});
+
+test('the language changed in Settings while the app is in the background: German once it is back in front', async () => {
+  const { device, app, band } = await aMinuteRecorded();
+  await pass(app, 4 * MINUTE);
+  expect(device.service.notification?.text).toMatch(/^1,\d{3} readings · /);
+
+  await app.testing.act(async () => app.appState.send('background'));
+  device.localization.tags = ['de-DE', 'en-US'];
+  await pass(app, MINUTE);
+  // Android keeps the activity on a locale change: nothing is read again until it is in front.
+  expect(device.service.notification?.text).toMatch(/^1,\d{3} readings · /);
+
+  await app.testing.act(async () => app.appState.send('active'));
+  await pass(app, MINUTE);
+  band.stop();
+  expect(device.service.notification?.text).toMatch(/^1\.\d{3} Messwerte · /);
 });

@@ -10,6 +10,7 @@ import {
 } from '../recording/recorder';
 import { startHeartbeat } from '../recording/nightReport';
 import { messageOf } from '../platform/bleFailures';
+import { t } from '../i18n';
 import { LiveFeed } from './liveFeed';
 import { NightList } from './nightList';
 import { SavedNights } from './savedNights';
@@ -169,9 +170,12 @@ export class SessionController {
     if (!optimised) return this.startRecording(device);
     this.starting = false;
     alerts.show(EXEMPTION_TITLE, exemptionMessage(battery.manufacturer?.()), [
-      { text: 'Open settings', onPress: () => void battery.openSettings().catch(() => {}) },
       {
-        text: 'Start anyway',
+        text: t('session:openSettings'),
+        onPress: () => void battery.openSettings().catch(() => {}),
+      },
+      {
+        text: t('session:startAnyway'),
         onPress: () => {
           if (this.starting || this.recorder) return;
           this.starting = true;
@@ -193,10 +197,7 @@ export class SessionController {
         return; // the reconnect has said why, a refused permission included
       }
       if (!keptAlive.running) {
-        alerts.show(
-          'Overnight recording may pause',
-          'Allow Bluetooth access so Android keeps recording while the screen is off.',
-        );
+        alerts.show(t('session:mayPause.title'), t('session:mayPause.body'));
       }
       this.begin(
         this.deps.recorders.create(device, (progress) => this.onProgress(progress)),
@@ -214,7 +215,7 @@ export class SessionController {
       this.stopHeartbeat?.();
       this.set({ session: undefined });
       void keepAlive.stop().catch(() => {});
-      alerts.show('Couldn’t start session', messageOf(error, 'Please try again.'));
+      alerts.show(t('session:startFailed'), messageOf(error, t('session:pleaseTryAgain')));
     } finally {
       this.starting = false;
     }
@@ -269,12 +270,9 @@ export class SessionController {
     const aside = this.asideNotice.includes(recorder.localId);
     if (unsaved > 0) {
       const count = this.state.session?.sampleCount ?? unsaved;
-      this.deps.alerts.show('Not all readings were saved', unsavedMessage(count, unsaved));
+      this.deps.alerts.show(t('session:unsaved.title'), unsavedMessage(count, unsaved));
     } else if (!done && !aside) {
-      this.deps.alerts.show(
-        'Saved on this phone',
-        'We’ll upload your readings when you’re back online.',
-      );
+      this.deps.alerts.show(t('session:savedOnPhone.title'), t('session:savedOnPhone.body'));
     }
     this.asideNotice.tell(this.deps.alerts);
     if (!done) this.savedNights.later();
@@ -287,7 +285,8 @@ export class SessionController {
 
   /** The readings of a night that couldn't be sent, to share. */
   nightReadings = (localId: string): Promise<string> =>
-    this.deps.saved.nightReadings?.(localId) ?? Promise.reject(new Error('No nights to read.'));
+    this.deps.saved.nightReadings?.(localId) ??
+    Promise.reject(new Error(t('session:noNightsToRead')));
 
   handleSample = (sample: Reading): void => {
     this.recorder?.push(sample);
@@ -298,8 +297,8 @@ export class SessionController {
   handleEvent = (name: string): void => {
     const notice =
       name === 'TARE_RESET'
-        ? 'Sensors zeroed'
-        : `Wearable: ${name.toLowerCase().replace(/_/g, ' ')}`;
+        ? t('session:sensorsZeroed')
+        : t('session:wearableEvent', { event: name.toLowerCase().replace(/_/g, ' ') });
     clearTimeout(this.noticeTimer);
     this.noticeTimer = setTimeout(() => this.set({ notice: undefined }), NOTICE_MS);
     this.set({ notice });

@@ -2,21 +2,20 @@
 import { fmtDay } from '../recording/nights';
 import type { Alerts } from '../platform/ports';
 import type { RecorderProgress, SetAsideNight } from '../recording/recorder';
-import { formatNumber } from '../i18n';
+import { t } from '../i18n';
 
 export const NOTIFICATION_EVERY = 60;
-const grouped = { format: (value: number) => formatNumber(value) };
 
 /**
  * The notification's text, written once and again only when it changes: at every 60th reading,
  * and when a run's end changes the upload state, so it never says "uploaded" after a failed run.
  */
 export class NotificationText {
-  private notified = { count: 0, state: '' };
+  private notified: { count: number; state?: NotificationState } = { count: 0 };
 
   /** A new night's text starts again. */
   reset(): void {
-    this.notified = { count: 0, state: '' };
+    this.notified = { count: 0 };
   }
 
   /** The text to show now, or undefined when the one shown still holds. */
@@ -26,33 +25,38 @@ export class NotificationText {
     if (!due && (this.notified.count === 0 || state === this.notified.state)) return undefined;
     const at = due ? count : this.notified.count;
     this.notified = { count: at, state };
-    return `${grouped.format(at)} readings · ${state}`;
+    return NOTIFICATION_TEXTS[state](at);
   }
 }
 
-function notificationState(sync: RecorderProgress['sync']): string {
+type NotificationState = 'uploaded' | 'storageFull' | 'onPhone';
+
+const NOTIFICATION_TEXTS: Record<NotificationState, (count: number) => string> = {
+  uploaded: (count) => t('session:notification.uploaded', { count }),
+  storageFull: (count) => t('session:notification.storageFull', { count }),
+  onPhone: (count) => t('session:notification.onPhone', { count }),
+};
+
+function notificationState(sync: RecorderProgress['sync']): NotificationState {
   if (sync === 'saved') return 'uploaded';
-  return sync === 'unsaved' ? 'phone storage full' : 'saved on phone';
+  return sync === 'unsaved' ? 'storageFull' : 'onPhone';
 }
 
 /** Told when a night ends with `unsaved` of its `count` readings kept nowhere. */
 export function unsavedMessage(count: number, unsaved: number): string {
-  return `${grouped.format(Math.max(0, count - unsaved))} of ${grouped.format(count)} readings are saved. Please free up space on your phone so the app can keep the rest.`;
+  return t('session:unsaved.body', { saved: Math.max(0, count - unsaved), count });
 }
 
 /** The title and body that tell of nights set aside, one or many. */
 export function setAsideMessage(nights: readonly SetAsideNight[]): [string, string] {
   const one = nights.length === 1;
   const day = one && nights[0].startedAt ? fmtDay(nights[0].startedAt) : undefined;
-  const readings = day
-    ? `The readings of ${day} stay`
+  const body = day
+    ? t('session:setAside.bodyOfDay', { day })
     : one
-      ? 'Its readings stay'
-      : 'Their readings stay';
-  return [
-    one ? 'Couldn’t send a night' : `Couldn’t send ${nights.length} nights`,
-    `${readings} on this phone: the app tries again the next time it opens, and Developer tools on the Wearable tab can share them.`,
-  ];
+      ? t('session:setAside.bodyOne')
+      : t('session:setAside.bodyMany');
+  return [t('session:setAside.title', { count: nights.length }), body];
 }
 
 /** The nights set aside since the patient was last told: one alert for them, however many. */

@@ -106,7 +106,7 @@ test('plurals hold in both languages on a runtime without Intl.PluralRules, as H
       ).toEqual(['1 Nacht', '2 Nächte']);
     });
   } finally {
-    Intl.PluralRules = real;
+    (Intl as { PluralRules?: unknown }).PluralRules = real;
   }
 });
 

@@ -1,5 +1,6 @@
 // The real wearable over Bluetooth LE: the Nordic UART Service, its notifications cut into
 // lines for the shared line handling, and writes to its RX characteristic.
+import { i18n, t } from '../i18n';
 import { platform } from '../platform';
 import { ForgottenDeviceError, messageOf } from '../platform/bleFailures';
 import type { AndroidPermission, BleCentral, BlePeripheral, BleWatch } from '../platform/ports';
@@ -30,23 +31,41 @@ export const REQUESTED_MTU = 247;
 /** An unfinished line longer than this is dropped, so a wearable without line feeds can't grow it. */
 export const MAX_UNFINISHED_LINE_CHARS = 256;
 
-export const PERMISSION_REFUSED = 'Allow Bluetooth access so the app can find your wearable.';
-export const CONNECT_PERMISSION_REFUSED =
-  'Allow Bluetooth access so the app can reach your wearable.';
-export const BLUETOOTH_OFF = 'Turn on Bluetooth to find your wearable.';
-export const NOT_CONNECTED_FOR_SESSION = 'Connect your wearable before starting a session.';
-export const NOT_CONNECTED_FOR_WRITE = 'Connect a wearable first.';
-export const WEARABLE_DISCONNECTED = 'The wearable disconnected.';
-export const UNSENDABLE_TEXT = 'The text has a character that can’t be sent to the wearable.';
-const UNNAMED_WEARABLE = 'KELO wearable';
+// The link's failures, kept in the patient's language for those that tell them apart.
+export let PERMISSION_REFUSED = '';
+export let CONNECT_PERMISSION_REFUSED = '';
+export let BLUETOOTH_OFF = '';
+export let NOT_CONNECTED_FOR_SESSION = '';
+export let NOT_CONNECTED_FOR_WRITE = '';
+export let WEARABLE_DISCONNECTED = '';
+export let UNSENDABLE_TEXT = '';
+const lookUp = () => {
+  PERMISSION_REFUSED = t('link:permissionRefused');
+  CONNECT_PERMISSION_REFUSED = t('link:connectPermissionRefused');
+  BLUETOOTH_OFF = t('link:bluetoothOff');
+  NOT_CONNECTED_FOR_SESSION = t('link:notConnectedForSession');
+  NOT_CONNECTED_FOR_WRITE = t('link:notConnectedForWrite');
+  WEARABLE_DISCONNECTED = t('link:wearableDisconnected');
+  UNSENDABLE_TEXT = t('link:unsendableText');
+};
+lookUp();
+i18n.on('languageChanged', lookUp);
 
 /** What each permission is called in Android's settings, where a refused one can be granted. */
-export const PERMISSION_SETTING_NAMES: Record<AndroidPermission, string> = {
-  BLUETOOTH_SCAN: 'Nearby devices',
-  BLUETOOTH_CONNECT: 'Nearby devices',
-  ACCESS_FINE_LOCATION: 'Location',
-  POST_NOTIFICATIONS: 'Notifications',
-};
+export const PERMISSION_SETTING_NAMES: Readonly<Record<AndroidPermission, string>> = Object.freeze({
+  get BLUETOOTH_SCAN() {
+    return t('link:setting.nearbyDevices');
+  },
+  get BLUETOOTH_CONNECT() {
+    return t('link:setting.nearbyDevices');
+  },
+  get ACCESS_FINE_LOCATION() {
+    return t('link:setting.location');
+  },
+  get POST_NOTIFICATIONS() {
+    return t('link:setting.notifications');
+  },
+});
 
 /** A permission the night needs is refused; once Android stops asking, only Settings grants it. */
 export class PermissionRefusedError extends Error {
@@ -132,13 +151,17 @@ export class NativeBleAdapter implements WearableAdapter {
       return summaryOf(known);
     }
     if (await orFalse(this.manager.isConnected(bleIdentifier))) {
-      this.note('clearing a stale connection');
+      this.note(t('link:log.clearingStale'));
       await this.cancel(bleIdentifier);
     }
     let failure: unknown;
     for (const [index, attempt] of CONNECT_ATTEMPTS.entries()) {
-      const waiting = attempt.autoConnect ? ' (waiting for the board to appear)' : '';
-      this.note(`connect attempt ${index + 1}/${CONNECT_ATTEMPTS.length}${waiting}`);
+      const counts = { attempt: index + 1, attempts: CONNECT_ATTEMPTS.length };
+      this.note(
+        attempt.autoConnect
+          ? t('link:log.connectAttemptWaiting', counts)
+          : t('link:log.connectAttempt', counts),
+      );
       let device: BlePeripheral;
       try {
         device = await this.manager.connect(bleIdentifier, attempt);
@@ -147,7 +170,7 @@ export class NativeBleAdapter implements WearableAdapter {
         await this.manager.discoverAll(device);
       } catch (error) {
         failure = error;
-        this.note(`connect failed: ${messageOf(error)}`);
+        this.note(t('link:log.connectFailed', { reason: messageOf(error) }));
         // No attempt can reach a wearable the central has forgotten.
         if (error instanceof ForgottenDeviceError) throw error;
         await this.cancel(bleIdentifier);
@@ -159,7 +182,7 @@ export class NativeBleAdapter implements WearableAdapter {
         continue;
       }
       this.adopt(device);
-      this.note('connected');
+      this.note(t('link:log.connected'));
       this.context.connection.emit(true);
       return summaryOf(device);
     }
@@ -202,11 +225,11 @@ export class NativeBleAdapter implements WearableAdapter {
     const device = this.connected;
     if (!device) throw new Error(NOT_CONNECTED_FOR_WRITE);
     await this.manager.writeWithoutResponse(device, NUS_SERVICE_UUID, NUS_RX_UUID, encode(text));
-    this.note(`sent: ${quoteText(text)}`);
+    this.note(t('link:log.sent', { text: quoteText(text) }));
   }
 
   async simulateDrop(): Promise<void> {
-    this.note('simulating a dropped connection');
+    this.note(t('link:log.simulatingDrop'));
     // The central then reports the disconnection to both watches, as for a real drop.
     if (this.connected) await this.cancel(this.connected.id);
   }
@@ -226,7 +249,7 @@ export class NativeBleAdapter implements WearableAdapter {
     this.dropWatch?.remove();
     this.dropWatch = this.manager.onDisconnected(device.id, () => {
       this.connected = undefined;
-      this.note('wearable disconnected');
+      this.note(t('link:log.disconnected'));
       this.context.connection.emit(false);
     });
   }
@@ -267,7 +290,7 @@ function summaryOf(device: BlePeripheral): DeviceSummary {
   return {
     id: device.id,
     bleIdentifier: device.id,
-    name: device.name ?? device.localName ?? UNNAMED_WEARABLE,
+    name: device.name ?? device.localName ?? t('link:unnamedWearable'),
     firmwareVersion: 'prototype',
     batteryPercent: 0,
   };

@@ -1,5 +1,6 @@
 // The wearable link, as the rest of the app reaches it: the facade `ble`, which passes every
 // call to the adapter of the current mode, and the mode kept on the phone.
+import { t } from '../i18n';
 import { platform } from '../platform';
 import { appLinkContext, type BleMode, type LinkContext, type WearableAdapter } from './adapter';
 import { NativeBleAdapter } from './bluetooth';
@@ -71,7 +72,7 @@ export function createLink(context: LinkContext = appLinkContext): Link {
       } catch {
         // The switch holds for this run; the next start reads the older mode.
       }
-      context.log.note(`mode switched to ${next}`);
+      context.log.note(t('link:log.modeSwitched', { mode: next }));
     },
     tareSensors: () => ble.write(TARE_COMMAND),
   };

@@ -1,5 +1,6 @@
 // Keeps the app alive with the screen off while a night records: a foreground service with an
 // ongoing notification. It records nothing itself; samples keep arriving through the link.
+import { t } from '../i18n';
 import { platform } from '../platform';
 import type {
   AndroidPermission,
@@ -12,9 +13,15 @@ import type {
 import { noteTimerLateness } from '../platform/timerLateness';
 
 export const KEEP_ALIVE_OPTIONS: ForegroundServiceOptions = Object.freeze({
+  // The service's name to Android, never shown.
   taskName: 'KELO recording',
-  title: 'KELO recording in progress',
-  text: 'Keep your phone near the wearable',
+  // Read each time the notification is made, so it is in the phone's language of that moment.
+  get title() {
+    return t('link:keepAlive.title');
+  },
+  get text() {
+    return t('link:keepAlive.text');
+  },
   icon: 'ic_notification',
   colour: '#0E8C83',
   // Never dataSync: Android 15 allows it only 6 hours a day.

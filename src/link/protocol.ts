@@ -1,4 +1,5 @@
 // The wearable's line protocol: what one text line means, and the reading it becomes.
+import { t } from '../i18n';
 import type { TelemetrySample } from '../wire';
 
 export const SAMPLE_RATE_HZ = 4;
@@ -27,11 +28,27 @@ export type Signal = {
 };
 
 export const SIGNALS: readonly Signal[] = Object.freeze([
-  { key: 'proximalStrain', label: 'Hall', unit: 'Δ counts', decimals: 0 },
-  { key: 'distalStrain', label: 'Force', unit: 'Δ counts', decimals: 0 },
+  {
+    key: 'proximalStrain',
+    get label() {
+      return t('link:signal.hall');
+    },
+    unit: 'Δ counts',
+    decimals: 0,
+  },
+  {
+    key: 'distalStrain',
+    get label() {
+      return t('link:signal.force');
+    },
+    unit: 'Δ counts',
+    decimals: 0,
+  },
   {
     key: 'proximalTemperatureC',
-    label: 'Temp',
+    get label() {
+      return t('link:signal.temperature');
+    },
     unit: '°C',
     decimals: 2,
     invalidBelow: TEMPERATURE_FAULT_C,

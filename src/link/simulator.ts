@@ -11,11 +11,14 @@ import {
   type WearableAdapter,
 } from './adapter';
 import { SAMPLE_RATE_HZ } from './protocol';
+import { t } from '../i18n';
 
 export const DEMO_DEVICE: DeviceSummary = Object.freeze({
   id: 'SIM-KELO-001',
   bleIdentifier: 'SIM-KELO-001',
-  name: 'Demo wearable',
+  get name() {
+    return t('link:demoWearable');
+  },
   firmwareVersion: 'simulator',
   batteryPercent: 0,
 });
@@ -63,7 +66,7 @@ export class SimulatorBleAdapter implements WearableAdapter {
   }
 
   async write(text: string): Promise<void> {
-    this.context.log.note(`(demo) sent: ${quoteText(text)}`);
+    this.context.log.note(t('link:log.demoSent', { text: quoteText(text) }));
     if (/t/i.test(text) && this.emitLine) {
       this.baseline = { ...TARE_BASELINE };
       this.emitLine('EVENT:TARE_RESET');
@@ -77,9 +80,9 @@ export class SimulatorBleAdapter implements WearableAdapter {
 
   async simulateDrop(): Promise<void> {
     this.stopTimer();
-    this.context.log.note('(demo) simulated dropped connection');
+    this.context.log.note(t('link:log.demoDropped'));
     this.context.connection.emit(false);
-    this.lost?.('The wearable disconnected (simulated).');
+    this.lost?.(t('link:simulatedDisconnect'));
   }
 
   private stopTimer() {

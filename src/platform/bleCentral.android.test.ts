@@ -115,6 +115,37 @@ describe('the patient never reads the library’s own error texts', () => {
     }
   });
 
+  test.each([
+    [
+      'en-US',
+      'Couldn’t connect to the wearable. Keep it close to the phone and try again.',
+      'Allow Bluetooth access so the app can find your wearable.',
+    ],
+    [
+      'de-DE',
+      'Keine Verbindung zum Sensor. Halten Sie ihn nah am Smartphone und versuchen Sie es erneut.',
+      'Erlauben Sie den Bluetooth-Zugriff, damit die App Ihren Sensor finden kann.',
+    ],
+  ])('on a phone in %s, in its language', async (tag, gaveUp, refused) => {
+    const { native, central, bluetooth } = boot();
+    const { followPhone } = require('../i18n') as typeof import('../i18n');
+    followPhone([tag]);
+    const failure = (code: number) => {
+      native.failNext('connectToDevice', code);
+      return central.connect(ID, { autoConnect: false, timeoutMs: 8000 }).catch((e: Error) => e);
+    };
+    await expect(failure(library.BleErrorCode.DeviceDisconnected)).resolves.toHaveProperty(
+      'message',
+      gaveUp,
+    );
+    await expect(failure(library.BleErrorCode.BluetoothUnauthorized)).resolves.toHaveProperty(
+      'message',
+      refused,
+    );
+    // What the link tells apart is in the same language.
+    expect(bluetooth.PERMISSION_REFUSED).toBe(refused);
+  });
+
   test('an error report of the stream and of a scan carries the sentence and its code', async () => {
     const { native, central } = boot();
     const reports: unknown[] = [];

@@ -8,47 +8,51 @@ import {
   type Device,
 } from 'react-native-ble-plx';
 
+import { t } from '../i18n';
 import type { BleCentral, BleFailure, BlePeripheral } from './ports';
 import { createScanThrottle } from './scanThrottle';
 
+// Looked up when a failure is told, in the phone's language of that moment.
+const timedOut = () => t('link:ble.timedOut');
+const notReady = () => t('link:ble.notReady');
+const connectFailed = () => t('link:ble.connectFailed');
+const unexpectedAnswer = () => t('link:ble.unexpectedAnswer');
+const scanFailed = () => t('link:ble.scanFailed');
+
 /** What the patient reads for each of the library's error codes; its own texts are for developers. */
-const SENTENCES: Partial<Record<number, string>> = {
-  [BleErrorCode.BluetoothManagerDestroyed]:
-    'Bluetooth stopped in the app. Close KELO and open it again.',
-  [BleErrorCode.OperationCancelled]: 'The Bluetooth request was cancelled.',
-  [BleErrorCode.OperationTimedOut]:
-    'The wearable didn’t answer in time. Keep it close to the phone and try again.',
-  [BleErrorCode.BluetoothUnsupported]: 'This phone has no Bluetooth LE, which the wearable needs.',
-  [BleErrorCode.BluetoothUnauthorized]: 'Allow Bluetooth access so the app can find your wearable.',
-  [BleErrorCode.BluetoothPoweredOff]: 'Turn on Bluetooth to find your wearable.',
-  [BleErrorCode.BluetoothInUnknownState]: 'Bluetooth isn’t ready yet. Wait a moment and try again.',
-  [BleErrorCode.BluetoothResetting]: 'Bluetooth isn’t ready yet. Wait a moment and try again.',
-  [BleErrorCode.DeviceDisconnected]: 'The wearable disconnected.',
-  [BleErrorCode.DeviceNotFound]:
-    'The wearable wasn’t found. Make sure it’s switched on and close by.',
-  [BleErrorCode.DeviceNotConnected]: 'The wearable isn’t connected.',
-  [BleErrorCode.CharacteristicWriteFailed]: 'Couldn’t send that to the wearable. Try again.',
-  [BleErrorCode.ScanStartFailed]:
-    'Bluetooth couldn’t start searching. Wait half a minute and try again.',
-  [BleErrorCode.LocationServicesDisabled]: 'Turn on Location so the app can find your wearable.',
+const SENTENCES: Partial<Record<number, () => string>> = {
+  [BleErrorCode.BluetoothManagerDestroyed]: () => t('link:ble.managerDestroyed'),
+  [BleErrorCode.OperationCancelled]: () => t('link:ble.cancelled'),
+  [BleErrorCode.OperationTimedOut]: timedOut,
+  [BleErrorCode.BluetoothUnsupported]: () => t('link:ble.unsupported'),
+  [BleErrorCode.BluetoothUnauthorized]: () => t('link:permissionRefused'),
+  [BleErrorCode.BluetoothPoweredOff]: () => t('link:bluetoothOff'),
+  [BleErrorCode.BluetoothInUnknownState]: notReady,
+  [BleErrorCode.BluetoothResetting]: notReady,
+  [BleErrorCode.DeviceDisconnected]: () => t('link:wearableDisconnected'),
+  [BleErrorCode.DeviceNotFound]: () => t('link:ble.notFound'),
+  [BleErrorCode.DeviceNotConnected]: () => t('link:ble.notConnected'),
+  [BleErrorCode.CharacteristicWriteFailed]: () => t('link:ble.writeFailed'),
+  [BleErrorCode.ScanStartFailed]: scanFailed,
+  [BleErrorCode.LocationServicesDisabled]: () => t('link:ble.locationOff'),
 };
 /** By hundreds: the kind of step that failed. */
-const SENTENCES_BY_KIND: Partial<Record<number, string>> = {
-  1: 'Bluetooth isn’t ready yet. Wait a moment and try again.',
-  2: 'Couldn’t connect to the wearable. Keep it close to the phone and try again.',
-  3: 'The wearable didn’t answer as expected. Switch it off and on, then try again.',
-  4: 'The wearable didn’t answer as expected. Switch it off and on, then try again.',
-  5: 'The wearable didn’t answer as expected. Switch it off and on, then try again.',
-  6: 'Bluetooth couldn’t start searching. Wait half a minute and try again.',
+const SENTENCES_BY_KIND: Partial<Record<number, () => string>> = {
+  1: notReady,
+  2: connectFailed,
+  3: unexpectedAnswer,
+  4: unexpectedAnswer,
+  5: unexpectedAnswer,
+  6: scanFailed,
 };
 // The library's own "Unknown error" also stands for whatever the native side threw (a revoked
 // permission, for one): it gets a sentence like any code the app does not know.
-const UNKNOWN = 'Bluetooth had a problem. Turn Bluetooth off and on, then try again.';
+const unknown = () => t('link:ble.unknown');
 
 /** The sentence for one of the library's error codes, unknown ones included. */
 export function bleErrorSentence(code: number | null | undefined): string {
-  if (typeof code !== 'number' || code === BleErrorCode.UnknownError) return UNKNOWN;
-  return SENTENCES[code] ?? SENTENCES_BY_KIND[Math.floor(code / 100)] ?? UNKNOWN;
+  if (typeof code !== 'number' || code === BleErrorCode.UnknownError) return unknown();
+  return (SENTENCES[code] ?? SENTENCES_BY_KIND[Math.floor(code / 100)] ?? unknown)();
 }
 
 export function createBleCentral(): BleCentral {
@@ -121,20 +125,21 @@ export function createBleCentral(): BleCentral {
  * A connect that Android gives up on (GATT status 133, within about a second) fails as
  * DeviceDisconnected: to the patient, the wearable was never connected.
  */
-const CONNECT_SENTENCES: Partial<Record<number, string>> = {
-  [BleErrorCode.DeviceDisconnected]: SENTENCES_BY_KIND[2],
+const CONNECT_SENTENCES: Partial<Record<number, () => string>> = {
+  [BleErrorCode.DeviceDisconnected]: connectFailed,
 };
 
 /** A failure of the library becomes an error with the patient's sentence. */
 async function plain<T>(
   operation: Promise<T>,
-  sentences: Partial<Record<number, string>> = {},
+  sentences: Partial<Record<number, () => string>> = {},
 ): Promise<T> {
   try {
     return await operation;
   } catch (error) {
     const code = (error as Partial<BleError> | null)?.errorCode;
-    throw new Error((typeof code === 'number' && sentences[code]) || bleErrorSentence(code));
+    const sentence = typeof code === 'number' ? sentences[code] : undefined;
+    throw new Error(sentence ? sentence() : bleErrorSentence(code));
   }
 }
 

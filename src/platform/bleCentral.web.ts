@@ -2,19 +2,26 @@
 // not scan for a page: "Find" opens its chooser, and the wearable picked there, with those the
 // site may use already, is reported as a scan would report it. Values cross the port as Base64,
 // one byte per character, exactly as the phone's central hands them over.
+import { i18n, t } from '../i18n';
 import { ForgottenDeviceError, messageOf } from './bleFailures';
 import type { BleCentral, BlePeripheral, BleScanReport } from './ports';
 import type { Bluetooth, BluetoothDevice, BluetoothRemoteGATTCharacteristic } from './webBluetooth';
 
-const UNAVAILABLE = 'This browser can’t reach a Bluetooth wearable. Switch to Demo data instead.';
-export const NOT_ALLOWED =
-  'This browser no longer lets the app use that wearable. Tap Find wearable to choose it again.';
-export const NEEDS_TAP =
-  'Tap Find wearable again: the browser opens its list only straight after a tap.';
-export const TIMED_OUT = 'The wearable didn’t answer in time.';
-export const NO_ADAPTER = 'This computer has no Bluetooth, or it is switched off.';
-export const BLOCKED = 'Chrome blocks Bluetooth for this site: allow it in the site’s settings.';
-const NOT_DISCOVERED = 'The wearable’s services aren’t known yet. Connect it again.';
+// The browser's failures, kept in the patient's language for those that tell them apart.
+export let NOT_ALLOWED = '';
+export let NEEDS_TAP = '';
+export let TIMED_OUT = '';
+export let NO_ADAPTER = '';
+export let BLOCKED = '';
+const lookUp = () => {
+  NOT_ALLOWED = t('link:web.notAllowed');
+  NEEDS_TAP = t('link:web.needsTap');
+  TIMED_OUT = t('link:web.timedOut');
+  NO_ADAPTER = t('link:web.noAdapter');
+  BLOCKED = t('link:web.blocked');
+};
+lookUp();
+i18n.on('languageChanged', lookUp);
 const NO_CODE = -1;
 
 /** A connected device's characteristics, by service and characteristic UUID. */
@@ -59,7 +66,7 @@ export function createWebBluetoothCentral(bluetooth: Bluetooth): BleCentral {
     characteristicUuid: string,
   ): BluetoothRemoteGATTCharacteristic {
     const found = discovered.get(device.id)?.get(keyOf(serviceUuid, characteristicUuid));
-    if (!found) throw new Error(NOT_DISCOVERED);
+    if (!found) throw new Error(t('link:web.notDiscovered'));
     return found;
   }
 
@@ -205,7 +212,7 @@ const keyOf = (serviceUuid: string, characteristicUuid: string) =>
 /** Browsers without Web Bluetooth: every attempt to reach a real wearable says so. */
 function createUnavailableCentral(): BleCentral {
   const fail = async (): Promise<never> => {
-    throw new Error(UNAVAILABLE);
+    throw new Error(t('link:web.unavailable'));
   };
   const nothing = { remove() {} };
   return {
@@ -247,7 +254,8 @@ function chooserFailure(error: unknown): string | undefined {
   if (/adapter not available/i.test(message)) return NO_ADAPTER;
   if (/permission has been blocked/i.test(message)) return BLOCKED;
   if (nameOf(error) === 'NotFoundError') return undefined;
-  return nameOf(error) === 'SecurityError' ? NEEDS_TAP : message;
+  if (nameOf(error) === 'SecurityError') return NEEDS_TAP;
+  return message;
 }
 
 // The browser's failures are DOMExceptions, told apart by name.

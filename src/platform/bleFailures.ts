@@ -1,5 +1,6 @@
 // Failures of a Bluetooth LE central that the app answers in its own way, and the sentences
 // the patient reads of a failure.
+import { i18n, t } from '../i18n';
 
 /**
  * The central no longer knows the wearable (a browser that forgot the site's devices at a
@@ -12,9 +13,13 @@ export class ForgottenDeviceError extends Error {
   }
 }
 
-/** What the patient is told of a forgotten wearable. */
-export const FORGOTTEN_BODY =
-  'This browser no longer knows the wearable. Tap Find wearable and pick it again.';
+/** What the patient is told of a forgotten wearable, kept in the patient's language. */
+export let FORGOTTEN_BODY = '';
+const lookUp = () => {
+  FORGOTTEN_BODY = t('link:forgotten');
+};
+lookUp();
+i18n.on('languageChanged', lookUp);
 
 /**
  * The error's own sentence, or the fallback when it carries none. Without a fallback, for logs

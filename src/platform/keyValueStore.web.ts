@@ -1,5 +1,6 @@
 // The browser's persistent store: one IndexedDB object store of text values. (localStorage holds
 // about 5 MB, less than one night kept offline.)
+import { t } from '../i18n';
 import type { KeyValueStore } from './ports';
 
 const DATABASE = 'kelo';
@@ -21,10 +22,9 @@ export function createKeyValueStore(indexedDb: IDBFactory = globalThis.indexedDB
       const transaction = db.transaction(STORE, mode);
       const requests = work(transaction.objectStore(STORE));
       transaction.oncomplete = () => resolve(result(requests));
-      transaction.onerror = () =>
-        reject(transaction.error ?? new Error('The browser store failed.'));
+      transaction.onerror = () => reject(transaction.error ?? new Error(t('link:web.storeFailed')));
       transaction.onabort = () =>
-        reject(transaction.error ?? new Error('The browser store gave up on a write.'));
+        reject(transaction.error ?? new Error(t('link:web.storeAborted')));
     });
   }
 
@@ -67,8 +67,8 @@ function openDatabase(indexedDb: IDBFactory): Promise<IDBDatabase> {
     const request = indexedDb.open(DATABASE, 1);
     request.onupgradeneeded = () => request.result.createObjectStore(STORE);
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('The browser store could not open.'));
-    request.onblocked = () => reject(new Error('The browser store is held open elsewhere.'));
+    request.onerror = () => reject(request.error ?? new Error(t('link:web.storeUnopened')));
+    request.onblocked = () => reject(new Error(t('link:web.storeBlocked')));
   });
 }
 

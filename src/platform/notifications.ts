@@ -21,18 +21,19 @@ import {
 } from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { t } from '../i18n';
 import type { LocalNotifications, NotificationPermission } from './ports';
 
 /** The reminders' channel, apart from the keep-alive's ongoing one. */
 export const REMINDER_CHANNEL_ID = 'reminders';
-export const REMINDER_CHANNEL_NAME = 'Reminders';
 
 export function createLocalNotifications(): LocalNotifications {
   let channel: Promise<unknown> | undefined;
   // Android 8 and newer put a notification whose channel is missing into a fallback channel.
   const ensureChannel = () => {
     channel ??= setNotificationChannelAsync(REMINDER_CHANNEL_ID, {
-      name: REMINDER_CHANNEL_NAME,
+      // Named in the language of the channel's making; Android shows it in its settings.
+      name: t('link:reminderChannel'),
       importance: AndroidImportance.DEFAULT,
     }).catch((error: unknown) => {
       channel = undefined; // asked again at the next schedule

@@ -1,4 +1,5 @@
 // The browser's share sheet where it has one; otherwise the text goes to the clipboard.
+import { t } from '../i18n';
 import type { ShareSheet } from './ports';
 
 export const createShareSheet = (): ShareSheet => ({
@@ -12,7 +13,7 @@ export const createShareSheet = (): ShareSheet => ({
         if (error instanceof Error && error.name === 'AbortError') return 'shared';
       }
     }
-    if (!navigator.clipboard) throw new Error('This browser can neither share nor copy text.');
+    if (!navigator.clipboard) throw new Error(t('link:web.cannotShare'));
     await navigator.clipboard.writeText(message);
     return 'copied';
   },

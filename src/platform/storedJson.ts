@@ -1,5 +1,6 @@
 // Reading back what the app wrote to the phone's stores as JSON: a value that can't be read is
 // told apart from a failing store, so that the app can set it aside instead of trying again.
+import { t } from '../i18n';
 
 /** What is stored on the phone that the app can't read: a damaged or foreign value. */
 export class UnreadableData extends Error {
@@ -14,7 +15,7 @@ export function parseStored(key: string, text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (cause) {
-    throw new UnreadableData(`The phone’s copy of ${key} is damaged and could not be read.`, {
+    throw new UnreadableData(t('link:stored.damaged', { key }), {
       cause,
     });
   }
@@ -22,7 +23,7 @@ export function parseStored(key: string, text: string): unknown {
 
 /** JSON, but not of the form the app wrote. */
 export function unreadable(key: string): Error {
-  return new UnreadableData(`The phone’s copy of ${key} is not in the form the app expects.`);
+  return new UnreadableData(t('link:stored.wrongForm', { key }));
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,6 +1,7 @@
 // What the phone keeps of one night apart from its readings: the recorder's record of it
 // ("kelo.unsent") and its row on the phone's list of nights. Writes are best effort: `wrote`
 // hears whether each was taken, and a refused one is written again at the next.
+import { t } from '../i18n';
 import { isSimulatedId, type DeviceSummary } from '../link/adapter';
 import type { ServerId } from '../wire';
 import { listLocalSessions, upsertLocalSession, upsertUnsent } from './nightRecords';
@@ -55,7 +56,7 @@ export class KeptNight {
   ): Promise<{ deviceId: ServerId; sessionId: ServerId }> {
     await this.accountRead;
     if (this.account !== undefined && (await server.account()) !== this.account) {
-      throw new Error('Another account is signed in; the night waits for its own.');
+      throw new Error(t('session:otherAccount'));
     }
     if (this.remoteDeviceId === undefined) {
       this.remoteDeviceId = (await server.registerDevice(this.device)).id;

@@ -1,6 +1,7 @@
 // The nights' reports on the phone, one key each beside the night's record and row. A report
 // is only ever an aid: one that can't be read is dropped with a note in the diagnostics log,
 // and never holds back the night, its row or its upload.
+import { t } from '../i18n';
 import { diagnostics } from '../link/diagnostics';
 import { platform } from '../platform';
 import { parseNightReport, type NightReport } from './nightReport';
@@ -40,7 +41,7 @@ export async function loadNightReports(
     return undefined;
   });
   if (damaged.length > 0) {
-    for (const key of damaged) diagnostics.note(`night report ${key} could not be read; dropped`);
+    for (const key of damaged) diagnostics.note(t('link:log.reportUnreadable', { key }));
     await store.removeMany(damaged).catch(() => undefined); // tried again at the next read
   }
   return reports;

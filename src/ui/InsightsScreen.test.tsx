@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, useColorScheme, useWindowDimensions } from 'react-native';
 
+import { followPhone } from '../i18n';
 import { contrast } from '../testing/contrast';
 import { MemoryAlerts } from '../testing/memory';
 import { NO_INSETS, onPhone, renderScreen } from '../testing/renderScreen';
@@ -556,5 +557,47 @@ describe('the charts have words', () => {
   test('a night still open is named recorded, with no length', async () => {
     await show([night(1, 22, 8, { ended_at: undefined })]);
     expect(screen.UNSAFE_getByType(WeekDots).props.names[5]).toBe('Tuesday, June 16: recorded');
+  });
+});
+
+describe('in German', () => {
+  beforeEach(() => followPhone(['de-DE']));
+  afterEach(() => followPhone(['en-US']));
+
+  test('the charts are named in German, with German dates and lengths', async () => {
+    await show([night(1, 22, 7.5), night(3, 22, 5, { sample_count: 10_000 })]);
+    expect(screen.UNSAFE_getByType(WeekDots).props.names.slice(3, 6)).toEqual([
+      'Sonntag, 14. Juni: aufgezeichnet, 5 h 00 min, teilweise',
+      'Montag, 15. Juni: keine Aufzeichnung',
+      'Dienstag, 16. Juni: aufgezeichnet, 7 h 30 min',
+    ]);
+    expect(
+      screen.getByLabelText('Diese Woche aufgezeichnete Nächte, ein Kreis pro Tag: 2 von 7'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByLabelText(
+        'Letzte 14 Nächte, ein Balken pro Tag, höher für eine längere Nacht: 1 aufgezeichnet, 1 teilweise, 12 ohne Aufzeichnung',
+      ),
+    ).toBeOnTheScreen();
+    // The strip's letters are the German days: Mittwoch today, Donnerstag thirteen days ago.
+    expect(screen.getAllByText('M').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('D')).toHaveLength(4);
+  });
+
+  test.each([
+    { count: 1, line: /^22:00 – 6:00 · 1 Messwert · 0 % erfasst$/ },
+    { count: 103_680, line: /^22:00 – 6:00 · 103\.680 Messwerte · 90 % erfasst$/ },
+  ])(
+    'the latest recording of $count: 24-hour times and a German plural',
+    async ({ count, line }) => {
+      await show([night(1, 22, 8, { sample_count: count })]);
+      expect(screen.getByText(line)).toBeOnTheScreen();
+    },
+  );
+
+  test('the average night has a decimal comma', async () => {
+    await show([night(2, 22, 7.5)]);
+    expect(screen.getByText('7,5 h')).toBeOnTheScreen();
+    expect(screen.getByText('Nacht im Schnitt')).toBeOnTheScreen();
   });
 });

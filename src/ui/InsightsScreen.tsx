@@ -1,4 +1,6 @@
 import { useMemo, useRef } from 'react';
+
+import { formatDate, formatNumber, t } from '../i18n';
 import { StyleSheet, useWindowDimensions, View, type ScrollView } from 'react-native';
 
 import {
@@ -20,7 +22,7 @@ import { chartGroup, chartItem, NightBar, WeekDots } from './charts';
 import { recordedUntil } from './NightNotes';
 import { Body, Card, Chip, Heading, Label, Screen, Text } from './kit';
 import { useTheme, type Theme } from './theme';
-import { grouped } from './numbers';
+import { useT } from './useT';
 
 type InsightsScreenProps = {
   rows: SessionRow[];
@@ -39,7 +41,7 @@ const LONGEST_NIGHT_SEC = 86_400;
 const STRIP_DAYS = 14;
 // Inner spacing of the screen (24 a side) and of the card (20 a side).
 const CARD_INSET = 88;
-const narrowWeekday = new Intl.DateTimeFormat(undefined, { weekday: 'narrow' });
+const ONE_DECIMAL = { minimumFractionDigits: 1, maximumFractionDigits: 1 };
 
 export function InsightsScreen({
   rows,
@@ -49,6 +51,7 @@ export function InsightsScreen({
   demoMode = false,
 }: InsightsScreenProps) {
   const theme = useTheme();
+  const t = useT();
   const scrollToCheckin = useScrollTo(showCheckin);
   const { width } = useWindowDimensions();
   // The patient's own nights, the sessions of one evening as one.
@@ -58,61 +61,57 @@ export function InsightsScreen({
   const cardWidth = width - CARD_INSET;
   return (
     <Screen scroll scrollRef={scrollToCheckin.scroll}>
-      <Heading title="Insights" subtitle="How consistently your nights are being recorded." />
+      <Heading title={t('insights:title')} subtitle={t('insights:subtitle')} />
       {week.generated ? (
         <View style={styles.demo}>
-          <Chip label="Demo nights · simulated" />
+          <Chip label={t('insights:demoNights')} />
         </View>
       ) : null}
       <View style={styles.stack} onLayout={scrollToCheckin.outer}>
         <Card testID="week-card" style={styles.week}>
           <View style={styles.weekLine}>
-            <Text style={styles.weekCount}>{`${week.count} of 7 nights`}</Text>
-            <Text style={[styles.small, { color: theme.muted }]}>this week</Text>
+            <Text style={styles.weekCount}>
+              {t('insights:weekCount', { recorded: week.count })}
+            </Text>
+            <Text style={[styles.small, { color: theme.muted }]}>{t('insights:thisWeek')}</Text>
           </View>
           <WeekDots
             recorded={week.days.map(Boolean)}
             width={cardWidth}
             names={week.names}
-            label={`Nights recorded this week, one circle a day: ${week.count} of 7`}
+            label={t('insights:weekLabel', { recorded: week.count })}
           />
           <View style={[styles.divider, { backgroundColor: theme.line }]} />
           <View style={styles.stats}>
-            <Stat value={String(week.streak)} caption="night streak" />
+            <Stat value={formatNumber(week.streak)} caption={t('insights:nightStreak')} />
             {week.averageSec !== 0 ? (
               <Stat
-                value={(week.averageSec / 3600).toFixed(1)}
+                value={formatNumber(week.averageSec / 3600, ONE_DECIMAL)}
                 suffix=" h"
-                caption="average night"
+                caption={t('insights:averageNight')}
               />
             ) : (
-              <Stat value="—" caption="average night" />
+              <Stat value="—" caption={t('insights:averageNight')} />
             )}
           </View>
         </Card>
         <Card style={styles.gap}>
-          <Label level={2}>Last 14 nights</Label>
+          <Label level={2}>{t('insights:last14')}</Label>
           <NightStrip rows={nights} />
         </Card>
         <Card style={styles.gap}>
-          <Label level={2}>Latest recording</Label>
+          <Label level={2}>{t('insights:latestRecording')}</Label>
           {latest ? (
             <LatestRecording row={latest} width={cardWidth} />
           ) : (
-            <Body>Record one overnight session and a summary will appear here.</Body>
+            <Body>{t('insights:noRecordingYet')}</Body>
           )}
-          <Body size={13}>
-            Your specialist interprets these recordings. The app does not judge whether a night is
-            normal.
-          </Body>
+          <Body size={13}>{t('insights:specialist')}</Body>
         </Card>
         <View onLayout={scrollToCheckin.inner}>
           <CheckinCard rows={rows} checkin={checkin} sentLater={sentLater} />
         </View>
-        <Body size={13}>
-          Tip: a snug but comfortable fit, a charged phone nearby, and a regular routine give your
-          care team the most useful record.
-        </Body>
+        <Body size={13}>{t('insights:tip')}</Body>
       </View>
     </Screen>
   );
@@ -140,12 +139,15 @@ export function Stat({ value, suffix, caption }: StatProps) {
 /** The last 14 days, today last: a bar for the night of each day, over the day's letter. */
 export function NightStrip({ rows }: { rows: SessionRow[] }) {
   const theme = useTheme();
+  const t = useT();
   const days = stripDays(rows);
   const partial = days.filter(({ row }) => row && isPartial(row)).length;
   const recorded = days.filter(({ row }) => row).length - partial;
-  const label =
-    `Last 14 nights, one bar a day, taller for a longer night: ${recorded} recorded, ` +
-    `${partial} partial, ${STRIP_DAYS - recorded - partial} with no recording`;
+  const label = t('insights:stripLabel', {
+    recorded,
+    partial,
+    none: STRIP_DAYS - recorded - partial,
+  });
 
   return (
     <View style={styles.strip}>
@@ -161,16 +163,20 @@ export function NightStrip({ rows }: { rows: SessionRow[] }) {
                   today ? { fontWeight: '700', color: theme.text } : { color: theme.muted },
                 ]}
               >
-                {narrowWeekday.format(day)}
+                {formatDate(day.getTime(), { weekday: 'narrow' })}
               </Text>
             </View>
           );
         })}
       </View>
       <View style={styles.legend}>
-        <LegendItem colour={theme.text} caption="Recorded" />
-        <LegendItem colour={theme.accent} caption="Partial" />
-        <LegendItem colour={theme.line2} caption="No recording" />
+        <LegendItem id="Recorded" colour={theme.text} caption={t('insights:legend.recorded')} />
+        <LegendItem id="Partial" colour={theme.accent} caption={t('insights:legend.partial')} />
+        <LegendItem
+          id="No recording"
+          colour={theme.line2}
+          caption={t('insights:legend.noRecording')}
+        />
       </View>
     </View>
   );
@@ -179,9 +185,17 @@ export function NightStrip({ rows }: { rows: SessionRow[] }) {
 /** What a screen reader says of one day of a chart ("Monday 28 December: recorded, 7 h 30 min"). */
 export function dayName(day: Date, row: SessionRow | undefined): string {
   const name = fmtDayName(day);
-  if (!row) return `${name}: no recording`;
-  const length = row.ended_at ? `, ${fmtDuration(durationSec(row))}` : '';
-  return `${name}: recorded${length}${isPartial(row) ? ', partial' : ''}`;
+  if (!row) return t('insights:day.none', { name });
+  const partial = isPartial(row);
+  if (!row.ended_at) {
+    return partial
+      ? t('insights:day.recordedPartial', { name })
+      : t('insights:day.recorded', { name });
+  }
+  const length = fmtDuration(durationSec(row));
+  return partial
+    ? t('insights:day.recordedLengthPartial', { name, length })
+    : t('insights:day.recordedLength', { name, length });
 }
 
 function isPartial(row: SessionRow): boolean {
@@ -235,20 +249,24 @@ function averageNightSec(rows: SessionRow[], now: number): number {
 
 function LatestRecording({ row, width }: { row: SessionRow; width: number }) {
   const theme = useTheme();
+  const t = useT();
   const coverage = coverageOf(row);
   // A cut night's end is its last reading: it says so rather than read as whole.
   const cut = recordedUntil(row);
   const parts = [
-    fmtClock(row.started_at),
-    row.ended_at ? ` – ${fmtClock(row.ended_at)}` : '',
-    ` · ${grouped.format(row.sample_count)} readings`,
-    cut ? '' : coverage !== undefined ? ` · ${Math.round(coverage * 100)}% captured` : '',
-  ];
+    row.ended_at
+      ? `${fmtClock(row.started_at)} – ${fmtClock(row.ended_at)}`
+      : fmtClock(row.started_at),
+    t('insights:readings', { count: row.sample_count }),
+    cut || coverage === undefined
+      ? ''
+      : t('insights:captured', { percent: Math.round(coverage * 100) }),
+  ].filter(Boolean);
   return (
     <View style={styles.gap}>
       <View style={styles.latestLine}>
         <Text style={styles.latestDay}>{fmtDay(row.started_at)}</Text>
-        {isDemoNight(row) ? <Chip label="Demo" /> : null}
+        {isDemoNight(row) ? <Chip label={t('common:demo')} /> : null}
       </View>
       <NightBar
         startedAt={row.started_at}
@@ -256,17 +274,17 @@ function LatestRecording({ row, width }: { row: SessionRow; width: number }) {
         coverage={coverage}
         width={width}
       />
-      <Text style={[styles.small, { color: theme.muted }]}>{parts.join('')}</Text>
+      <Text style={[styles.small, { color: theme.muted }]}>{parts.join(' · ')}</Text>
       {cut ? <Text style={[styles.small, { color: theme.ink2 }]}>{cut}</Text> : null}
     </View>
   );
 }
 
-function LegendItem({ colour, caption }: { colour: string; caption: string }) {
+function LegendItem({ id, colour, caption }: { id: string; colour: string; caption: string }) {
   const theme = useTheme();
   return (
     <View style={styles.legendItem}>
-      <View testID={`legend-${caption}`} style={[styles.legendDot, { backgroundColor: colour }]} />
+      <View testID={`legend-${id}`} style={[styles.legendDot, { backgroundColor: colour }]} />
       <Text style={[styles.small, { color: theme.muted }]}>{caption}</Text>
     </View>
   );

@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Circle } from 'react-native-svg';
 
+import { followPhone } from '../i18n';
 import type { SessionState } from '../recording/session';
 import type { DeviceSummary } from '../link/adapter';
 import { FakeBatteryOptimisation } from '../testing/fakeAndroid';
@@ -11,10 +12,14 @@ import { onPhone } from '../testing/renderScreen';
 import { screenServices } from '../testing/screenServices';
 import type { ScreenServices } from './services';
 import { lightTheme as theme } from './theme';
-import { BROWSER_RECORDING, SCREEN_MAY_SLEEP } from './tonight/lines';
 import { traceHeightFor } from './tonight/live';
 import { Halo, ringSizeFor } from './tonight/ring';
 import { TonightScreen } from './TonightScreen';
+
+const BROWSER_RECORDING =
+  'Keep this tab open and the screen on: a browser can’t record in the background.';
+const SCREEN_MAY_SLEEP =
+  'This browser won’t keep the screen on: if the screen sleeps, the recording stops.';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   __esModule: true,
@@ -631,5 +636,30 @@ describe('Halo', () => {
     expect(opacity()).toBeCloseTo(0.03, 2);
     screen.rerender(<Halo active={false} size={300} />);
     expect(screen.queryByTestId('halo')).toBeNull();
+  });
+});
+
+describe('in German', () => {
+  beforeEach(() => followPhone(['de-DE']));
+  afterEach(() => followPhone(['en-US']));
+
+  test.each([
+    { count: 1, readings: '1 Messwert' },
+    { count: 14_400, readings: '14.400 Messwerte' },
+  ])('a recording night of $count: the count, the clock and the end', ({ count, readings }) => {
+    show({
+      device: DEVICE,
+      connected: true,
+      session: recording(HOUR_MS, { sampleCount: count }),
+    });
+    expect(screen.getAllByRole('header')[0]).toHaveTextContent('Schlafen Sie gut');
+    ['1:00:00', readings, 'Live-Signal', 'Aufzeichnung läuft'].forEach((text) =>
+      expect(screen.getByText(text)).toBeTruthy(),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Aufzeichnung beenden' }));
+    expect(alerts.shown.at(-1)).toMatchObject({
+      title: 'Aufzeichnung dieser Nacht beenden?',
+      buttons: [{ text: 'Weiter aufzeichnen' }, { text: 'Beenden' }],
+    });
   });
 });

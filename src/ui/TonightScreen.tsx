@@ -10,6 +10,7 @@ import { Body, Screen, Text, useFontScale } from './kit';
 import { CutNightCard } from './NightNotes';
 import { useAppActive, useScreenServices } from './services';
 import { useTheme } from './theme';
+import { useT } from './useT';
 import { LastNightCard } from './tonight/lastNight';
 import { BrowserLine, greetingFor, Header } from './tonight/lines';
 import { Live, traceHeightFor } from './tonight/live';
@@ -53,6 +54,7 @@ export function TonightScreen(props: TonightScreenProps) {
   const { session, device, connecting, onStart, onFinish, onPair, cutNight } = props;
   const linkRead = props.linkRead ?? true;
   const theme = useTheme();
+  const t = useT();
   const { alerts } = useScreenServices();
   const { width, height } = useWindowDimensions();
   const [shownAt] = useState(() => Date.now());
@@ -83,15 +85,11 @@ export function TonightScreen(props: TonightScreenProps) {
     if (!linkRead) return;
     if (!device) return onPair();
     if (!active) return onStart();
-    alerts.show(
-      'End tonight’s session?',
-      'Your readings will finish uploading to your care team.',
-      [
-        { text: 'Keep recording', style: 'cancel' },
-        { text: 'End session', style: 'destructive', onPress: onFinish },
-      ],
-    );
-  }, [alerts, linkRead, device, active, onPair, onStart, onFinish]);
+    alerts.show(t('tonight:end.title'), t('tonight:end.body'), [
+      { text: t('tonight:end.keepRecording'), style: 'cancel' },
+      { text: t('tonight:end.confirm'), style: 'destructive', onPress: onFinish },
+    ]);
+  }, [alerts, linkRead, device, active, onPair, onStart, onFinish, t]);
   const dismissCut = props.onDismissCut;
   const startAgain = useCallback(() => {
     dismissCut?.();
@@ -130,12 +128,12 @@ export function TonightScreen(props: TonightScreenProps) {
               size={buttonSize}
               label={
                 active
-                  ? 'End session'
+                  ? t('tonight:button.end')
                   : !linkRead
-                    ? 'Loading'
+                    ? t('common:loading')
                     : device
-                      ? 'Start overnight session'
-                      : 'Connect your wearable'
+                      ? t('tonight:button.start')
+                      : t('tonight:button.connect')
               }
               busy={!linkRead}
               onPress={pressCentre}
@@ -146,10 +144,14 @@ export function TonightScreen(props: TonightScreenProps) {
                     maxFontSizeMultiplier={1}
                     style={[styles.action, { fontSize: Math.round(buttonSize * 0.19) }]}
                   >
-                    {device ? 'Start' : 'Connect'}
+                    {device ? t('tonight:button.startWord') : t('tonight:button.connectWord')}
                   </Text>
                   <Text maxFontSizeMultiplier={IN_RING_MAX_SCALE} style={under}>
-                    {connecting ? 'connecting…' : device ? 'overnight session' : 'your wearable'}
+                    {connecting
+                      ? t('tonight:button.connecting')
+                      : device
+                        ? t('tonight:button.overnightSession')
+                        : t('tonight:button.yourWearable')}
                   </Text>
                 </>
               )}

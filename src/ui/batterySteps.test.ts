@@ -1,4 +1,11 @@
-import { batteryStepsFor, EXEMPTION_BODY, exemptionMessage, stepsMessage } from './batterySteps';
+import { followPhone } from '../i18n';
+import {
+  batteryStepsFor,
+  EXEMPTION_BODY,
+  EXEMPTION_TITLE,
+  exemptionMessage,
+  stepsMessage,
+} from './batterySteps';
 
 const SAMSUNG = ['Battery: Unrestricted', 'KELO not in Sleeping or Deep sleeping apps'];
 const XIAOMI = ['Autostart on', 'Battery saver: No restrictions'];
@@ -42,4 +49,19 @@ test('the exemption alert promises a restart soon after, not always, then says w
 
 test('the steps of an unknown maker are Android’s own', () => {
   expect(stepsMessage(null)).toBe('Open settings, then set:\n• Battery: Unrestricted');
+});
+
+describe('in German', () => {
+  beforeEach(() => followPhone(['de-DE']));
+  afterEach(() => followPhone(['en-US']));
+
+  test('the maker’s steps and the names read elsewhere follow the language', () => {
+    expect(stepsMessage(' SAMSUNG ')).toBe(
+      'Öffnen Sie die Einstellungen und stellen Sie ein:\n• Akku: Nicht eingeschränkt\n• KELO nicht unter „Inaktive Apps“ oder „Apps im Tiefschlaf“',
+    );
+    expect(EXEMPTION_TITLE).toBe('KELO über Nacht laufen lassen');
+    expect(exemptionMessage(null)).toBe(`${EXEMPTION_BODY}\n\n${stepsMessage(null)}`);
+    followPhone(['en-GB']);
+    expect(EXEMPTION_TITLE).toBe('Allow KELO to run overnight');
+  });
 });

@@ -1,57 +1,67 @@
 // What to set so that Android lets a night run with the screen off. Beside Android's own battery
 // optimisation, makers add limits of their own that its check can't see; each is undone in the
 // app's own settings (App info) or near it.
+import { i18n, t } from '../i18n';
 
 /** Asked at every Start while Android optimises the app's battery. */
-export const EXEMPTION_TITLE = 'Allow KELO to run overnight';
-export const EXEMPTION_BODY =
-  'Android may stop KELO during the night. Once KELO can run without battery restrictions, a stopped recording can start again soon after, though not always.';
-/** Behind Tonight's battery line. */
-export const KEEP_RUNNING_TITLE = 'How to keep KELO running';
-export const STEPS_INTRO = 'Open settings, then set:';
+export let EXEMPTION_TITLE = t('tonight:battery.exemptionTitle');
+export let EXEMPTION_BODY = t('tonight:battery.exemptionBody');
 /** Under the developer tools' button that opens the same settings. */
-export const SETTINGS_STEPS_INTRO = 'This opens KELO’s settings. Set there:';
+export let SETTINGS_STEPS_INTRO = t('tonight:battery.settingsStepsIntro');
 
-export type MakerSteps = { makers: readonly string[]; steps: readonly string[] };
+// Read by name elsewhere, so they are looked up again whenever the language changes.
+i18n.on('languageChanged', () => {
+  EXEMPTION_TITLE = t('tonight:battery.exemptionTitle');
+  EXEMPTION_BODY = t('tonight:battery.exemptionBody');
+  SETTINGS_STEPS_INTRO = t('tonight:battery.settingsStepsIntro');
+});
+
+/** Behind Tonight's battery line. */
+export function keepRunningTitle(): string {
+  return t('tonight:battery.keepRunningTitle');
+}
+
+/** Makers as Android names them, matched without case. */
+export type MakerSteps = { makers: readonly string[]; steps: () => readonly string[] };
 
 export const MAKER_STEPS: readonly MakerSteps[] = [
   {
-    makers: ['Samsung'],
-    steps: ['Battery: Unrestricted', 'KELO not in Sleeping or Deep sleeping apps'],
+    makers: ['samsung'],
+    steps: () => [t('tonight:steps.unrestricted'), t('tonight:steps.notSleeping')],
   },
   {
-    makers: ['Xiaomi', 'Redmi', 'POCO'],
-    steps: ['Autostart on', 'Battery saver: No restrictions'],
+    makers: ['xiaomi', 'redmi', 'poco'],
+    steps: () => [t('tonight:steps.autostart'), t('tonight:steps.noRestrictions')],
   },
-  { makers: ['Huawei', 'Honor'], steps: ['App launch: Manage manually, all three switches on'] },
+  { makers: ['huawei', 'honor'], steps: () => [t('tonight:steps.launchManually')] },
   {
-    makers: ['OnePlus', 'OPPO', 'realme'],
-    steps: ['Battery: Allow background activity', 'No auto-optimisation'],
+    makers: ['oneplus', 'oppo', 'realme'],
+    steps: () => [t('tonight:steps.background'), t('tonight:steps.noAutoOptimisation')],
   },
 ];
 /** Any other maker, and a phone whose maker is not known. */
-export const OTHER_MAKER_STEPS: readonly string[] = ['Battery: Unrestricted'];
+const otherMakerSteps = () => [t('tonight:steps.unrestricted')];
 
 /** The steps for a maker as Android names it ("samsung", "Xiaomi", "HUAWEI", …). */
 export function batteryStepsFor(manufacturer: string | null | undefined): readonly string[] {
   const maker = manufacturer?.trim().toLowerCase() ?? '';
-  const found = MAKER_STEPS.find((entry) => entry.makers.some((m) => m.toLowerCase() === maker));
-  return found?.steps ?? OTHER_MAKER_STEPS;
+  const found = MAKER_STEPS.find((entry) => entry.makers.includes(maker));
+  return found ? found.steps() : otherMakerSteps();
 }
 
 /** The steps, one line each. */
 export function stepLines(manufacturer: string | null | undefined): string {
   return batteryStepsFor(manufacturer)
-    .map((step) => `• ${step}`)
+    .map((step) => t('tonight:battery.step', { step }))
     .join('\n');
 }
 
 /** What an alert with an "Open settings" button says to set there. */
 export function stepsMessage(manufacturer: string | null | undefined): string {
-  return `${STEPS_INTRO}\n${stepLines(manufacturer)}`;
+  return `${t('tonight:battery.stepsIntro')}\n${stepLines(manufacturer)}`;
 }
 
 /** The body of the exemption alert: what the exemption keeps, then what to set for it. */
 export function exemptionMessage(manufacturer: string | null | undefined): string {
-  return `${EXEMPTION_BODY}\n\n${stepsMessage(manufacturer)}`;
+  return `${t('tonight:battery.exemptionBody')}\n\n${stepsMessage(manufacturer)}`;
 }

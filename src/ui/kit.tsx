@@ -255,7 +255,7 @@ export function useRovingFocus(count: number, current: number) {
           if (to !== undefined) {
             event.preventDefault();
             nodes.current[to]?.focus?.();
-          } else if (event.key === ' ' || event.key === 'Spacebar') {
+          } else if (spaceKeys.has(event.key)) {
             // Enter already presses it; Space does so only for buttons on the web.
             event.preventDefault();
             choose();
@@ -264,6 +264,9 @@ export function useRovingFocus(count: number, current: number) {
       }),
   };
 }
+
+// Older browsers name the space bar's key "Spacebar".
+const spaceKeys = new Set([' ', 'Spacebar']);
 
 function targetOf(key: string, index: number, count: number): number | undefined {
   switch (key) {

@@ -11,7 +11,10 @@ import { renderScreen } from '../../testing/renderScreen';
 import { screenServices } from '../../testing/screenServices';
 import type { ScreenServices } from '../services';
 import { TonightScreen } from '../TonightScreen';
-import { BATTERY_WARNING, NOTIFICATION_OFF_WARNING } from './BatteryWarning';
+
+const BATTERY_WARNING = 'Battery optimisation is on: Android may pause tonight’s recording.';
+const NOTIFICATION_OFF_WARNING =
+  'Notifications are off, so KELO shows none tonight. The recording goes on. KELO still shows under Active apps in the quick settings: stopping it there ends the night.';
 
 function phone(optimised: boolean, manufacturer: string | null = null) {
   const fixture = {

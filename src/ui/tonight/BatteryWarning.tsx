@@ -5,16 +5,11 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { KEEP_RUNNING_TITLE, stepsMessage } from '../batterySteps';
+import { keepRunningTitle, stepsMessage } from '../batterySteps';
 import { Text } from '../kit';
 import { useScreenServices, type ScreenServices } from '../services';
 import { useTheme } from '../theme';
-
-export const BATTERY_WARNING = 'Battery optimisation is on: Android may pause tonight’s recording.';
-// Android 13 and later list a foreground service under Active apps whatever its notification,
-// with a Stop that ends the whole app; the permission is asked only there.
-export const NOTIFICATION_OFF_WARNING =
-  'Notifications are off, so KELO shows none tonight. The recording goes on. KELO still shows under Active apps in the quick settings: stopping it there ends the night.';
+import { useT } from '../useT';
 
 type Props = {
   /** A night records without its notification: Android was refused the permission. */
@@ -23,13 +18,20 @@ type Props = {
 
 export function BatteryWarning({ notificationOff = false }: Props) {
   const theme = useTheme();
+  const t = useT();
   const services = useScreenServices();
   const optimised = useBatteryOptimisation(services);
+  const title = keepRunningTitle();
+  const warning = t('tonight:battery.warning');
+  // Android 13 and later list a foreground service under Active apps whatever its notification,
+  // with a Stop that ends the whole app; the permission is asked only there.
+  const notificationOffWarning = t('tonight:battery.notificationOff');
+  const openSettings = t('tonight:battery.openSettings');
 
   function showSteps() {
-    services.alerts.show(KEEP_RUNNING_TITLE, stepsMessage(services.phone.manufacturer), [
-      { text: 'Not now', style: 'cancel' },
-      { text: 'Open settings', onPress: () => void services.keepRunning.openSettings() },
+    services.alerts.show(title, stepsMessage(services.phone.manufacturer), [
+      { text: t('tonight:battery.notNow'), style: 'cancel' },
+      { text: openSettings, onPress: () => void services.keepRunning.openSettings() },
     ]);
   }
 
@@ -38,24 +40,24 @@ export function BatteryWarning({ notificationOff = false }: Props) {
       {optimised ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={KEEP_RUNNING_TITLE}
-          accessibilityHint={BATTERY_WARNING}
+          accessibilityLabel={title}
+          accessibilityHint={warning}
           onPress={showSteps}
         >
           <Text style={[styles.line, { color: theme.warn }]}>
-            {BATTERY_WARNING} <Text style={styles.action}>{KEEP_RUNNING_TITLE}</Text>
+            {warning} <Text style={styles.action}>{title}</Text>
           </Text>
         </Pressable>
       ) : null}
       {notificationOff ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Open settings"
-          accessibilityHint={NOTIFICATION_OFF_WARNING}
+          accessibilityLabel={openSettings}
+          accessibilityHint={notificationOffWarning}
           onPress={() => void services.settings.openAppSettings().catch(() => undefined)}
         >
           <Text style={[styles.line, { color: theme.warn }]}>
-            {NOTIFICATION_OFF_WARNING} <Text style={styles.action}>Open settings</Text>
+            {notificationOffWarning} <Text style={styles.action}>{openSettings}</Text>
           </Text>
         </Pressable>
       ) : null}

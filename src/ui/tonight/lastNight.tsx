@@ -13,12 +13,14 @@ import {
 import type { SessionRow } from '../../recording/sessionRow';
 import { NightBar } from '../charts';
 import { Card, Chip, Label, Text } from '../kit';
-import { recordedUntil, SENT_TEXT, UploadLine } from '../NightNotes';
+import { recordedUntil, UploadLine } from '../NightNotes';
 import { useTheme } from '../theme';
+import { useT } from '../useT';
 import { cardStyles } from './cardStyles';
 
 export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartWidth: number }) {
   const theme = useTheme();
+  const t = useT();
   const coverage = coverageOf(night);
   const interrupted = night.status === 'interrupted';
   const cut = recordedUntil(night);
@@ -30,7 +32,7 @@ export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartW
     <Card testID="last-night" style={cardStyles.card}>
       <View style={cardStyles.cardRow}>
         <View>
-          <Label level={2}>Last night</Label>
+          <Label level={2}>{t('tonight:lastNight.title')}</Label>
           <Text style={styles.length}>{fmtDuration(durationSec(night))}</Text>
         </View>
         <Text style={[styles.when, { color: theme.muted }]}>
@@ -49,15 +51,15 @@ export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartW
         <View style={styles.tags}>
           {interrupted ? (
             // Measured up to the last reading, a cut night would read as complete.
-            <Chip label="Interrupted" tone="warn" />
+            <Chip label={t('tonight:lastNight.interrupted')} tone="warn" />
           ) : coverage !== undefined ? (
             <Text style={[styles.captured, { color: theme.muted }]}>
-              {`${Math.round(coverage * 100)}% of the night captured`}
+              {t('tonight:lastNight.captured', { percent: Math.round(coverage * 100) })}
             </Text>
           ) : null}
-          {demo ? <Chip label="Demo" /> : null}
-          {onPhone ? <Chip label="On phone · uploads when online" tone="warn" /> : null}
-          {sent ? <Chip label={SENT_TEXT} tone="good" /> : null}
+          {demo ? <Chip label={t('common:demo')} /> : null}
+          {onPhone ? <Chip label={t('tonight:lastNight.onPhone')} tone="warn" /> : null}
+          {sent ? <Chip label={t('tonight:lastNight.sent')} tone="good" /> : null}
         </View>
       ) : null}
     </Card>

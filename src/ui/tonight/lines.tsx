@@ -3,25 +3,20 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { t } from '../../i18n';
 import { useTick } from '../tick';
 import { Body, Chip, Text, Title, type ChipTone } from '../kit';
 import { useScreenLockLost } from '../services';
 import { useTheme } from '../theme';
+import { useT } from '../useT';
 import { BatteryWarning } from './BatteryWarning';
-
-/** A tab in the background is throttled and may be discarded: the browser's limit, said plainly. */
-export const BROWSER_RECORDING =
-  'Keep this tab open and the screen on: a browser can’t record in the background.';
-/** The browser refused to keep the screen on: the night stops when the screen sleeps. */
-export const SCREEN_MAY_SLEEP =
-  'This browser won’t keep the screen on: if the screen sleeps, the recording stops.';
 
 export function greetingFor(date: Date): string {
   const hour = date.getHours();
-  if (hour < 5) return 'Good night';
-  if (hour < 12) return 'Good morning';
-  if (hour < 18) return 'Good afternoon';
-  return 'Good evening';
+  if (hour < 5) return t('tonight:greeting.night');
+  if (hour < 12) return t('tonight:greeting.morning');
+  if (hour < 18) return t('tonight:greeting.afternoon');
+  return t('tonight:greeting.evening');
 }
 
 const greetingAt = (now: number) => greetingFor(new Date(now));
@@ -42,6 +37,7 @@ type HeaderProps = {
 export const Header = memo(function Header(props: HeaderProps) {
   const { title, status, tone, onReconnect, notificationOff } = props;
   const theme = useTheme();
+  const t = useT();
   const greeting = useTick(props.ticking, greetingAt) ?? props.greeting;
   return (
     <View>
@@ -51,7 +47,7 @@ export const Header = memo(function Header(props: HeaderProps) {
         {status === '' ? null : onReconnect ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Tap to reconnect the wearable"
+            accessibilityLabel={t('tonight:status.reconnectLabel')}
             onPress={onReconnect}
           >
             <Chip label={status} tone={tone} live />
@@ -69,17 +65,20 @@ export const Header = memo(function Header(props: HeaderProps) {
 // Drawn again only when the screen lock changes, never at a reading.
 export const BrowserLine = memo(function BrowserLine() {
   const theme = useTheme();
+  const t = useT();
   const lost = useScreenLockLost();
   return (
     <View style={styles.browserLine}>
-      <Body size={14}>{BROWSER_RECORDING}</Body>
+      {/* A tab in the background is throttled and may be discarded: the browser's limit. */}
+      <Body size={14}>{t('tonight:browserRecording')}</Body>
       {lost ? (
         <Text
           accessibilityLiveRegion="polite"
           role="alert"
           style={[styles.lockLost, { color: theme.accentInk }]}
         >
-          {SCREEN_MAY_SLEEP}
+          {/* The browser refused to keep the screen on: the night stops when the screen sleeps. */}
+          {t('tonight:screenMaySleep')}
         </Text>
       ) : null}
     </View>

@@ -3,6 +3,7 @@
 import { memo, useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
+import { formatNumber } from '../../i18n';
 import { SIGNALS } from '../../link/protocol';
 import type { LiveSeries } from '../../recording/session';
 import { TraceFrame, TraceLines } from '../charts';
@@ -11,6 +12,7 @@ import { Card, Label, Text } from '../kit';
 import { useTick } from '../tick';
 import { pickCount, ReadingsContext, ReadingText, useReading, type Readings } from '../readings';
 import { useTheme } from '../theme';
+import { useT } from '../useT';
 import { cardStyles } from './cardStyles';
 
 const TRACE_MAX = 92;
@@ -20,7 +22,6 @@ const TEMPERATURE = SIGNALS.find((signal) => signal.key === 'proximalTemperature
 
 /** With no reading for this long, the values shown are no longer live. */
 export const STALE_MS = 5000;
-export const WAITING_TEXT = 'Waiting for the wearable';
 
 /** The live trace gives up height first on a short window, so the ring keeps its room. */
 export function traceHeightFor(windowHeight: number): number {
@@ -46,11 +47,12 @@ export const Live = memo(LiveCard);
 
 function WaitingCard() {
   const theme = useTheme();
+  const t = useT();
   return (
     <Card testID="live-card" style={cardStyles.card}>
-      <Label level={2}>Live signal</Label>
+      <Label level={2}>{t('tonight:live.title')}</Label>
       <Text accessibilityLiveRegion="polite" style={[styles.waiting, { color: theme.ink2 }]}>
-        {WAITING_TEXT}
+        {t('tonight:live.waiting')}
       </Text>
     </Card>
   );
@@ -76,6 +78,7 @@ type LiveValuesProps = Omit<LiveCardProps, 'sampleCount'>;
 
 function LiveValues({ live, chartWidth, chartHeight }: LiveValuesProps) {
   const theme = useTheme();
+  const t = useT();
   // Made once: at a tick only the numbers and the trace are drawn again, not their units.
   const units = useMemo(() => {
     const style = [styles.unit, { color: theme.muted }];
@@ -84,15 +87,19 @@ function LiveValues({ live, chartWidth, chartHeight }: LiveValuesProps) {
         {text}
       </Text>
     );
-    return { hall: unit('  Hall'), force: unit('  Force'), celsius: unit('  °C') };
-  }, [theme]);
+    return {
+      hall: unit(`  ${t('tonight:live.hall')}`),
+      force: unit(`  ${t('tonight:live.force')}`),
+      celsius: unit('  °C'),
+    };
+  }, [theme, t]);
   const side = useMemo(() => [styles.sideValue, { color: theme.ink2 }], [theme]);
   return (
     <Card testID="live-card" style={cardStyles.card}>
       {/* With large text, Force and °C go under Hall rather than off the card. */}
       <View style={[cardStyles.cardRow, styles.wrap]}>
         <View>
-          <Label level={2}>Live signal</Label>
+          <Label level={2}>{t('tonight:live.title')}</Label>
           <LiveNumber shown={live} pick={pickHall} style={styles.hall} unit={units.hall} />
         </View>
         <View style={styles.side}>
@@ -128,11 +135,12 @@ type LiveTemperatureProps = Omit<LiveNumberProps, 'pick'>;
 // Drawn again only when the sensor's fault comes or goes; its value is a text of its own.
 function LiveTemperature({ shown, style, unit }: LiveTemperatureProps) {
   const theme = useTheme();
+  const t = useT();
   const fault = useReading(pickFault({ live: shown }), pickFault);
   if (fault) {
     return (
       <Text mono style={[styles.sideValue, { color: theme.accentInk }]}>
-        check sensor
+        {t('tonight:live.checkSensor')}
       </Text>
     );
   }
@@ -181,7 +189,14 @@ const pickFault = (readings: Pick<Readings, 'live'>) => {
 };
 
 function celsius(temperature: number | undefined): string {
-  return temperature === undefined ? '—' : temperature.toFixed(TEMPERATURE?.decimals ?? 2);
+  if (temperature === undefined) return '—';
+  // Rounded as toFixed rounds, then written with the language's decimal mark (36,50 in German).
+  const decimals = TEMPERATURE?.decimals ?? 2;
+  return formatNumber(Number(temperature.toFixed(decimals)), {
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+    useGrouping: false,
+  });
 }
 
 function latest(values: readonly number[] | undefined): number | undefined {

@@ -8,7 +8,7 @@ import { Text } from '../kit';
 import { pickCount, ReadingText } from '../readings';
 import { radius, useTheme } from '../theme';
 import { IN_RING_MAX_SCALE } from './ring';
-import { grouped } from '../numbers';
+import { useT } from '../useT';
 
 type ReadoutProps = {
   startedAt: string;
@@ -25,6 +25,9 @@ type ReadoutProps = {
 export const Readout = memo(function Readout(props: ReadoutProps) {
   const { startedAt, shownAt, ticking, clockSize, under, fit } = props;
   const start = Date.parse(startedAt);
+  const t = useT();
+  // A new lookup only when the language changes, so the count's words follow it.
+  const readingsText = useCallback((count: number) => t('tonight:readings', { count }), [t]);
   const elapsed = useCallback(
     (now: number) => fmtElapsed(Math.max(shownAt, now) - start),
     [shownAt, start],
@@ -42,8 +45,6 @@ export const Readout = memo(function Readout(props: ReadoutProps) {
   );
 });
 
-const readingsText = (count: number) => `${grouped.format(count)} readings`;
-
 /** "{h}:{mm}:{ss}"; the hours run on past 24. */
 function fmtElapsed(elapsedMs: number): string {
   const s = Math.max(0, Math.floor(elapsedMs / 1000));
@@ -54,6 +55,7 @@ function fmtElapsed(elapsedMs: number): string {
 
 const Pill = memo(function Pill({ fit }: { fit: number }) {
   const theme = useTheme();
+  const t = useT();
   return (
     <View
       style={[
@@ -74,7 +76,7 @@ const Pill = memo(function Pill({ fit }: { fit: number }) {
           { color: theme.bg, fontSize: Math.round(13 * Math.max(0.85, fit)) },
         ]}
       >
-        End session
+        {t('tonight:button.end')}
       </Text>
     </View>
   );

@@ -34,12 +34,12 @@ test('sign-up, pairing, a night, its History row and the check-in, all in German
     english.push(...(await englishOn(page)).map((word) => `${screen}: ${word}`));
   };
 
-  await page.getByRole('heading', { name: t('auth:title') }).waitFor();
+  await page.getByRole('heading', { name: t('auth:headline') }).waitFor();
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
   await noEnglish('sign-in');
-  await page.getByRole('button', { name: t('auth:toSignUp') }).click();
+  await page.getByRole('button', { name: t('auth:createAccountLink') }).click();
   await noEnglish('sign-up');
-  await page.getByRole('button', { name: t('auth:toSignIn') }).click();
+  await page.getByRole('button', { name: t('auth:haveAccount') }).click();
 
   const email = newEmail();
   await signUp(page, email);

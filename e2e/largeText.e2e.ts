@@ -42,13 +42,13 @@ test.each(
   };
 
   // The title is set at twice the size it has at 100 %.
-  const title = page.getByRole('heading', { name: t('auth:title') });
+  const title = page.getByRole('heading', { name: t('auth:headline') });
   await title.waitFor();
   expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(76);
   await check('sign-in');
-  await page.getByRole('button', { name: t('auth:toSignUp') }).click();
+  await page.getByRole('button', { name: t('auth:createAccountLink') }).click();
   await check('sign-up');
-  await page.getByRole('button', { name: t('auth:toSignIn') }).click();
+  await page.getByRole('button', { name: t('auth:haveAccount') }).click();
 
   await signUp(page, newEmail());
   await check('tonight-setup');

@@ -52,11 +52,11 @@ test.each(
         lower,
       );
 
-    await shoot('sign-in', t('auth:title'));
+    await shoot('sign-in', t('auth:headline'));
 
     await signUp(page, newEmail());
     await pairDemoWearable(page);
-    await shoot('tonight', t('tonight:readyForTonight'));
+    await shoot('tonight', t('tonight:title.ready'));
 
     await openTab(page, 'Insights');
     await shoot(
@@ -88,7 +88,7 @@ test.each(
     // The count is drawn at the clock's ticks, once a second: 120 readings and up to 4 more.
     await recordFor(page, 31_000);
     await page.getByText(t.counted('tonight:readings', '12[0-4]')).waitFor();
-    await shoot('tonight-recording', t('tonight:sleepWell'));
+    await shoot('tonight-recording', t('tonight:title.sleepWell'));
     await openTab(page, 'History');
     await page.getByText(t.counted('history:readingsSoFar', '12[0-4]')).waitFor();
     await shoot('history-recording', t('history:title'));

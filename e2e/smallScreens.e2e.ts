@@ -39,9 +39,9 @@ test.each(RUNS)(
     };
     const found: string[] = [];
 
-    await page.getByRole('button', { name: t('auth:toSignUp') }).click();
+    await page.getByRole('button', { name: t('auth:createAccountLink') }).click();
     found.push(...(await faults('sign-up', false))); // it scrolls where it is too tall
-    await page.getByRole('button', { name: t('auth:toSignIn') }).click();
+    await page.getByRole('button', { name: t('auth:haveAccount') }).click();
     await signUp(page, newEmail());
     found.push(...(await faults('Tonight, set-up', true)));
     await pairDemoWearable(page);
@@ -74,7 +74,7 @@ test.each(RUNS)(
     await page.getByText(t.counted('tonight:readings', '12[0-4]')).waitFor();
     found.push(...(await faults('Tonight, recording', true)));
     const title = (await page
-      .getByRole('heading', { name: t('tonight:sleepWell') })
+      .getByRole('heading', { name: t('tonight:title.sleepWell') })
       .boundingBox())!;
     // The halo breathes up to 1.1 times the box the ring stands in.
     const halo = scaled(await boxOf(page, 'ring-box'), 1.1);
@@ -145,7 +145,7 @@ test.each(['en-US', 'de-DE'] as const)(
     await pairDemoWearable(page);
 
     await openTab(page, 'History');
-    await page.getByText(t('history:demoNightsSimulated'), { exact: false }).first().waitFor();
+    await page.getByText(t('insights:demoNights'), { exact: false }).first().waitFor();
     await settleLayout(page);
     const times = await linesOf(page, / – /, /\d{1,2}:\d{2}(\s*[AP]M)?/);
     expect(times.length).toBeGreaterThan(10);
@@ -168,7 +168,7 @@ test.each(['en-US', 'de-DE'] as const)(
     await recordFor(page, 10_000);
     await settleLayout(page);
     const live = await boxOf(page, 'live-card');
-    const line = (await page.getByText(t('tonight:keepTabOpen'), { exact: false }).boundingBox())!;
+    const line = (await page.getByText(t('tonight:browserRecording'), { exact: false }).boundingBox())!;
     expect(line.y - bottom(live)).toBeGreaterThanOrEqual(8);
   },
 );

@@ -37,9 +37,9 @@ export function shownEmail(email: string): RegExp {
 
 export async function signUp(page: Page, email: string): Promise<void> {
   const t = textsOf(page);
-  await page.getByRole('button', { name: t('auth:toSignUp') }).click();
-  await page.getByLabel(t('auth:name')).fill(PATIENT_NAME);
-  await page.getByLabel(t('auth:email')).fill(email);
+  await page.getByRole('button', { name: t('auth:createAccountLink') }).click();
+  await page.getByLabel(t('auth:yourName')).fill(PATIENT_NAME);
+  await page.getByLabel(t('auth:emailLabel')).fill(email);
   await page.getByLabel(t('auth:password')).fill(PASSWORD);
   await page.getByRole('button', { name: t('auth:createAccount') }).click();
   await page.getByRole('tab', { name: tabName(page, 'Tonight') }).waitFor();
@@ -48,7 +48,7 @@ export async function signUp(page: Page, email: string): Promise<void> {
 /** Signs in from the sign-in screen, with the patient's password. */
 export async function signIn(page: Page, email: string): Promise<void> {
   const t = textsOf(page);
-  await page.getByLabel(t('auth:email')).fill(email);
+  await page.getByLabel(t('auth:emailLabel')).fill(email);
   await page.getByLabel(t('auth:password')).fill(PASSWORD);
   await page.getByRole('button', { name: t('auth:signIn') }).click();
   await page.getByRole('tab', { name: tabName(page, 'Tonight') }).waitFor();
@@ -77,12 +77,12 @@ export type Tab = 'Tonight' | 'Insights' | 'Wearable' | 'History';
 export function tabName(page: Page, tab: Tab): string {
   const t = textsOf(page);
   const names: Record<Tab, () => string> = {
-    Tonight: () => t('common:tabs.tonight'),
-    Insights: () => t('common:tabs.insights'),
-    Wearable: () => t('common:tabs.wearable'),
-    History: () => t('common:tabs.history'),
+    Tonight: () => t('auth:tabs.tonight'),
+    Insights: () => t('auth:tabs.insights'),
+    Wearable: () => t('auth:tabs.wearable'),
+    History: () => t('auth:tabs.history'),
   };
-  return t('common:tabLabel', { name: names[tab]() });
+  return t('auth:tabs.tabLabel', { name: names[tab]() });
 }
 
 export async function openTab(page: Page, tab: Tab) {
@@ -105,7 +105,7 @@ export async function pairDemoWearable(page: Page): Promise<void> {
   await page.clock.runFor(1000); // the simulated scan answers after 700 ms
   await page.getByRole('button', { name: t('link:demoWearable') }).click();
   // Paired, the app goes back to Tonight.
-  await page.getByText(t('tonight:readyForTonight')).waitFor();
+  await page.getByText(t('tonight:title.ready')).waitFor();
 }
 
 /**
@@ -120,14 +120,14 @@ export async function pairRealWearable(page: Page, name = 'KELO-7F3A'): Promise<
   await page.getByRole('button', { name: t('wearable:findWearable') }).click();
   await page.clock.runFor(1000);
   await page.getByRole('button', { name }).click();
-  await page.getByText(t('tonight:readyForTonight')).waitFor();
+  await page.getByText(t('tonight:title.ready')).waitFor();
 }
 
 export async function startNight(page: Page): Promise<void> {
   const t = textsOf(page);
   await openTab(page, 'Tonight');
-  await page.getByRole('button', { name: t('tonight:start') }).click();
-  await page.getByRole('button', { name: t('tonight:end') }).waitFor();
+  await page.getByRole('button', { name: t('tonight:button.start') }).click();
+  await page.getByRole('button', { name: t('tonight:button.end') }).waitFor();
 }
 
 /**
@@ -141,12 +141,12 @@ export async function recordFor(page: Page, ms: number, stepMs = 1000): Promise<
 export async function endNight(page: Page): Promise<void> {
   const t = textsOf(page);
   await openTab(page, 'Tonight');
-  await page.getByRole('button', { name: t('tonight:end') }).click();
+  await page.getByRole('button', { name: t('tonight:button.end') }).click();
   await page
     .getByRole('alertdialog')
-    .getByRole('button', { name: t('tonight:endConfirm') })
+    .getByRole('button', { name: t('tonight:end.confirm') })
     .click();
-  await page.getByRole('button', { name: t('tonight:start') }).waitFor();
+  await page.getByRole('button', { name: t('tonight:button.start') }).waitFor();
 }
 
 /** Hides or shows the page as a locked and unlocked phone would: the app sees it go to the back. */

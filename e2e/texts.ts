@@ -1,6 +1,6 @@
 // The app's texts as a browser test looks for them: from the catalogues, in the language the
 // page's browser is set to, so that a test finds the same words in English and in German.
-import { createInstance, type ParseKeys, type TFunction } from 'i18next';
+import { createInstance, type ParseKeys } from 'i18next';
 import type { Page } from 'playwright-core';
 
 import { resources } from '../src/i18n/resources';
@@ -9,7 +9,10 @@ import { resources } from '../src/i18n/resources';
 export const LOCALES = ['en-US', 'de-DE'] as const;
 export type Locale = (typeof LOCALES)[number];
 
-export type Texts = TFunction & {
+/** The catalogue's lookup, as the app's own code calls it (`t('ns:key')`). */
+type Lookup = ReturnType<typeof createInstance>['t'];
+
+export type Texts = Lookup & {
   locale: Locale;
   /** The number as the page groups it in this locale (1,234 / 1.234). */
   number(value: number): string;
@@ -40,7 +43,7 @@ export function textsIn(locale: Locale): Texts {
     interpolation: { escapeValue: false },
   });
   instance.services.formatter?.add('number', (value) => numbers.format(Number(value)));
-  const t = instance.t.bind(instance) as TFunction;
+  const t: Lookup = instance.t.bind(instance);
   // A count no screen shows, so that where it stands in the text is plain.
   const MARK = 987_654;
   const texts = Object.assign(t, {

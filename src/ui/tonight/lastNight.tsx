@@ -13,7 +13,7 @@ import {
 import type { SessionRow } from '../../recording/sessionRow';
 import { NightBar } from '../charts';
 import { Card, Chip, Label, Text } from '../kit';
-import { recordedUntil, SENT_TEXT, UploadLine } from '../NightNotes';
+import { recordedUntil, sentText, UploadLine } from '../NightNotes';
 import { useTheme } from '../theme';
 import { cardStyles } from './cardStyles';
 
@@ -57,7 +57,7 @@ export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartW
           ) : null}
           {demo ? <Chip label="Demo" /> : null}
           {onPhone ? <Chip label="On phone · uploads when online" tone="warn" /> : null}
-          {sent ? <Chip label={SENT_TEXT} tone="good" /> : null}
+          {sent ? <Chip label={sentText()} tone="good" /> : null}
         </View>
       ) : null}
     </Card>

@@ -12,7 +12,7 @@ import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../testing/memor
 import { NO_INSETS, renderScreen } from '../testing/renderScreen';
 import { screenServices } from '../testing/screenServices';
 import type { DeveloperToolsActions } from './DeveloperTools';
-import { breakableEmail, DeviceScreen, RETRYING_BODY } from './DeviceScreen';
+import { breakableEmail, DeviceScreen, retryingBody } from './DeviceScreen';
 import { statusOf } from './tonight/words';
 import type { ScreenServices } from './services';
 import { darkTheme, lightTheme, lightTheme as theme } from './theme';
@@ -704,7 +704,7 @@ describe('the link during a night, told as Tonight tells it', () => {
       show({ device: paired, recording, connected, connecting });
       expect(screen.getByText(chip)).toBeOnTheScreen();
       expect(screen.queryByRole('button', { name: /^Reconnect/ }) !== null).toBe(reconnect);
-      expect(screen.queryByText(RETRYING_BODY) !== null).toBe(chip === 'Reconnecting…');
+      expect(screen.queryByText(retryingBody()) !== null).toBe(chip === 'Reconnecting…');
       if (recording) {
         const tonight = statusOf(
           { device: paired, connected, connecting, session: { ...night, recording } },

@@ -166,6 +166,8 @@ const RowEnd = memo(function RowEnd({ duration, label, tone, demo }: RowEndProps
 
 const HourMarks = memo(function HourMarks({ width }: { width: number }) {
   const theme = useTheme();
+  // The marks follow the language's hour cycle, so a change of language draws them again.
+  useT();
   return (
     <View style={[styles.marks, { width }]}>
       {hourMarks().map((mark) => (

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { followPhone } from '../i18n';
 import type { NightGap, NightReport } from '../recording/nightReport';
@@ -518,6 +518,19 @@ describe('in German', () => {
       screen.getByText('99.994 von etwa 115.200 erwarteten Messwerten erfasst'),
     ).toBeOnTheScreen();
     expect(screen.getByText('87 % der Nacht wurden aufgezeichnet')).toBeOnTheScreen();
+  });
+
+  test('a change of language while the list shows draws it again, hour marks and all', () => {
+    show([night(1)]);
+    expect(screen.getAllByText(/^8:00\sPM$/)).toHaveLength(1);
+    act(() => {
+      followPhone(['de-DE']);
+    });
+    expect(screen.getByText('Verlauf')).toBeOnTheScreen();
+    expect(screen.getByText('Diese Woche')).toBeOnTheScreen();
+    expect(screen.getByText('1 aufgezeichnete Nacht')).toBeOnTheScreen();
+    expect(screen.getByText('Vollständig')).toBeOnTheScreen();
+    expect(screen.getByText('20:00')).toBeOnTheScreen();
   });
 
   test.each([

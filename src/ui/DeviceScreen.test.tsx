@@ -3,6 +3,7 @@ import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/r
 import type { ComponentProps } from 'react';
 import { Platform } from 'react-native';
 
+import { followPhone } from '../i18n';
 import type { DeviceSummary } from '../link';
 import { diagnostics } from '../link/diagnostics';
 import { TICK_MS } from '../platform/ticker';
@@ -123,6 +124,29 @@ describe('device card', () => {
   ])('battery $batteryPercent: "$line"', ({ batteryPercent, line }) => {
     show({ device: { ...paired, batteryPercent } });
     expect(screen.getByText(line)).toBeOnTheScreen();
+  });
+
+  describe('in German', () => {
+    afterEach(() => followPhone(['en-US']));
+
+    test.each([
+      { batteryPercent: 80, line: 'Firmware 1.4.2 · Akku 80 %' },
+      { batteryPercent: 0, line: 'Firmware 1.4.2' },
+    ])('battery $batteryPercent: "$line"', ({ batteryPercent, line }) => {
+      followPhone(['de-DE']);
+      show({ device: { ...paired, batteryPercent } });
+      expect(screen.getByText(line)).toBeOnTheScreen();
+      expect(screen.getByText('Nicht verbunden')).toBeOnTheScreen();
+      expect(button('Erneut verbinden')).toBeOnTheScreen();
+    });
+
+    test('a nearby wearable is named as it reads, in German', () => {
+      followPhone(['de-DE']);
+      const props = show({ found: [{ ...other, rssi: -61 }], searched: true });
+      expect(screen.getByText('In der Nähe')).toBeOnTheScreen();
+      fireEvent.press(button('KELO Band 3C, Signal -61 dBm, Verbinden'));
+      expect(props.onPick).toHaveBeenCalledWith({ ...other, rssi: -61 });
+    });
   });
 
   test('without a wearable: the pairing hint and a primary "Find wearable"', () => {

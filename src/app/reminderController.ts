@@ -2,6 +2,7 @@
 // night that ended with no check-in saved. What the phone should have scheduled is worked out
 // afresh from the settings, the session and the sign-in at each change, and then applied: a
 // reminder never waits while a night records, nor after the patient has signed out.
+import { t } from '../i18n';
 import type { KeyValueStore, LocalNotifications, LocalReminder } from '../platform/ports';
 import type {
   ReminderActions,
@@ -18,16 +19,18 @@ export const REMINDER_IDS: Record<ReminderKind, string> = {
   bedtime: 'kelo-bedtime',
   checkin: 'kelo-checkin',
 };
-export const REMINDER_TEXTS: Record<ReminderKind, { title: string; body: string }> = {
-  bedtime: { title: 'Time for your wearable', body: 'Put on the wearable and tap Start in KELO.' },
-  checkin: {
-    title: 'How did the wearable feel?',
-    body: 'Tell your care team about last night in KELO.',
-  },
+/** The notification's words, looked up when it is scheduled. */
+export const REMINDER_TEXTS: Record<ReminderKind, () => { title: string; body: string }> = {
+  bedtime: () => ({
+    title: t('reminders:notification.bedtimeTitle'),
+    body: t('reminders:notification.bedtimeBody'),
+  }),
+  checkin: () => ({
+    title: t('reminders:notification.checkinTitle'),
+    body: t('reminders:notification.checkinBody'),
+  }),
 };
 export const DEFAULT_TIMES: Record<ReminderKind, string> = { bedtime: '22:00', checkin: '08:00' };
-export const SCHEDULE_FAILED = 'The reminder couldn’t be set. Please try again.';
-export const SAVE_FAILED = 'The reminder couldn’t be saved on this phone. Please try again.';
 
 /** Where a tapped reminder takes the patient. */
 export type ReminderOpen = { tab: 'Tonight' | 'Insights'; checkin: boolean };
@@ -172,7 +175,7 @@ export class ReminderController implements ReminderActions {
     await this.ready();
     this.set({ ...settings, failure: undefined });
     await this.deps.storage.set(REMINDERS_KEY, JSON.stringify(settings)).catch(() => {
-      this.set({ failure: SAVE_FAILED });
+      this.set({ failure: 'save' });
     });
     return this.apply();
   }
@@ -209,9 +212,9 @@ export class ReminderController implements ReminderActions {
         if (reminder) await notifications.schedule(reminder);
         else await notifications.cancel(REMINDER_IDS[kind]);
       }
-      if (this.state.failure === SCHEDULE_FAILED) this.set({ failure: undefined });
+      if (this.state.failure === 'schedule') this.set({ failure: undefined });
     } catch {
-      this.set({ failure: SCHEDULE_FAILED });
+      this.set({ failure: 'schedule' });
     }
   }
 
@@ -301,7 +304,7 @@ function clockOf(time: string): [number, number] {
 }
 
 function reminder(kind: ReminderKind, when: LocalReminder['when']): LocalReminder {
-  return { id: REMINDER_IDS[kind], ...REMINDER_TEXTS[kind], when };
+  return { id: REMINDER_IDS[kind], ...REMINDER_TEXTS[kind](), when };
 }
 
 /** The stored settings, each part that is unreadable back at its default (off). */

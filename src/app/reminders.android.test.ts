@@ -6,6 +6,7 @@ import { FakePermissionsModule, type PatientAnswer } from '../testing/fakePermis
 import { MemoryKeyValueStore } from '../testing/memory';
 import type * as NotificationsModule from '../platform/notifications';
 import type * as Reminders from './reminderController';
+import type * as I18n from '../i18n';
 
 // Each test loads the app's modules afresh; on a cold transform cache that takes seconds.
 jest.setTimeout(30_000);
@@ -122,6 +123,25 @@ describe('scheduling, moving, cancelling', () => {
     ]);
     expect(device.native.alarms.get(BEDTIME)?.at).toBe(at(11, 22)); // and again tomorrow
     expect(KEEP_ALIVE_CHANNEL).not.toBe('reminders');
+  });
+
+  test.each([
+    ['en-US', 'Time for your wearable', 'Put on the wearable and tap Start in KELO.'],
+    [
+      'de-DE',
+      'Zeit für Ihren Sensor',
+      'Legen Sie den Sensor an und tippen Sie in KELO auf „Start“.',
+    ],
+  ])('on a phone set to %s the bedtime reminder reads "%s"', async (tag, title, body) => {
+    const device = phone();
+    device.native.inFront = false;
+    const app = boot(device);
+    (require('../i18n') as typeof I18n).followPhone([tag]);
+    await switchOn(app, 'bedtime');
+    await passUntil(device, at(10, 23));
+    expect(device.native.tray).toEqual([
+      expect.objectContaining({ identifier: BEDTIME, title, body }),
+    ]);
   });
 
   test('a new time moves it; switching it off cancels it', async () => {

@@ -1,4 +1,4 @@
-import { formatDate } from '../i18n';
+import { formatDate, t } from '../i18n';
 import { SAMPLE_RATE_HZ } from '../link/protocol';
 import type { SessionRow } from './sessionRow';
 
@@ -99,10 +99,17 @@ export function isPartialCoverage(coverage: number | undefined): boolean {
 
 /** "<1 min", "{m} min" or "{h} h {mm} min", to the nearest minute. */
 export function fmtDuration(seconds: number): string {
-  if (!(seconds >= 60)) return '<1 min'; // NaN lands here too
-  const minutes = Math.floor(seconds / 60 + 0.5);
-  if (minutes < 60) return `${minutes} min`;
-  return `${Math.floor(minutes / 60)} h ${pad2(minutes % 60)} min`;
+  if (!(seconds >= 60)) return t('report:duration.underMinute'); // NaN lands here too
+  return hoursAndMinutes(Math.floor(seconds / 60 + 0.5));
+}
+
+/** "{m} min" under an hour, else "{h} h {mm} min". */
+export function hoursAndMinutes(minutes: number): string {
+  if (minutes < 60) return t('report:duration.minutes', { minutes });
+  return t('report:duration.hours', {
+    hours: Math.floor(minutes / 60),
+    minutes: pad2(minutes % 60),
+  });
 }
 
 /** Local time of day in the phone's locale (10:51 PM, 22:51); "—" for a text that does not parse. */

@@ -9,6 +9,8 @@ import { NOTE_MAX_LENGTH, type FitAnswer } from '../wire';
 import { Button, Card, Field, Label, Segmented, Text } from './kit';
 import { useScreenServices } from './services';
 import { useTheme } from './theme';
+import { useT } from './useT';
+import { t } from '../i18n';
 
 /** Where the check-in is kept and how it reaches the care team; tests pass fakes. */
 export type CheckinActions = {
@@ -26,24 +28,23 @@ type SendState = '' | 'sent' | 'phone';
 // Below this width the longest send label fits on one line only in the compact button.
 const NARROW_WIDTH = 360;
 
-const FIT_QUESTION = 'How did the wearable fit?';
-const SLEEP_QUESTION = 'Was your sleep interrupted?';
+const fitOptions = () =>
+  [
+    { value: 'comfortable', label: t('history:checkin.fit.comfortable') },
+    { value: 'slipped', label: t('history:checkin.fit.slipped') },
+    { value: 'uncomfortable', label: t('history:checkin.fit.uncomfortable') },
+  ] as const satisfies readonly { value: FitAnswer; label: string }[];
 
-const FIT_OPTIONS = [
-  { value: 'comfortable', label: 'Comfortable' },
-  { value: 'slipped', label: 'Slipped' },
-  { value: 'uncomfortable', label: 'Uncomfortable' },
-] as const satisfies readonly { value: FitAnswer; label: string }[];
+const sleepOptions = () =>
+  [
+    { value: 'no', label: t('history:checkin.sleep.no') },
+    { value: 'yes', label: t('history:checkin.sleep.yes') },
+  ] as const;
 
-const SLEEP_OPTIONS = [
-  { value: 'no', label: 'No' },
-  { value: 'yes', label: 'Yes' },
-] as const;
-
-const SEND_LABELS: Record<SendState, string> = {
-  '': 'Save check-in',
-  sent: 'Sent to your care team',
-  phone: 'Saved · will send when online',
+const SEND_LABELS: Record<SendState, () => string> = {
+  '': () => t('history:checkin.save'),
+  sent: () => t('history:sent'),
+  phone: () => t('history:checkin.savedForLater'),
 };
 
 const EMPTY_FORM: PatientFeedback = { fit: '', sleepInterrupted: '', note: '' };
@@ -62,6 +63,7 @@ type CheckinCardProps = {
 
 export function CheckinCard({ rows, checkin, sentLater }: CheckinCardProps) {
   const theme = useTheme();
+  const t = useT();
   const { width } = useWindowDimensions();
   const { alerts } = useScreenServices();
   const [stored, setStored] = useState<PatientFeedback>();
@@ -110,14 +112,14 @@ export function CheckinCard({ rows, checkin, sentLater }: CheckinCardProps) {
     try {
       await checkin.savePatientFeedback(record);
     } catch {
-      alerts.show('Couldn’t save', 'Please try again.');
+      alerts.show(t('history:checkin.saveFailed'), t('history:checkin.tryAgain'));
       return;
     }
     setStored(record);
     const sent = await checkin.syncFeedback(sessionId);
     if (typeof sent === 'object') {
       // Waiting will not help: the patient hears why, and the button offers to save again.
-      alerts.show('Couldn’t send', sent.refused);
+      alerts.show(t('history:checkin.sendFailed'), sent.refused);
       return;
     }
     if (edits.current === editsAtSave) {
@@ -125,35 +127,37 @@ export function CheckinCard({ rows, checkin, sentLater }: CheckinCardProps) {
     }
   }
 
+  const fitQuestion = t('history:checkin.fitQuestion');
+  const sleepQuestion = t('history:checkin.sleepQuestion');
   return (
     <Card style={styles.gap}>
-      <Label level={2}>Your check-in</Label>
-      <Text style={styles.question}>{FIT_QUESTION}</Text>
+      <Label level={2}>{t('history:checkin.title')}</Label>
+      <Text style={styles.question}>{fitQuestion}</Text>
       <Segmented
-        label={FIT_QUESTION}
+        label={fitQuestion}
         value={form.fit}
-        options={FIT_OPTIONS}
+        options={fitOptions()}
         onChange={(fit) => edit({ fit })}
       />
-      <Text style={styles.question}>{SLEEP_QUESTION}</Text>
+      <Text style={styles.question}>{sleepQuestion}</Text>
       <Segmented
-        label={SLEEP_QUESTION}
+        label={sleepQuestion}
         value={form.sleepInterrupted}
-        options={SLEEP_OPTIONS}
+        options={sleepOptions()}
         onChange={(sleepInterrupted) => edit({ sleepInterrupted })}
       />
       <Field
-        label="Note for your care team"
+        label={t('history:checkin.note')}
         value={form.note}
         onChangeText={(note) => edit({ note })}
         maxLength={NOTE_MAX_LENGTH}
         multiline
-        placeholder="Anything your clinician should know?"
+        placeholder={t('history:checkin.notePlaceholder')}
         textAlignVertical="top"
         style={[styles.note, { backgroundColor: theme.bg }]}
       />
       <Button
-        label={SEND_LABELS[sendState]}
+        label={SEND_LABELS[sendState]()}
         variant="secondary"
         live
         compact={width < NARROW_WIDTH}

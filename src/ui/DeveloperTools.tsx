@@ -3,7 +3,6 @@
 import { useState } from 'react';
 import {
   Text as NativeText,
-  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -24,12 +23,13 @@ import { NightReportList } from './NightReportList';
 import { fmtClock, fmtDay } from '../recording/nights';
 import { SETTINGS_STEPS_INTRO, stepLines } from './batterySteps';
 import { Button, Card, Label, Segmented, Text } from './kit';
-import { SharedOutcome, type Shared, type SharedWhat } from './SharedOutcome';
+import { monospaceFont, SharedOutcome, type Shared, type SharedWhat } from './SharedOutcome';
 import { useScreenServices } from './services';
 import { radius, useTheme } from './theme';
 import { inBrowser } from './inBrowser';
-import { grouped } from './numbers';
 import { useDiagnostics } from './useDiagnostics';
+import { useT } from './useT';
+import { formatDate, formatNumber, t } from '../i18n';
 
 /** What the developer tools do to the link, given by the shell; tests pass fakes. */
 export type DeveloperToolsActions = {
@@ -47,21 +47,19 @@ export type NightsNotSent = {
   read(localId: string): Promise<string>;
 };
 
-const DATA_SOURCES = [
-  { value: 'simulator', label: 'Demo data' },
-  { value: 'native', label: 'Real wearable' },
-] as const;
+const dataSources = () =>
+  [
+    { value: 'simulator', label: t('wearable:tools.demoData') },
+    { value: 'native', label: t('wearable:tools.realWearable') },
+  ] as const;
 
 const NEWEST_LINES = 20;
 
-// The log lines are not drawn in Geist: a plain monospaced face keeps their columns aligned.
-const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
-
-const timeOfDay = new Intl.DateTimeFormat(undefined, {
+const TIME_OF_DAY: Intl.DateTimeFormatOptions = {
   hour: 'numeric',
   minute: '2-digit',
   second: '2-digit',
-});
+};
 
 type DeveloperToolsProps = {
   mode: BleMode;
@@ -81,6 +79,7 @@ export function DeveloperTools({
   notSent,
 }: DeveloperToolsProps) {
   const theme = useTheme();
+  const t = useT();
   const services = useScreenServices();
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
@@ -91,7 +90,10 @@ export function DeveloperTools({
       await actions.write(text.endsWith('\n') ? text : `${text}\n`);
       setText('');
     } catch (error) {
-      services.alerts.show('Couldn’t send', messageOf(error, 'Try again.'));
+      services.alerts.show(
+        t('wearable:tools.sendFailed'),
+        messageOf(error, t('wearable:tools.tryAgain')),
+      );
     }
   }
 
@@ -99,7 +101,10 @@ export function DeveloperTools({
     try {
       await actions.tareSensors();
     } catch (error) {
-      services.alerts.show('Couldn’t send', messageOf(error, 'Connect a wearable first.'));
+      services.alerts.show(
+        t('wearable:tools.sendFailed'),
+        messageOf(error, t('wearable:tools.connectFirst')),
+      );
     }
   }
 
@@ -124,10 +129,7 @@ export function DeveloperTools({
       readings = await notSent!.read(localId);
     } catch {
       // The store's own words are not the patient's.
-      services.alerts.show(
-        'Couldn’t share',
-        'The night’s readings couldn’t be read from this phone.',
-      );
+      services.alerts.show(t('wearable:tools.shareFailed'), t('wearable:tools.unreadable'));
       return;
     }
     await shareText(readings, 'readings');
@@ -143,29 +145,34 @@ export function DeveloperTools({
         style={styles.toggle}
       >
         <Text style={[styles.toggleLabel, { color: theme.accent }]}>
-          {open ? 'Hide developer tools' : 'Developer tools'}
+          {open ? t('wearable:tools.hide') : t('wearable:tools.show')}
         </Text>
       </Pressable>
       {open ? (
         <Card style={styles.toolsCard}>
-          <Label>Data source</Label>
-          <Segmented label="Data source" value={mode} options={DATA_SOURCES} onChange={onMode} />
+          <Label>{t('wearable:tools.dataSource')}</Label>
+          <Segmented
+            label={t('wearable:tools.dataSource')}
+            value={mode}
+            options={dataSources()}
+            onChange={onMode}
+          />
           <LineLog />
-          <Label>Send text to wearable</Label>
+          <Label>{t('wearable:tools.sendText')}</Label>
           <View style={styles.sendRow}>
             <TextInput
               value={text}
               onChangeText={setText}
-              placeholder="e.g. hello"
+              placeholder={t('wearable:tools.sendExample')}
               placeholderTextColor={theme.muted}
-              accessibilityLabel="Send text to wearable"
+              accessibilityLabel={t('wearable:tools.sendText')}
               autoCapitalize="none"
               autoCorrect={false}
               style={[styles.sendField, mono, { color: theme.text, borderColor: theme.line2 }]}
             />
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Send"
+              accessibilityLabel={t('wearable:tools.send')}
               disabled={text === ''}
               aria-disabled={text === ''}
               onPress={() => void send()}
@@ -181,25 +188,32 @@ export function DeveloperTools({
                   { color: text === '' ? theme.accentInk : theme.onAccent },
                 ]}
               >
-                Send
+                {t('wearable:tools.send')}
               </Text>
             </Pressable>
           </View>
           <View style={styles.pair}>
             <View style={styles.half}>
-              <Button label="Share log" variant="secondary" onPress={shareLog} />
+              <Button label={t('wearable:tools.shareLog')} variant="secondary" onPress={shareLog} />
             </View>
             <View style={styles.half}>
-              <Button label="Clear" variant="secondary" onPress={services.log.reset} />
+              <Button
+                label={t('wearable:tools.clear')}
+                variant="secondary"
+                onPress={services.log.reset}
+              />
             </View>
           </View>
           {notSent && notSent.nights.length > 0 ? (
             <>
-              <Label>Nights not sent</Label>
+              <Label>{t('wearable:tools.notSent')}</Label>
               {notSent.nights.map((night) => (
                 <Button
                   key={night.id}
-                  label={`Share readings of ${fmtDay(night.started_at)}, ${fmtClock(night.started_at)}`}
+                  label={t('wearable:tools.shareReadings', {
+                    day: fmtDay(night.started_at),
+                    time: fmtClock(night.started_at),
+                  })}
                   variant="secondary"
                   onPress={() => void shareNight(night.id)}
                 />
@@ -210,19 +224,23 @@ export function DeveloperTools({
           {actions.nightReports ? (
             <NightReportList
               load={actions.nightReports}
-              onShare={(text) => void shareText(text, 'night report')}
+              onShare={(text) => void shareText(text, 'nightReport')}
             />
           ) : null}
-          <Button label="Zero sensors (tare)" variant="secondary" onPress={() => void tare()} />
           <Button
-            label="Simulate dropped connection"
+            label={t('wearable:tools.tare')}
+            variant="secondary"
+            onPress={() => void tare()}
+          />
+          <Button
+            label={t('wearable:tools.simulateDrop')}
             variant="secondary"
             onPress={() => void actions.simulateDrop().catch(() => undefined)}
           />
           {inBrowser() ? null : (
             <>
               <Button
-                label="Allow background use (battery)"
+                label={t('wearable:tools.background')}
                 variant="secondary"
                 onPress={() => void actions.openBatterySettings().catch(() => undefined)}
               />
@@ -243,6 +261,7 @@ export function DeveloperTools({
  */
 function LineLog() {
   const theme = useTheme();
+  const t = useT();
   const { log, inFront } = useScreenServices();
   const snapshot = useDiagnostics(log, inFront);
   // While paused the box keeps the lines it showed; the figures go on counting.
@@ -256,17 +275,24 @@ function LineLog() {
   return (
     <>
       <View style={styles.figures}>
-        <Figure value={grouped.format(snapshot.lines)} caption="Lines" />
-        <Figure value={grouped.format(snapshot.errors)} caption="Parse errors" />
-        <Figure value={lineRate(snapshot).toFixed(2)} caption="Lines / s" />
+        <Figure value={formatNumber(snapshot.lines)} caption={t('wearable:log.lines')} />
+        <Figure value={formatNumber(snapshot.errors)} caption={t('wearable:log.errors')} />
+        <Figure
+          value={formatNumber(lineRate(snapshot), {
+            minimumFractionDigits: 2,
+            maximumFractionDigits: 2,
+            useGrouping: false,
+          })}
+          caption={t('wearable:log.rate')}
+        />
       </View>
       <View style={styles.logHead}>
         <View style={styles.grow}>
-          <Label>Incoming lines (newest first)</Label>
+          <Label>{t('wearable:log.incoming')}</Label>
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Pause"
+          accessibilityLabel={t('wearable:log.pause')}
           accessibilityState={{ selected: paused !== undefined }}
           // The aria form, because react-native-web drops accessibilityState.
           aria-pressed={paused !== undefined}
@@ -277,19 +303,21 @@ function LineLog() {
             paused ? { backgroundColor: theme.text } : null,
           ]}
         >
-          <Text style={[styles.pauseLabel, { color: paused ? theme.bg : theme.text }]}>Pause</Text>
+          <Text style={[styles.pauseLabel, { color: paused ? theme.bg : theme.text }]}>
+            {t('wearable:log.pause')}
+          </Text>
         </Pressable>
       </View>
       <View style={[styles.logBox, { backgroundColor: theme.bg }]}>
         {newest.length === 0 ? (
-          <Text style={[styles.logLine, { color: theme.muted }]}>Nothing received yet.</Text>
+          <Text style={[styles.logLine, { color: theme.muted }]}>{t('wearable:log.nothing')}</Text>
         ) : (
           newest.map((entry, index) => (
             <NativeText
               key={`${entry.at}-${index}`}
               style={[styles.logLine, mono, { color: entry.ok ? theme.text : theme.danger }]}
             >
-              {`${timeOfDay.format(entry.at)}  ${entry.text}`}
+              {`${formatDate(entry.at, TIME_OF_DAY)}  ${entry.text}`}
             </NativeText>
           ))
         )}
@@ -307,7 +335,7 @@ export function lineRate(snapshot: DiagnosticsSnapshot): number {
 
 export function shareHeader(mode: BleMode, device: DeviceSummary | undefined, connected: boolean) {
   const who = device ? `${device.name} (${device.bleIdentifier})` : 'none (-)';
-  return `KELO BLE log · mode=${mode} · device=${who} · connected=${connected}`;
+  return t('wearable:log.header', { mode, device: who, connected: String(connected) });
 }
 
 function Figure({ value, caption }: { value: string; caption: string }) {
@@ -322,7 +350,8 @@ function Figure({ value, caption }: { value: string; caption: string }) {
   );
 }
 
-const mono: TextStyle = { fontFamily: MONOSPACE };
+// The log lines are not drawn in Geist: a plain monospaced face keeps their columns aligned.
+const mono: TextStyle = { fontFamily: monospaceFont };
 
 const styles = StyleSheet.create({
   grow: { flex: 1, gap: 4 },

@@ -3,6 +3,7 @@ import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/r
 import type { ComponentProps } from 'react';
 import { Platform } from 'react-native';
 
+import { followPhone } from '../i18n';
 import type { DeviceSummary } from '../link';
 import { diagnostics } from '../link/diagnostics';
 import { TICK_MS } from '../platform/ticker';
@@ -12,7 +13,7 @@ import { MemoryAlerts, MemoryAppState, MemoryShareSheet } from '../testing/memor
 import { NO_INSETS, renderScreen } from '../testing/renderScreen';
 import { screenServices } from '../testing/screenServices';
 import type { DeveloperToolsActions } from './DeveloperTools';
-import { breakableEmail, DeviceScreen, RETRYING_BODY } from './DeviceScreen';
+import { breakableEmail, DeviceScreen, retryingBody } from './DeviceScreen';
 import { statusOf } from './tonight/words';
 import type { ScreenServices } from './services';
 import { darkTheme, lightTheme, lightTheme as theme } from './theme';
@@ -123,6 +124,29 @@ describe('device card', () => {
   ])('battery $batteryPercent: "$line"', ({ batteryPercent, line }) => {
     show({ device: { ...paired, batteryPercent } });
     expect(screen.getByText(line)).toBeOnTheScreen();
+  });
+
+  describe('in German', () => {
+    afterEach(() => followPhone(['en-US']));
+
+    test.each([
+      { batteryPercent: 80, line: 'Firmware 1.4.2 · Akku 80 %' },
+      { batteryPercent: 0, line: 'Firmware 1.4.2' },
+    ])('battery $batteryPercent: "$line"', ({ batteryPercent, line }) => {
+      followPhone(['de-DE']);
+      show({ device: { ...paired, batteryPercent } });
+      expect(screen.getByText(line)).toBeOnTheScreen();
+      expect(screen.getByText('Nicht verbunden')).toBeOnTheScreen();
+      expect(button('Erneut verbinden')).toBeOnTheScreen();
+    });
+
+    test('a nearby wearable is named as it reads, in German', () => {
+      followPhone(['de-DE']);
+      const props = show({ found: [{ ...other, rssi: -61 }], searched: true });
+      expect(screen.getByText('In der Nähe')).toBeOnTheScreen();
+      fireEvent.press(button('KELO Band 3C, Signal -61 dBm, Verbinden'));
+      expect(props.onPick).toHaveBeenCalledWith({ ...other, rssi: -61 });
+    });
   });
 
   test('without a wearable: the pairing hint and a primary "Find wearable"', () => {
@@ -704,7 +728,7 @@ describe('the link during a night, told as Tonight tells it', () => {
       show({ device: paired, recording, connected, connecting });
       expect(screen.getByText(chip)).toBeOnTheScreen();
       expect(screen.queryByRole('button', { name: /^Reconnect/ }) !== null).toBe(reconnect);
-      expect(screen.queryByText(RETRYING_BODY) !== null).toBe(chip === 'Reconnecting…');
+      expect(screen.queryByText(retryingBody()) !== null).toBe(chip === 'Reconnecting…');
       if (recording) {
         const tonight = statusOf(
           { device: paired, connected, connecting, session: { ...night, recording } },

@@ -9,6 +9,8 @@ import { inBrowser } from './inBrowser';
 import { Body, Button, Card, Chip, Heading, Label, nameFromContent, Screen, Text } from './kit';
 import { RemindersCard, type ReminderActions, type RemindersView } from './RemindersCard';
 import { useTheme } from './theme';
+import { useT } from './useT';
+import { formatNumber, t } from '../i18n';
 
 type DeviceScreenProps = {
   device?: DeviceSummary;
@@ -44,16 +46,19 @@ type DeviceScreenProps = {
   notSent?: NightsNotSent;
 };
 
-const ANDROID_TIP = '• On Android 11 or older, switch Location on in the phone’s quick settings.';
-const NOT_FOUND_TIPS = [
-  '• Check the wearable is powered on and within a metre of the phone.',
-  '• It accepts one phone at a time: disconnect it from any other phone or app.',
-  ANDROID_TIP,
-  'Then tap Find wearable to try again.',
-];
+/** What to check when no wearable was found; the Location tip only where Android needs it. */
+function notFoundTips(): string[] {
+  return [
+    t('wearable:notFound.powered'),
+    t('wearable:notFound.onePhone'),
+    ...(inBrowser() ? [] : [t('wearable:notFound.location')]),
+    t('wearable:notFound.tryAgain'),
+  ];
+}
 
-export const RETRYING_BODY =
-  'Tonight’s session keeps trying to reach the wearable every few seconds. Keep it switched on and close to your phone.';
+export function retryingBody(): string {
+  return t('wearable:retrying');
+}
 
 export function DeviceScreen({
   device,
@@ -79,6 +84,7 @@ export function DeviceScreen({
   actions,
   notSent,
 }: DeviceScreenProps) {
+  const t = useT();
   // A forgotten wearable is found again like a new one, and connected from the list.
   const pickAgain = forgotten && device !== undefined && !connected;
   const nearby = found.filter(
@@ -88,19 +94,16 @@ export function DeviceScreen({
   // While a night records, its own retry brings the link back: a second way would compete.
   const retrying = recording && device !== undefined && !connected;
   const findLabel = searching
-    ? 'Looking for wearables…'
+    ? t('wearable:find.searching')
     : device && !pickAgain
-      ? 'Find a different wearable'
-      : 'Find wearable';
+      ? t('wearable:find.different')
+      : t('wearable:find.first');
 
   return (
     <Screen scroll>
-      <Heading
-        title="Wearable"
-        subtitle="Your session stays on this phone until it has uploaded securely."
-      />
+      <Heading title={t('wearable:title')} subtitle={t('wearable:subtitle')} />
       <View style={styles.stack}>
-        {mode === 'simulator' ? <Chip label="Demo mode · simulated data" tone="warn" /> : null}
+        {mode === 'simulator' ? <Chip label={t('wearable:demoMode')} tone="warn" /> : null}
         <DeviceCard
           device={device}
           connected={connected}
@@ -109,20 +112,17 @@ export function DeviceScreen({
           onTryDemo={bluetoothMissing && mode === 'native' && !recording ? onTryDemo : undefined}
         />
         {retrying ? (
-          <Body size={13}>{RETRYING_BODY}</Body>
+          <Body size={13}>{retryingBody()}</Body>
         ) : pickAgain ? (
           <Body size={13}>{FORGOTTEN_BODY}</Body>
         ) : device && !connected ? (
           <View style={styles.reconnect}>
             <Button
-              label={connecting ? 'Reconnecting…' : 'Reconnect'}
+              label={connecting ? t('wearable:reconnecting') : t('wearable:reconnect')}
               disabled={connecting}
               onPress={onReconnect}
             />
-            <Body size={13}>
-              Not responding? Switch the wearable off and on, then tap Reconnect. The app keeps
-              trying for about 45 seconds, so you can power it on after tapping.
-            </Body>
+            <Body size={13}>{t('wearable:notResponding')}</Body>
           </View>
         ) : null}
         <Button
@@ -133,8 +133,8 @@ export function DeviceScreen({
         />
         {nothingFound ? (
           <Card style={styles.tips}>
-            <Text style={styles.tipsTitle}>No wearable found</Text>
-            {NOT_FOUND_TIPS.filter((tip) => !inBrowser() || tip !== ANDROID_TIP).map((tip) => (
+            <Text style={styles.tipsTitle}>{t('wearable:notFound.title')}</Text>
+            {notFoundTips().map((tip) => (
               <Body key={tip} size={13}>
                 {tip}
               </Body>
@@ -143,13 +143,13 @@ export function DeviceScreen({
         ) : null}
         {nearby.length > 0 ? (
           <View style={styles.nearby}>
-            <Label level={2}>Nearby</Label>
+            <Label level={2}>{t('wearable:nearby')}</Label>
             {nearby.map((entry) => (
               <NearbyCard key={entry.bleIdentifier} entry={entry} onPick={onPick} />
             ))}
           </View>
         ) : null}
-        <Body>Only pair a wearable provided by your clinic.</Body>
+        <Body>{t('wearable:clinicOnly')}</Body>
         {reminders && reminderActions ? (
           <RemindersCard reminders={reminders} actions={reminderActions} />
         ) : null}
@@ -180,35 +180,41 @@ type DeviceCardProps = {
 
 function DeviceCard({ device, connected, connecting, retrying, onTryDemo }: DeviceCardProps) {
   const theme = useTheme();
+  const t = useT();
   if (!device) {
     return (
       <Card style={styles.deviceCard}>
-        <Text style={styles.deviceName}>No wearable paired</Text>
-        <Body>Turn on Bluetooth and keep the wearable close to your phone.</Body>
+        <Text style={styles.deviceName}>{t('wearable:none.title')}</Text>
+        <Body>{t('wearable:none.body')}</Body>
         {/* Demo data is otherwise only inside the closed developer tools. */}
         {onTryDemo ? (
-          <Button label="Try with demo data" variant="secondary" onPress={onTryDemo} />
+          <Button label={t('wearable:none.tryDemo')} variant="secondary" onPress={onTryDemo} />
         ) : null}
       </Card>
     );
   }
-  const battery = device.batteryPercent > 0 ? ` · ${device.batteryPercent}% battery` : '';
+  const firmware = device.firmwareVersion;
+  const facts =
+    device.batteryPercent > 0
+      ? t('wearable:facts.withBattery', {
+          firmware,
+          battery: formatNumber(device.batteryPercent / 100, { style: 'percent' }),
+        })
+      : t('wearable:facts.firmware', { firmware });
   return (
     <Card style={[styles.deviceCard, styles.deviceRow]}>
       <View style={styles.grow}>
         <Text style={styles.deviceName}>{device.name}</Text>
-        <Text style={[styles.small, { color: theme.muted }]}>
-          {`Firmware ${device.firmwareVersion}${battery}`}
-        </Text>
+        <Text style={[styles.small, { color: theme.muted }]}>{facts}</Text>
       </View>
       {connected ? (
-        <Chip label="Connected" tone="good" live />
+        <Chip label={t('wearable:state.connected')} tone="good" live />
       ) : retrying ? (
-        <Chip label="Reconnecting…" tone="warn" live />
+        <Chip label={t('wearable:reconnecting')} tone="warn" live />
       ) : connecting ? (
-        <Chip label="Connecting…" tone="warn" live />
+        <Chip label={t('wearable:state.connecting')} tone="warn" live />
       ) : (
-        <Chip label="Not connected" live />
+        <Chip label={t('wearable:state.notConnected')} live />
       )}
     </Card>
   );
@@ -218,16 +224,17 @@ type AccountCardProps = { email?: string; name?: string; onSignOut: () => void }
 
 function AccountCard({ email, name, onSignOut }: AccountCardProps) {
   const theme = useTheme();
+  const t = useT();
   return (
     <Card style={styles.deviceCard}>
       <View>
         <Text style={[styles.small, { color: theme.muted }]}>
-          {email ? 'Signed in as' : 'Signed in'}
+          {email ? t('wearable:account.signedInAs') : t('wearable:account.signedIn')}
         </Text>
         {name ? <Text style={styles.accountName}>{name}</Text> : null}
         {email ? <Text style={styles.account}>{breakableEmail(email)}</Text> : null}
       </View>
-      <Button label="Sign out" variant="secondary" onPress={onSignOut} />
+      <Button label={t('wearable:account.signOut')} variant="secondary" onPress={onSignOut} />
     </Card>
   );
 }
@@ -244,12 +251,15 @@ type NearbyCardProps = { entry: DeviceSummary; onPick: (device: DeviceSummary) =
 
 function NearbyCard({ entry, onPick }: NearbyCardProps) {
   const theme = useTheme();
-  const signal = entry.rssi !== undefined ? `Signal ${entry.rssi} dBm` : undefined;
+  const t = useT();
+  const signal =
+    entry.rssi !== undefined ? t('wearable:signal', { rssi: formatNumber(entry.rssi) }) : undefined;
+  const connect = t('wearable:connect');
   return (
     <Pressable
       accessibilityRole="button"
       // What the card shows, in reading order: a screen reader says what a sighted patient sees.
-      {...nameFromContent([entry.name, signal, 'Connect'].filter(Boolean).join(', '))}
+      {...nameFromContent([entry.name, signal, connect].filter(Boolean).join(', '))}
       onPress={() => onPick(entry)}
     >
       <Card style={styles.deviceRow}>
@@ -257,7 +267,7 @@ function NearbyCard({ entry, onPick }: NearbyCardProps) {
           <Text style={styles.nearbyName}>{entry.name}</Text>
           {signal ? <Text style={[styles.small, { color: theme.muted }]}>{signal}</Text> : null}
         </View>
-        <Text style={[styles.connect, { color: theme.accent }]}>Connect</Text>
+        <Text style={[styles.connect, { color: theme.accent }]}>{connect}</Text>
       </Card>
     </Pressable>
   );

@@ -1,5 +1,6 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { followPhone } from '../i18n';
 import type { NightGap, NightReport } from '../recording/nightReport';
 import { NO_INSETS, onPhone } from '../testing/renderScreen';
 import type { SessionRow } from '../recording/sessionRow';
@@ -494,4 +495,85 @@ test('a night the server holds whole says it was sent, in its row and its name',
   expect(sent.props.accessibilityLabel).toMatch(/, Sent to your care team, 8 h 00 min, Complete$/);
   const other = screen.getByRole('button', { name: /^Mon, Jun 15,/ });
   expect(within(other).queryByText('Sent to your care team')).toBeNull();
+});
+
+describe('in German', () => {
+  afterEach(() => followPhone(['en-US']));
+
+  test('a row reads its day, its 24-hour times and its state in German, and so is it named', () => {
+    followPhone(['de-DE']);
+    show([night(1, { sample_count: 99_994, sent: true }), night(2, { demo: true })]);
+    expect(screen.getByText('Diese Woche')).toBeOnTheScreen();
+    expect(screen.getByText('1 aufgezeichnete Nacht · 1 Demo')).toBeOnTheScreen();
+    const row = screen.getByRole('button', { name: /^Di\., 16\. Juni,/ });
+    expect(row.props.accessibilityLabel).toBe(
+      'Di., 16. Juni, 22:00 – 6:00, An Ihr Behandlungsteam gesendet, 8 h 00 min, Teilweise',
+    );
+    expect(within(row).getByText('22:00 – 6:00')).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: /^Mo\., 15\. Juni, .*, Vollständig, Demo$/ }),
+    ).toBeOnTheScreen();
+    fireEvent.press(row);
+    expect(
+      screen.getByText('99.994 von etwa 115.200 erwarteten Messwerten erfasst'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('87 % der Nacht wurden aufgezeichnet')).toBeOnTheScreen();
+  });
+
+  test('a change of language while the list shows draws it again, hour marks and all', () => {
+    show([night(1)]);
+    expect(screen.getAllByText(/^8:00\sPM$/)).toHaveLength(1);
+    act(() => {
+      followPhone(['de-DE']);
+    });
+    expect(screen.getByText('Verlauf')).toBeOnTheScreen();
+    expect(screen.getByText('Diese Woche')).toBeOnTheScreen();
+    expect(screen.getByText('1 aufgezeichnete Nacht')).toBeOnTheScreen();
+    expect(screen.getByText('Vollständig')).toBeOnTheScreen();
+    expect(screen.getByText('20:00')).toBeOnTheScreen();
+  });
+
+  test.each([
+    { count: 1, soFar: '1 Messwert bisher' },
+    { count: 1234, soFar: '1.234 Messwerte bisher' },
+  ])('the night being recorded counts $count as "$soFar"', ({ count, soFar }) => {
+    followPhone(['de-DE']);
+    show([], {
+      startedAt: new Date(2026, 5, 17, 9, 30).toISOString(),
+      recording: true,
+      sampleCount: count,
+      syncState: 'saved',
+    } as SessionState);
+    const row = screen.getByRole('button', { name: /^Mi\., 17\. Juni,/ });
+    expect(row.props.accessibilityLabel).toBe(`Mi., 17. Juni, 9:30, ${soFar}, Aufzeichnung`);
+    expect(within(row).getByText(soFar)).toBeOnTheScreen();
+  });
+
+  test.each([
+    {
+      gaps: [['unknown', 0.1]],
+      restarts: 1,
+      lines: ['1 Lücke · längste 6 s', 'Android hat KELO 1-mal neu gestartet'],
+    },
+    {
+      gaps: [
+        ['link lost', 3],
+        ['app stopped', 12],
+      ],
+      restarts: 2,
+      lines: [
+        '2 Lücken · längste 12 min',
+        'Hauptursache: Die App wurde beendet.',
+        'Android hat KELO 2-mal neu gestartet',
+      ],
+    },
+  ] as { gaps: [NightGap['cause'], number][]; restarts: number; lines: string[] }[])(
+    'an opened row tells its night report in German: $lines',
+    ({ gaps, restarts, lines }) => {
+      followPhone(['de-DE']);
+      show([night(1, { report: reportOf(gaps, restarts) })]);
+      fireEvent.press(screen.getByRole('button', { name: /^Di\., 16\. Juni,/ }));
+      for (const line of lines) expect(screen.getByText(line)).toBeOnTheScreen();
+    },
+  );
 });

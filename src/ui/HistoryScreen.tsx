@@ -7,6 +7,8 @@ import type { SessionRow } from '../recording/sessionRow';
 import { Body, Card, Heading, Label, Screen, Text } from './kit';
 import { pickCount, useReading } from './readings';
 import { NightRow, type NightRowProps } from './NightRow';
+import { t } from '../i18n';
+import { useT } from './useT';
 
 export { hourMarks, NightRow, statusChip, unbroken } from './NightRow';
 
@@ -19,6 +21,14 @@ type HistoryScreenProps = {
 /** One night of the list: its sessions, newest first, each a row of its own. */
 type NightItem = { id: string; started_at: string; pieces: SessionRow[] };
 type Group<T> = { title: string; data: T[] };
+type Age = 'thisWeek' | 'lastWeek' | 'earlier';
+type AgeGroup<T> = { age: Age; data: T[] };
+
+const AGE_TITLES: Record<Age, () => string> = {
+  thisWeek: () => t('history:group.thisWeek'),
+  lastWeek: () => t('history:group.lastWeek'),
+  earlier: () => t('history:group.earlier'),
+};
 
 // Inner spacing of the screen (24 a side) and of a row's card (18 a side).
 const BAR_INSET = 48 + 36;
@@ -44,23 +54,25 @@ type NightsProps = {
 };
 
 const Nights = memo(function Nights({ rows, startedAt, live }: NightsProps) {
+  const t = useT();
   const { width } = useWindowDimensions();
   const [openId, setOpenId] = useState<string>();
   // Worked out when the list changes only, so a screen left open past midnight keeps its groups.
-  const groups = useMemo(() => groupByAge(nightItems(rows)), [rows]);
-  const sections = useMemo(
-    () => (startedAt === undefined ? groups : withRecording(groups, recordingItem(startedAt))),
-    [groups, startedAt],
+  const groups = useMemo(() => ageGroups(nightItems(rows)), [rows]);
+  // Titled at each drawing, in the language of the moment.
+  const sections = titled(
+    startedAt === undefined ? groups : withRecording(groups, recordingItem(startedAt)),
   );
   const toggle = useCallback(
     (id: string) => setOpenId((open) => (open === id ? undefined : id)),
     [],
   );
-  const subtitle = useMemo(() => subtitleOf(rows), [rows]);
+  const counts = useMemo(() => nightCounts(rows), [rows]);
+  const subtitle = subtitleOf(counts);
 
   return (
     <Screen>
-      <Heading title="History" subtitle={subtitle} />
+      <Heading title={t('history:title')} subtitle={subtitle} />
       <SectionList
         sections={sections}
         keyExtractor={(item) => item.id}
@@ -89,7 +101,7 @@ const Nights = memo(function Nights({ rows, startedAt, live }: NightsProps) {
           return (
             <View testID="night-pieces" style={styles.pieces}>
               <Text style={[styles.small, styles.piecesTitle]}>
-                {`One night in ${item.pieces.length} sessions`}
+                {t('history:pieces', { count: item.pieces.length })}
               </Text>
               {item.pieces.map(rowOf)}
             </View>
@@ -130,11 +142,11 @@ function recordingItem(startedAt: string): NightItem {
 }
 
 /** Puts the item first in "This week", making that group when the list has none. */
-function withRecording(groups: Group<NightItem>[], item: NightItem): Group<NightItem>[] {
-  if (groups[0]?.title === 'This week') {
+function withRecording(groups: AgeGroup<NightItem>[], item: NightItem): AgeGroup<NightItem>[] {
+  if (groups[0]?.age === 'thisWeek') {
     return [{ ...groups[0], data: [item, ...groups[0].data] }, ...groups.slice(1)];
   }
-  return [{ title: 'This week', data: [item] }, ...groups];
+  return [{ age: 'thisWeek', data: [item] }, ...groups];
 }
 
 /** The sessions of one evening sit together, under the night's first start. */
@@ -146,16 +158,25 @@ function nightItems(rows: SessionRow[]): NightItem[] {
   }));
 }
 
+type NightCounts = { none: true } | { simulated: number } | { own: number; demo: number };
+
 /** Nights, not sessions, are counted; outside demo mode the demo wearable's nights apart. */
-function subtitleOf(rows: SessionRow[]): string {
-  if (rows.length === 0) return 'Your completed nights will appear here.';
-  const nights = (n: number) => `${n} ${n === 1 ? 'night' : 'nights'}`;
-  if (rows.some((row) => row.generated))
-    return `${nights(nightsOf(rows).length).replace(' ', ' demo ')} · simulated`;
-  const demo = nightsOf(rows.filter(isDemoNight)).length;
-  const own = nightsOf(rows.filter((row) => !isDemoNight(row))).length;
-  const recorded = nights(own).replace(' ', ' recorded ');
-  return demo > 0 ? `${recorded} · ${demo} demo` : recorded;
+function nightCounts(rows: SessionRow[]): NightCounts {
+  if (rows.length === 0) return { none: true };
+  if (rows.some((row) => row.generated)) return { simulated: nightsOf(rows).length };
+  return {
+    own: nightsOf(rows.filter((row) => !isDemoNight(row))).length,
+    demo: nightsOf(rows.filter(isDemoNight)).length,
+  };
+}
+
+function subtitleOf(counts: NightCounts): string {
+  if ('none' in counts) return t('history:subtitle.empty');
+  if ('simulated' in counts) return t('history:subtitle.simulated', { count: counts.simulated });
+  const { own: count, demo } = counts;
+  return demo > 0
+    ? t('history:subtitle.recordedAndDemo', { count, demo })
+    : t('history:subtitle.recorded', { count });
 }
 
 /** Groups by calendar days since the start; a start after today (a wrong clock) counts as this week. */
@@ -163,10 +184,17 @@ export function groupByAge<T extends { started_at: string }>(
   rows: T[],
   now: number = Date.now(),
 ): Group<T>[] {
-  const groups: Group<T>[] = [
-    { title: 'This week', data: [] },
-    { title: 'Last week', data: [] },
-    { title: 'Earlier', data: [] },
+  return titled(ageGroups(rows, now));
+}
+
+function ageGroups<T extends { started_at: string }>(
+  rows: T[],
+  now: number = Date.now(),
+): AgeGroup<T>[] {
+  const groups: AgeGroup<T>[] = [
+    { age: 'thisWeek', data: [] },
+    { age: 'lastWeek', data: [] },
+    { age: 'earlier', data: [] },
   ];
   for (const row of rows) {
     const d = daysAgo(row.started_at, now);
@@ -175,15 +203,20 @@ export function groupByAge<T extends { started_at: string }>(
   return groups.filter((group) => group.data.length > 0);
 }
 
+function titled<T>(groups: AgeGroup<T>[]): Group<T>[] {
+  return groups.map(({ age, data }) => ({ title: AGE_TITLES[age](), data }));
+}
+
 function RowGap() {
   return <View style={styles.gap} />;
 }
 
 function EmptyCard() {
+  const t = useT();
   return (
     <Card style={styles.empty}>
-      <Text style={styles.emptyTitle}>No sessions yet</Text>
-      <Body>Start your first overnight session from the Tonight tab.</Body>
+      <Text style={styles.emptyTitle}>{t('history:empty.title')}</Text>
+      <Body>{t('history:empty.body')}</Body>
     </Card>
   );
 }

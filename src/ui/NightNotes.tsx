@@ -7,15 +7,18 @@ import { fmtClock } from '../recording/nights';
 import type { SessionRow } from '../recording/sessionRow';
 import { Body, Button, Card, Text } from './kit';
 import { useTheme } from './theme';
-import { grouped } from './numbers';
+import { t } from '../i18n';
+import { useT } from './useT';
 
 /** What a night says once the server holds every reading of it, as the check-in does. */
-export const SENT_TEXT = 'Sent to your care team';
+export function sentText(): string {
+  return t('history:sent');
+}
 
 /** How a night cut off by the app's end reads, in place of a share of the night. */
 export function recordedUntil(row: SessionRow): string | undefined {
   if (row.status !== 'interrupted' || !row.ended_at) return undefined;
-  return `Recorded until ${fmtClock(row.ended_at)} (the app was closed)`;
+  return t('history:recordedUntil', { time: fmtClock(row.ended_at) });
 }
 
 type CutNightCardProps = {
@@ -27,18 +30,19 @@ type CutNightCardProps = {
 };
 
 export function CutNightCard({ night, upload, onStartAgain, onDismiss }: CutNightCardProps) {
-  const title = `Recording stopped at ${fmtClock(night.lastReadingAt)}`;
+  const t = useT();
+  const title = t('history:cut.title', { time: fmtClock(night.lastReadingAt) });
   return (
     <Card testID="cut-night" accessibilityRole="alert" style={styles.card}>
       <Text style={styles.title}>{title}</Text>
-      <Body size={14}>The app was closed during the night. The readings until then are kept.</Body>
+      <Body size={14}>{t('history:cut.body')}</Body>
       {upload ? <UploadLine sent={upload.sent} total={upload.total} /> : null}
       <View style={styles.buttons}>
         <View style={styles.button}>
-          <Button label="Start again" onPress={onStartAgain} />
+          <Button label={t('history:cut.startAgain')} onPress={onStartAgain} />
         </View>
         <View style={styles.button}>
-          <Button label="OK" variant="secondary" onPress={onDismiss} />
+          <Button label={t('history:cut.ok')} variant="secondary" onPress={onDismiss} />
         </View>
       </View>
     </Card>
@@ -48,7 +52,8 @@ export function CutNightCard({ night, upload, onStartAgain, onDismiss }: CutNigh
 /** "Uploading 12,400 of 115,200 readings" over a bar that fills as the server takes them. */
 export function UploadLine({ sent, total }: { sent: number; total: number }) {
   const theme = useTheme();
-  const label = `Uploading ${grouped.format(sent)} of ${grouped.format(total)} readings`;
+  const t = useT();
+  const label = t('history:uploading', { sent, total });
   const share = total > 0 ? Math.min(1, Math.max(0, sent / total)) : 0;
   return (
     <View

@@ -7,7 +7,8 @@ import { formatNightReport, reportLines, type NightReport } from '../recording/n
 import { fmtClock, fmtDay } from '../recording/nights';
 import { Button, Label, Text } from './kit';
 import { useTheme } from './theme';
-import { grouped } from './numbers';
+import { useT } from './useT';
+import { t } from '../i18n';
 
 type NightReportListProps = {
   /** The latest nights' reports, newest first. */
@@ -18,6 +19,7 @@ type NightReportListProps = {
 
 export function NightReportList({ load, onShare }: NightReportListProps) {
   const theme = useTheme();
+  const t = useT();
   const [reports, setReports] = useState<NightReport[]>();
 
   useEffect(() => {
@@ -33,21 +35,21 @@ export function NightReportList({ load, onShare }: NightReportListProps) {
 
   return (
     <View style={styles.list}>
-      <Label>Night reports</Label>
+      <Label>{t('wearable:reports.title')}</Label>
       {reports?.length === 0 ? (
-        <Text style={[styles.small, { color: theme.muted }]}>No night reports yet.</Text>
+        <Text style={[styles.small, { color: theme.muted }]}>{t('wearable:reports.none')}</Text>
       ) : null}
       {(reports ?? []).map((report) => (
         <View key={report.localId} style={[styles.night, { borderColor: theme.line }]}>
           <Text style={styles.day}>{nightTitle(report)}</Text>
           <Text style={[styles.small, { color: theme.muted }]}>
             {[
-              `${grouped.format(report.readings.received)} readings`,
-              ...reportLines(report).filter((line) => !line.startsWith('Main cause')),
+              t('wearable:reports.readings', { count: report.readings.received }),
+              ...reportLines(report, { cause: false }),
             ].join(' · ')}
           </Text>
           <Button
-            label="Share night report"
+            label={t('wearable:reports.share')}
             variant="secondary"
             compact
             onPress={() => onShare(formatNightReport(report))}
@@ -59,8 +61,11 @@ export function NightReportList({ load, onShare }: NightReportListProps) {
 }
 
 function nightTitle(report: NightReport): string {
-  const start = `${fmtDay(report.startedAt)}, ${fmtClock(report.startedAt)}`;
-  return report.endedAt ? `${start} – ${fmtClock(report.endedAt)}` : `${start}, recording`;
+  const day = fmtDay(report.startedAt);
+  const start = fmtClock(report.startedAt);
+  return report.endedAt
+    ? t('wearable:reports.night', { day, start, end: fmtClock(report.endedAt) })
+    : t('wearable:reports.recording', { day, start });
 }
 
 const styles = StyleSheet.create({

@@ -17,16 +17,18 @@ import { reportLines } from '../recording/nightReport';
 import type { SessionRow } from '../recording/sessionRow';
 import { NightBar } from './charts';
 import { Body, Card, Chip, nameFromContent, Text, useFontScale, type ChipTone } from './kit';
-import { recordedUntil, SENT_TEXT, UploadLine } from './NightNotes';
+import { recordedUntil, sentText, UploadLine } from './NightNotes';
 import { pickCount, ReadingText } from './readings';
-import { grouped } from './numbers';
+import { formatNumber, t } from '../i18n';
 import { useTheme } from './theme';
+import { useT } from './useT';
 
 // The night window's hours, marked under each bar in the phone's own hour cycle.
 const MARK_HOURS = [20, 0, 4, 8];
 
-const soFarText = (count: number) => `${grouped.format(count)} readings so far`;
-const capturedText = (count: number) => `${grouped.format(count)} readings captured`;
+// Called at each tick with the count, so they look up the language of that moment.
+const soFarText = (count: number) => t('history:row.soFar', { count });
+const capturedText = (count: number) => t('history:row.captured', { count });
 
 export type NightRowProps = {
   row: SessionRow;
@@ -44,6 +46,7 @@ export function unbroken(time: string): string {
 
 export function NightRow({ row, open, recording = false, barWidth, onPress }: NightRowProps) {
   const theme = useTheme();
+  const t = useT();
   const day = fmtDay(row.started_at);
   const seconds = durationSec(row);
   const coverage = coverageOf(row);
@@ -51,7 +54,7 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
     ? `${unbroken(fmtClock(row.started_at))} – ${unbroken(fmtClock(row.ended_at))}`
     : unbroken(fmtClock(row.started_at));
   const chip: { label: string; tone: ChipTone } = recording
-    ? { label: 'Recording', tone: 'good' }
+    ? { label: t('history:status.recording'), tone: 'good' }
     : statusChip(row, coverage);
 
   const largeText = useFontScale() >= 1.3;
@@ -59,10 +62,12 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
   const duration = row.ended_at ? fmtDuration(seconds) : '—';
   const demo = isDemoNight(row);
   const sent = row.sent === true && !recording;
+  const sentLine = sentText();
+  const demoLabel = t('history:demo');
   // What the top line shows, in reading order; a night still open has no length to read out.
-  const name = [day, clock, soFar, sent ? SENT_TEXT : undefined]
+  const name = [day, clock, soFar, sent ? sentLine : undefined]
     .concat([row.ended_at ? duration : undefined, chip.label])
-    .concat(demo ? ['Demo'] : [])
+    .concat(demo ? [demoLabel] : [])
     .filter(Boolean)
     .join(', ');
 
@@ -89,9 +94,14 @@ export function NightRow({ row, open, recording = false, barWidth, onPress }: Ni
                 <ReadingText shown={row.sample_count} pick={pickCount} format={soFarText} />
               </Text>
             ) : null}
-            {sent ? <Text style={[styles.small, { color: theme.ink2 }]}>{SENT_TEXT}</Text> : null}
+            {sent ? <Text style={[styles.small, { color: theme.ink2 }]}>{sentLine}</Text> : null}
           </View>
-          <RowEnd duration={duration} label={chip.label} tone={chip.tone} demo={demo} />
+          <RowEnd
+            duration={duration}
+            label={chip.label}
+            tone={chip.tone}
+            demo={demo ? demoLabel : undefined}
+          />
         </Pressable>
         <Bar
           startedAt={row.started_at}
@@ -133,7 +143,7 @@ const RowWhen = memo(function RowWhen({ day, clock }: { day: string; clock: stri
   );
 });
 
-type RowEndProps = { duration: string; label: string; tone: ChipTone; demo: boolean };
+type RowEndProps = { duration: string; label: string; tone: ChipTone; demo?: string };
 
 const RowEnd = memo(function RowEnd({ duration, label, tone, demo }: RowEndProps) {
   return (
@@ -147,7 +157,7 @@ const RowEnd = memo(function RowEnd({ duration, label, tone, demo }: RowEndProps
       </View>
       {demo ? (
         <View>
-          <Chip label="Demo" />
+          <Chip label={demo} />
         </View>
       ) : null}
     </View>
@@ -156,6 +166,8 @@ const RowEnd = memo(function RowEnd({ duration, label, tone, demo }: RowEndProps
 
 const HourMarks = memo(function HourMarks({ width }: { width: number }) {
   const theme = useTheme();
+  // The marks follow the language's hour cycle, so a change of language draws them again.
+  useT();
   return (
     <View style={[styles.marks, { width }]}>
       {hourMarks().map((mark) => (
@@ -177,13 +189,13 @@ export function statusChip(
   row: SessionRow,
   coverage: number | undefined,
 ): { label: string; tone: ChipTone } {
-  if (row.setAside) return { label: 'Couldn’t send', tone: 'warn' };
-  if (row.synced === false) return { label: 'On phone', tone: 'warn' };
-  if (!row.ended_at) return { label: 'Uploading', tone: 'warn' };
-  if (row.status === 'interrupted') return { label: 'Interrupted', tone: 'warn' };
+  if (row.setAside) return { label: t('history:status.notSent'), tone: 'warn' };
+  if (row.synced === false) return { label: t('history:status.onPhone'), tone: 'warn' };
+  if (!row.ended_at) return { label: t('history:status.uploading'), tone: 'warn' };
+  if (row.status === 'interrupted') return { label: t('history:status.interrupted'), tone: 'warn' };
   if (coverage === undefined || coverage >= PARTIAL_BELOW)
-    return { label: 'Complete', tone: 'good' };
-  return { label: 'Partial', tone: 'warn' };
+    return { label: t('history:status.complete'), tone: 'good' };
+  return { label: t('history:status.partial'), tone: 'warn' };
 }
 
 type RowDetailsProps = {
@@ -194,33 +206,34 @@ type RowDetailsProps = {
 };
 
 function RowDetails({ row, recording, seconds, coverage }: RowDetailsProps) {
+  const t = useT();
   const whole = Math.round(seconds);
   // A cut night's end is its last reading: measured against it, it would always read as whole.
   const cut = recordedUntil(row);
-  const expected =
-    whole !== 0 && !cut ? ` of about ${grouped.format(whole * EXPECTED_HZ)} expected` : '';
+  const expected = whole !== 0 && !cut ? whole * EXPECTED_HZ : undefined;
   return (
     <View style={styles.details}>
       {row.setAside ? (
-        <Body size={14}>
-          Kept on this phone: it couldn’t be sent, and the app tries again when it next opens.
-        </Body>
+        <Body size={14}>{t('history:row.setAside')}</Body>
       ) : row.synced === false ? (
-        <Body size={14}>Saved on this phone. It uploads when a server is available.</Body>
+        <Body size={14}>{t('history:row.onPhone')}</Body>
       ) : null}
       <Body size={14}>
         {recording ? (
           // Its count follows the readings as the row's own does.
           <ReadingText shown={row.sample_count} pick={pickCount} format={capturedText} />
-        ) : (
+        ) : expected === undefined ? (
           capturedText(row.sample_count)
+        ) : (
+          t('history:row.capturedOfExpected', { count: row.sample_count, expected })
         )}
-        {expected}
       </Body>
       {cut ? (
         <Body size={14}>{cut}</Body>
       ) : coverage !== undefined ? (
-        <Body size={14}>{`${Math.round(coverage * 100)}% of the night was recorded`}</Body>
+        <Body size={14}>
+          {t('history:row.coverage', { share: formatNumber(coverage, { style: 'percent' }) })}
+        </Body>
       ) : null}
       {row.report && !recording
         ? reportLines(row.report).map((line) => (
@@ -229,9 +242,7 @@ function RowDetails({ row, recording, seconds, coverage }: RowDetailsProps) {
             </Body>
           ))
         : null}
-      <Body size={12}>
-        Your care team reviews these recordings. The app does not interpret them.
-      </Body>
+      <Body size={12}>{t('history:row.reviewed')}</Body>
     </View>
   );
 }

@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import {
-  NOTIFICATIONS_OFF,
+  notificationsOff,
   parseTime,
-  PHONE_ONLY,
+  phoneOnly,
   RemindersCard,
-  TIME_FORMAT_ERROR,
+  timeFormatError,
   type ReminderActions,
   type RemindersView,
 } from './RemindersCard';
@@ -57,20 +57,20 @@ test('a time typed is set once it is a time; a wrong one says so and stays as ty
   const field = screen.getByLabelText('Check-in reminder time');
   fireEvent.changeText(field, '7.3');
   fireEvent(field, 'blur');
-  expect(screen.getByText(TIME_FORMAT_ERROR)).toBeTruthy();
+  expect(screen.getByText(timeFormatError())).toBeTruthy();
   expect(screen.getByLabelText('Check-in reminder time').props.value).toBe('7.3');
   expect(actions.setTime).not.toHaveBeenCalled();
 
   fireEvent.changeText(field, '7.30');
   fireEvent(field, 'submitEditing');
   expect(actions.setTime).toHaveBeenCalledWith('checkin', '07:30');
-  expect(screen.queryByText(TIME_FORMAT_ERROR)).toBeNull();
+  expect(screen.queryByText(timeFormatError())).toBeNull();
 });
 
 test('notifications refused: the switches read off, and the card offers the settings', () => {
   const actions = show({ permission: 'denied', bedtime: { on: true, time: '22:00' } });
   expect(screen.getByRole('switch', { name: 'Bedtime reminder' }).props.value).toBe(false);
-  expect(screen.getByText(NOTIFICATIONS_OFF)).toBeTruthy();
+  expect(screen.getByText(notificationsOff())).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
   expect(actions.openSettings).toHaveBeenCalled();
 });
@@ -79,7 +79,7 @@ test.each(['granted', 'undetermined'] as const)(
   'with the permission %s nothing is refused',
   (permission) => {
     show({ permission });
-    expect(screen.queryByText(NOTIFICATIONS_OFF)).toBeNull();
+    expect(screen.queryByText(notificationsOff())).toBeNull();
     expect(screen.queryByRole('button', { name: 'Open settings' })).toBeNull();
   },
 );
@@ -88,7 +88,7 @@ test('where reminders are not supported, each row says the phone app has them, a
   show({ supported: false, permission: 'denied' });
   expect(screen.getByText('Bedtime reminder')).toBeTruthy();
   expect(screen.getByText('Check-in reminder')).toBeTruthy();
-  expect(screen.getAllByText(PHONE_ONLY)).toHaveLength(2);
+  expect(screen.getAllByText(phoneOnly())).toHaveLength(2);
   expect(screen.queryByRole('switch')).toBeNull();
-  expect(screen.queryByText(NOTIFICATIONS_OFF)).toBeNull();
+  expect(screen.queryByText(notificationsOff())).toBeNull();
 });

@@ -5,8 +5,11 @@ import { StyleSheet, Switch, View } from 'react-native';
 
 import { Body, Button, Card, Field, Label, LiveText, Text } from './kit';
 import { useTheme } from './theme';
+import { useT } from './useT';
+import { t } from '../i18n';
 
 export type ReminderKind = 'bedtime' | 'checkin';
+export type ReminderFailure = 'schedule' | 'save';
 /** A reminder as the patient set it; `time` is "HH:MM", on the phone's clock. */
 export type ReminderSetting = { on: boolean; time: string };
 
@@ -17,8 +20,8 @@ export type RemindersView = {
   checkin: ReminderSetting;
   /** Whether the phone lets the app show notifications. */
   permission: 'undetermined' | 'granted' | 'denied';
-  /** The last change that could not be made, in one sentence. */
-  failure?: string;
+  /** The last change that could not be made: scheduling it, or saving it on the phone. */
+  failure?: ReminderFailure;
 };
 
 export type ReminderActions = {
@@ -27,14 +30,17 @@ export type ReminderActions = {
   openSettings(): void;
 };
 
-export const REMINDER_TITLES: Record<ReminderKind, string> = {
-  bedtime: 'Bedtime reminder',
-  checkin: 'Check-in reminder',
+export const REMINDER_TITLES: Record<ReminderKind, () => string> = {
+  bedtime: () => t('reminders:title.bedtime'),
+  checkin: () => t('reminders:title.checkin'),
 };
-export const PHONE_ONLY = 'Reminders work in the phone app';
-export const NOTIFICATIONS_OFF =
-  'Notifications are off for KELO, so reminders can’t show. Turn them on in the app’s settings.';
-export const TIME_FORMAT_ERROR = 'Enter a time as hours and minutes, like 22:00.';
+const FAILURES: Record<ReminderFailure, () => string> = {
+  schedule: () => t('reminders:failure.schedule'),
+  save: () => t('reminders:failure.save'),
+};
+export const phoneOnly = () => t('reminders:phoneOnly');
+export const notificationsOff = () => t('reminders:notificationsOff');
+export const timeFormatError = () => t('reminders:timeFormatError');
 
 const KINDS: readonly ReminderKind[] = ['bedtime', 'checkin'];
 
@@ -51,10 +57,11 @@ export function parseTime(typed: string): string | undefined {
 type RemindersCardProps = { reminders: RemindersView; actions: ReminderActions };
 
 export function RemindersCard({ reminders, actions }: RemindersCardProps) {
+  const t = useT();
   const refused = reminders.supported && reminders.permission === 'denied';
   return (
     <Card style={styles.card}>
-      <Label level={2}>Reminders</Label>
+      <Label level={2}>{t('reminders:heading')}</Label>
       {KINDS.map((kind) =>
         reminders.supported ? (
           <ReminderRow
@@ -66,18 +73,24 @@ export function RemindersCard({ reminders, actions }: RemindersCardProps) {
           />
         ) : (
           <View key={kind} style={styles.row}>
-            <Text style={styles.title}>{REMINDER_TITLES[kind]}</Text>
-            <Body size={13}>{PHONE_ONLY}</Body>
+            <Text style={styles.title}>{REMINDER_TITLES[kind]()}</Text>
+            <Body size={13}>{phoneOnly()}</Body>
           </View>
         ),
       )}
       {refused ? (
         <View style={styles.refused}>
-          <LiveText style={styles.note}>{NOTIFICATIONS_OFF}</LiveText>
-          <Button label="Open settings" variant="secondary" onPress={actions.openSettings} />
+          <LiveText style={styles.note}>{notificationsOff()}</LiveText>
+          <Button
+            label={t('reminders:openSettings')}
+            variant="secondary"
+            onPress={actions.openSettings}
+          />
         </View>
       ) : null}
-      {reminders.failure ? <LiveText style={styles.note}>{reminders.failure}</LiveText> : null}
+      {reminders.failure ? (
+        <LiveText style={styles.note}>{FAILURES[reminders.failure]()}</LiveText>
+      ) : null}
     </Card>
   );
 }
@@ -91,7 +104,8 @@ type ReminderRowProps = {
 
 function ReminderRow({ kind, setting, refused, actions }: ReminderRowProps) {
   const theme = useTheme();
-  const title = REMINDER_TITLES[kind];
+  const t = useT();
+  const title = REMINDER_TITLES[kind]();
   // What the patient is typing; kept, with the error, until it is a time.
   const [typed, setTyped] = useState<string>();
   const [wrong, setWrong] = useState(false);
@@ -121,7 +135,7 @@ function ReminderRow({ kind, setting, refused, actions }: ReminderRowProps) {
         />
       </View>
       <Field
-        label={`${title} time`}
+        label={t('reminders:timeLabel', { title })}
         value={typed ?? setting.time}
         onChangeText={setTyped}
         onBlur={commit}
@@ -132,7 +146,7 @@ function ReminderRow({ kind, setting, refused, actions }: ReminderRowProps) {
         style={styles.time}
       />
       {wrong ? (
-        <LiveText style={[styles.note, { color: theme.danger }]}>{TIME_FORMAT_ERROR}</LiveText>
+        <LiveText style={[styles.note, { color: theme.danger }]}>{timeFormatError()}</LiveText>
       ) : null}
     </View>
   );

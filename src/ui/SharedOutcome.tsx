@@ -4,49 +4,51 @@ import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { Text } from './kit';
 import { radius, useTheme } from './theme';
+import { useT } from './useT';
+import { t } from '../i18n';
 
-export type SharedWhat = 'log' | 'readings' | 'night report';
+export type SharedWhat = 'log' | 'readings' | 'nightReport';
 export type Shared = { copied: true } | { refused: string; what: SharedWhat };
 
-const REFUSED_TEXT: Record<SharedWhat, string> = {
-  log: 'The log couldn’t be shared or copied. Select it below and copy it by hand.',
-  readings: 'The readings couldn’t be shared or copied. Select them below and copy them by hand.',
-  'night report':
-    'The night report couldn’t be shared or copied. Select it below and copy it by hand.',
+const REFUSED_TEXT: Record<SharedWhat, () => string> = {
+  log: () => t('wearable:shared.logRefused'),
+  readings: () => t('wearable:shared.readingsRefused'),
+  nightReport: () => t('wearable:shared.reportRefused'),
 };
-const COPY_LABEL: Record<SharedWhat, string> = {
-  log: 'Log to copy',
-  readings: 'Readings to copy',
-  'night report': 'Night report to copy',
+const COPY_LABEL: Record<SharedWhat, () => string> = {
+  log: () => t('wearable:shared.logToCopy'),
+  readings: () => t('wearable:shared.readingsToCopy'),
+  nightReport: () => t('wearable:shared.reportToCopy'),
 };
 
-// A plain monospaced face keeps the log's columns aligned.
-const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+/** A plain monospaced face (a font's name, not a text) keeps the log's columns aligned. */
+export const monospaceFont = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 export function SharedOutcome({ shared }: { shared?: Shared }) {
   const theme = useTheme();
+  const t = useT();
   if (!shared) return null;
   if ('copied' in shared) {
     return (
       <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
-        Copied to the clipboard
+        {t('wearable:shared.copied')}
       </Text>
     );
   }
   return (
     <View style={styles.refused}>
       <Text accessibilityLiveRegion="polite" role="status" style={styles.small}>
-        {REFUSED_TEXT[shared.what]}
+        {REFUSED_TEXT[shared.what]()}
       </Text>
       <TextInput
-        accessibilityLabel={COPY_LABEL[shared.what]}
+        accessibilityLabel={COPY_LABEL[shared.what]()}
         value={shared.refused}
         editable={false}
         multiline
         selectTextOnFocus
         style={[
           styles.copy,
-          { fontFamily: MONOSPACE },
+          { fontFamily: monospaceFont },
           { color: theme.text, borderColor: theme.line, backgroundColor: theme.bg },
         ]}
       />

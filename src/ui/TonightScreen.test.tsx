@@ -640,7 +640,11 @@ describe('Halo', () => {
 });
 
 describe('in German', () => {
-  beforeEach(() => followPhone(['de-DE']));
+  beforeEach(() => {
+    // On the phone, whatever platform the tests above left behind.
+    jest.replaceProperty(Platform, 'OS', 'android');
+    followPhone(['de-DE']);
+  });
   afterEach(() => followPhone(['en-US']));
 
   test.each([

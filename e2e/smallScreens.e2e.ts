@@ -168,7 +168,9 @@ test.each(['en-US', 'de-DE'] as const)(
     await recordFor(page, 10_000);
     await settleLayout(page);
     const live = await boxOf(page, 'live-card');
-    const line = (await page.getByText(t('tonight:browserRecording'), { exact: false }).boundingBox())!;
+    const line = (await page
+      .getByText(t('tonight:browserRecording'), { exact: false })
+      .boundingBox())!;
     expect(line.y - bottom(live)).toBeGreaterThanOrEqual(8);
   },
 );

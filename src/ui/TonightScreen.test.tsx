@@ -666,4 +666,10 @@ describe('in German', () => {
       buttons: [{ text: 'Weiter aufzeichnen' }, { text: 'Beenden' }],
     });
   });
+
+  test('in a browser, the recording circle is named by its action, not by the clock and count', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    show({ device: DEVICE, connected: true, session: recording(HOUR_MS, { sampleCount: 14_400 }) });
+    expect(screen.getByRole('button', { name: 'Aufzeichnung beenden' })).toBeOnTheScreen();
+  });
 });

@@ -136,6 +136,9 @@ export function TonightScreen(props: TonightScreenProps) {
                       : t('tonight:button.connect')
               }
               busy={!linkRead}
+              // While recording it shows the clock and the count too, which change every second:
+              // its name stays the action alone.
+              nameIsLabel={active}
               onPress={pressCentre}
             >
               {active || !linkRead ? null : (

@@ -73,11 +73,23 @@ type CentreButtonProps = {
   label: string;
   /** The stored pairing is still being read: nothing to press yet. */
   busy?: boolean;
+  /**
+   * Its name is `label` alone, also in the browser: for content that changes every second (the
+   * clock and the count while recording).
+   */
+  nameIsLabel?: boolean;
   onPress: () => void;
   children?: ReactNode;
 };
 
-function CentreButton({ size, label, busy = false, onPress, children }: CentreButtonProps) {
+function CentreButton({
+  size,
+  label,
+  busy = false,
+  nameIsLabel = false,
+  onPress,
+  children,
+}: CentreButtonProps) {
   const theme = useTheme();
   // The browser's own ring is thin beside the arc; ours shows only where the browser would show
   // its own (keyboard focus), not after a tap.
@@ -87,9 +99,7 @@ function CentreButton({ size, label, busy = false, onPress, children }: CentreBu
   return (
     <Pressable
       accessibilityRole="button"
-      // While recording it shows the clock and the count too, which change every second: its
-      // name stays the action alone.
-      {...(label === 'End session' ? { accessibilityLabel: label } : nameFromContent(label))}
+      {...(nameIsLabel ? { accessibilityLabel: label } : nameFromContent(label))}
       accessibilityState={busy ? { busy: true, disabled: true } : undefined}
       disabled={busy}
       onPress={onPress}

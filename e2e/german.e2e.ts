@@ -60,18 +60,23 @@ test('sign-up, pairing, a night, its History row and the check-in, all in German
 
   await openTab(page, 'History');
   const row = page.getByRole('button', { expanded: false }).first();
-  await row.getByText(t('history:complete'), { exact: true }).waitFor();
+  await row.getByText(t('history:status.complete'), { exact: true }).waitFor();
   const name = (await row.getAttribute('aria-label')) ?? (await row.innerText());
+  // The German day (Tuesday, 22 December) and 24-hour times.
+  expect(name).toContain('Di., 22. Dez.');
   expect(name).toMatch(/\b22:31 – 22:36\b/);
   await row.click();
-  await page.getByText(t.counted('history:readingsCaptured', '1\\.200')).waitFor();
+  // Five minutes at 4 a second, all captured, grouped the German way ("1.200").
+  const captured = t('history:row.capturedOfExpected', { count: 1200, expected: 1200 });
+  expect(captured).toMatch(/^1\.200 .*1\.200 /);
+  await page.getByText(captured, { exact: true }).waitFor();
   await noEnglish('History');
 
   await openTab(page, 'Insights');
-  await choose(page, t('history:fit.slipped'));
-  await choose(page, t('history:interrupted.yes'));
-  await page.getByRole('button', { name: t('history:saveCheckin') }).click();
-  await page.getByRole('button', { name: t('history:sentToCareTeam') }).waitFor();
+  await choose(page, t('history:checkin.fit.slipped'));
+  await choose(page, t('history:checkin.sleep.yes'));
+  await page.getByRole('button', { name: t('history:checkin.save') }).click();
+  await page.getByRole('button', { name: t('history:sent') }).waitFor();
   await noEnglish('Insights');
   const kept = await heldWhen(email, (held) => held.feedback.length > 0);
   expect(kept.feedback).toHaveLength(1);

@@ -58,7 +58,7 @@ test.each(
   await page.getByText(t('insights:demoNights')).waitFor();
   await check('insights');
   await openTab(page, 'Wearable');
-  await page.getByRole('button', { name: t('wearable:developerTools') }).click();
+  await page.getByRole('button', { name: t('wearable:tools.show') }).click();
   await check('wearable');
   await openTab(page, 'History');
   await page.getByRole('heading', { name: t('history:title') }).waitFor();
@@ -67,7 +67,7 @@ test.each(
   await recordFor(page, 10_000);
   await check('tonight-recording');
   await openTab(page, 'History');
-  await page.getByText(t.counted('history:readingsSoFar', '\\d+')).waitFor();
+  await page.getByText(t.counted('history:row.soFar', '\\d+')).waitFor();
   await check('history-recording');
 
   expect(found).toEqual([]);

@@ -62,13 +62,13 @@ test.each(
     await shoot(
       'insights',
       t('insights:title'),
-      page.getByRole('button', { name: t('history:saveCheckin') }),
+      page.getByRole('button', { name: t('history:checkin.save') }),
     );
 
     await openTab(page, 'Wearable');
-    await page.getByRole('button', { name: t('wearable:developerTools') }).click();
+    await page.getByRole('button', { name: t('wearable:tools.show') }).click();
     // The last of the developer tools in a browser, which has no battery settings to open.
-    const last = page.getByRole('button', { name: t('wearable:simulateDrop') });
+    const last = page.getByRole('button', { name: t('wearable:tools.simulateDrop') });
     await shoot('wearable', t('wearable:title'), last);
     // The reminders are the phone's: in a browser each row says so, with nothing to switch.
     const phoneOnly = page.getByText(t('reminders:phoneOnly'));
@@ -80,7 +80,7 @@ test.each(
     await openTab(page, 'History');
     const nights = demoSessions().length; // which days have a night does not depend on the date
     await page
-      .getByText(t('history:demoNightsCount', { count: nights }), { exact: true })
+      .getByText(t('history:subtitle.simulated', { count: nights }), { exact: true })
       .waitFor();
     await shoot('history', t('history:title'));
 
@@ -90,7 +90,7 @@ test.each(
     await page.getByText(t.counted('tonight:readings', '12[0-4]')).waitFor();
     await shoot('tonight-recording', t('tonight:title.sleepWell'));
     await openTab(page, 'History');
-    await page.getByText(t.counted('history:readingsSoFar', '12[0-4]')).waitFor();
+    await page.getByText(t.counted('history:row.soFar', '12[0-4]')).waitFor();
     await shoot('history-recording', t('history:title'));
   },
 );

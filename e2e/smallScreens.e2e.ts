@@ -63,7 +63,7 @@ test.each(RUNS)(
     }
 
     await openTab(page, 'Wearable');
-    await page.getByRole('button', { name: t('wearable:developerTools') }).click();
+    await page.getByRole('button', { name: t('wearable:tools.show') }).click();
     found.push(...(await faults('Wearable', false)));
     await openTab(page, 'History');
     found.push(...(await faults('History', false)));
@@ -87,14 +87,14 @@ test.each(RUNS)(
     expect(right(halo)).toBeLessThanOrEqual(viewport.width);
 
     await openTab(page, 'History');
-    const soFar = t.counted('history:readingsSoFar', '12[0-4]');
+    const soFar = t.counted('history:row.soFar', '12[0-4]');
     await page.getByText(soFar).waitFor();
     found.push(...(await faults('History, recording', false)));
     // Opened, the recording row's details count along with it.
     await page.getByRole('button', { name: new RegExp(soFar.source.slice(1, -1)) }).click();
-    await page.getByText(t.counted('history:readingsCaptured', '12[0-4]')).waitFor();
+    await page.getByText(t.counted('history:row.captured', '12[0-4]')).waitFor();
     await recordFor(page, 5_000);
-    await page.getByText(t.counted('history:readingsCaptured', '14[0-4]')).waitFor();
+    await page.getByText(t.counted('history:row.captured', '14[0-4]')).waitFor();
 
     expect(found).toEqual([]);
   },
@@ -152,11 +152,11 @@ test.each(['en-US', 'de-DE'] as const)(
     expect(times.filter((t) => t.lines !== 1)).toEqual([]);
 
     await openTab(page, 'Insights');
-    await page.getByRole('radio', { name: t('history:fit.slipped') }).click();
-    await page.getByRole('radio', { name: t('history:interrupted.yes') }).click();
+    await page.getByRole('radio', { name: t('history:checkin.fit.slipped') }).click();
+    await page.getByRole('radio', { name: t('history:checkin.sleep.yes') }).click();
     await fault('fail', { method: 'POST', route: '/v1/feedback', status: 503 });
-    await page.getByRole('button', { name: t('history:saveCheckin') }).click();
-    const saved = t('history:savedOnPhone');
+    await page.getByRole('button', { name: t('history:checkin.save') }).click();
+    const saved = t('history:checkin.savedForLater');
     await page.getByRole('button', { name: saved }).waitFor();
     await fault('reset');
     await settleLayout(page);

@@ -98,10 +98,10 @@ export async function choose(page: Page, answer: string): Promise<void> {
 export async function pairDemoWearable(page: Page): Promise<void> {
   const t = textsOf(page);
   await openTab(page, 'Wearable');
-  await page.getByRole('button', { name: t('wearable:developerTools') }).click();
-  await choose(page, t('wearable:demoData'));
+  await page.getByRole('button', { name: t('wearable:tools.show') }).click();
+  await choose(page, t('wearable:tools.demoData'));
   await page.getByText(t('wearable:demoMode')).waitFor();
-  await page.getByRole('button', { name: t('wearable:findWearable') }).click();
+  await page.getByRole('button', { name: t('wearable:find.first') }).click();
   await page.clock.runFor(1000); // the simulated scan answers after 700 ms
   await page.getByRole('button', { name: t('link:demoWearable') }).click();
   // Paired, the app goes back to Tonight.
@@ -115,18 +115,24 @@ export async function pairDemoWearable(page: Page): Promise<void> {
 export async function pairRealWearable(page: Page, name = 'KELO-7F3A'): Promise<void> {
   const t = textsOf(page);
   await openTab(page, 'Wearable');
-  await page.getByRole('button', { name: t('wearable:developerTools') }).click();
-  await choose(page, t('wearable:realWearable'));
-  await page.getByRole('button', { name: t('wearable:findWearable') }).click();
+  await page.getByRole('button', { name: t('wearable:tools.show') }).click();
+  await choose(page, t('wearable:tools.realWearable'));
+  await page.getByRole('button', { name: t('wearable:find.first') }).click();
   await page.clock.runFor(1000);
   await page.getByRole('button', { name }).click();
   await page.getByText(t('tonight:title.ready')).waitFor();
 }
 
+/** The circle's name in the browser: what it shows, "Start" over "overnight session". */
+export function startName(page: Page): string {
+  const t = textsOf(page);
+  return `${t('tonight:button.startWord')} ${t('tonight:button.overnightSession')}`;
+}
+
 export async function startNight(page: Page): Promise<void> {
   const t = textsOf(page);
   await openTab(page, 'Tonight');
-  await page.getByRole('button', { name: t('tonight:button.start') }).click();
+  await page.getByRole('button', { name: startName(page) }).click();
   await page.getByRole('button', { name: t('tonight:button.end') }).waitFor();
 }
 
@@ -146,7 +152,7 @@ export async function endNight(page: Page): Promise<void> {
     .getByRole('alertdialog')
     .getByRole('button', { name: t('tonight:end.confirm') })
     .click();
-  await page.getByRole('button', { name: t('tonight:button.start') }).waitFor();
+  await page.getByRole('button', { name: startName(page) }).waitFor();
 }
 
 /** Hides or shows the page as a locked and unlocked phone would: the app sees it go to the back. */

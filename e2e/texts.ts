@@ -89,7 +89,6 @@ export const ENGLISH_WORDS = [
   'Readings',
   'readings',
   'reading',
-  'Start',
   'Sign in',
   'Sign out',
   'night',

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './harness';
-import { layoutFaults, settleLayout } from './layout';
+import { facesLoaded, layoutFaults, settleLayout } from './layout';
 import { newEmail, openTab, pairDemoWearable, recordFor, signUp, startNight } from './steps';
 import { englishOn, LOCALES, textsOf } from './texts';
 
@@ -34,6 +34,7 @@ test.each(
   const prefix = locale === 'en-US' ? scheme : `${scheme}-de`;
   const found: string[] = [];
   const check = async (name: string, clearOfTabBar = false) => {
+    await facesLoaded(page);
     await settleLayout(page);
     const faults = await layoutFaults(page, clearOfTabBar);
     if (locale !== 'en-US') faults.push(...(await englishOn(page)));

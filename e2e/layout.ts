@@ -2,6 +2,8 @@
 // whether any two of them overlap or run off the window.
 import type { Page } from 'playwright-core';
 
+import { FONT } from '../src/ui/theme';
+
 export type Box = { x: number; y: number; width: number; height: number };
 
 /**
@@ -31,7 +33,8 @@ export async function settleLayout(page: Page): Promise<void> {
 
 /**
  * Every pair of texts or drawings that partly overlap (one inside the other is how a ring holds
- * its button, so that counts as no overlap), and every one that runs past the window's sides.
+ * its button, so that counts as no overlap), every one that runs past the window's sides, and
+ * every text cut short by the lines it is held to.
  * The tab bar's pieces are compared among themselves: scrolled content passes under the bar.
  * With `clearOfTabBar`, a piece that reaches under the tab bar counts too (a screen that does
  * not scroll).
@@ -55,7 +58,17 @@ export function layoutFaults(page: Page, clearOfTabBar: boolean): Promise<string
       if (!drawing && text.trim() === '') continue;
       const rect = el.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
-      if (getComputedStyle(el).visibility === 'hidden') continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden') continue;
+      // A text held to its lines (an ellipsis, a line clamp) that has more than they show.
+      const held = [style.overflowX, style.overflowY].some((o) => o === 'hidden' || o === 'clip');
+      if (
+        !drawing &&
+        held &&
+        (el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight)
+      ) {
+        faults.push(`"${text.trim()}" is cut short`);
+      }
       pieces.push({
         name: drawing
           ? `drawing ${Math.round(rect.width)}×${Math.round(rect.height)}`
@@ -111,4 +124,23 @@ export function scaled(box: Box, scale: number): Box {
     width,
     height,
   };
+}
+
+/**
+ * Waits until the app's faces have loaded, so that text is measured in them and not in a wider
+ * or narrower fallback; the families loaded. The faces are asked for a frame after the first
+ * screen: frames pass until all are there.
+ */
+export async function facesLoaded(page: Page): Promise<string[]> {
+  for (let frame = 0; frame < 50; frame += 1) {
+    if (Number(await page.evaluate('document.fonts.size')) >= Object.values(FONT).length) break;
+    await page.clock.runFor(16);
+  }
+  return page.evaluate(() => {
+    const loads: Promise<string>[] = [];
+    document.fonts.forEach((face) => {
+      loads.push(face.load().then(() => face.family));
+    });
+    return Promise.all(loads);
+  });
 }

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { demoSessions } from '../src/recording/demoNights';
 import { darkTheme, FONT, lightTheme, type Theme } from '../src/ui/theme';
 import { PHONE, SMALL_PHONES, startHarness, type Harness } from './harness';
-import { settleLayout } from './layout';
+import { facesLoaded, settleLayout } from './layout';
 import { newEmail, openTab, pairDemoWearable, recordFor, signUp, startNight } from './steps';
 import { LOCALES, textsOf } from './texts';
 
@@ -105,20 +105,8 @@ async function shot(page: Page, theme: Theme, name: string, heading: Locator, lo
   expect(await heading.evaluate((element) => getComputedStyle(element).color)).toBe(
     rgb(theme.text),
   );
-  // The faces are asked for a frame after the first screen: let frames pass until all are there.
-  for (let frame = 0; frame < 50; frame += 1) {
-    if (Number(await page.evaluate('document.fonts.size')) >= Object.values(FONT).length) break;
-    await page.clock.runFor(16);
-  }
   // A missing font file fails here, and no shot catches a fallback face.
-  const faces = await page.evaluate(() => {
-    const loads: Promise<string>[] = [];
-    document.fonts.forEach((face) => {
-      loads.push(face.load().then(() => face.family));
-    });
-    return Promise.all(loads);
-  });
-  expect(faces.sort()).toEqual(Object.values(FONT).sort());
+  expect((await facesLoaded(page)).sort()).toEqual(Object.values(FONT).sort());
   await capture(page, theme, name);
   if (lower) {
     await lower.scrollIntoViewIfNeeded();

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { fault, SMALL_PHONES, startHarness, type Harness } from './harness';
-import { boxOf, layoutFaults, scaled, settleLayout, type Box } from './layout';
+import { boxOf, facesLoaded, layoutFaults, scaled, settleLayout, type Box } from './layout';
 import { newEmail, openTab, pairDemoWearable, recordFor, signUp, startNight } from './steps';
 import { englishOn, escapeRegExp, textsOf, type Locale } from './texts';
 
@@ -31,6 +31,7 @@ test.each(RUNS)(
     const { page } = await harness.open({ viewport, locale, colorScheme });
     const t = textsOf(page);
     const faults = async (screen: string, clearOfTabBar: boolean) => {
+      await facesLoaded(page);
       await settleLayout(page);
       const english = locale === 'en-US' ? [] : await englishOn(page);
       return [...(await layoutFaults(page, clearOfTabBar)), ...english].map(
@@ -146,6 +147,7 @@ test.each(['en-US', 'de-DE'] as const)(
 
     await openTab(page, 'History');
     await page.getByText(t('insights:demoNights'), { exact: false }).first().waitFor();
+    await facesLoaded(page);
     await settleLayout(page);
     const times = await linesOf(page, / – /, /\d{1,2}:\d{2}(\s*[AP]M)?/);
     expect(times.length).toBeGreaterThan(10);
@@ -159,6 +161,7 @@ test.each(['en-US', 'de-DE'] as const)(
     const saved = t('history:checkin.savedForLater');
     await page.getByRole('button', { name: saved }).waitFor();
     await fault('reset');
+    await facesLoaded(page);
     await settleLayout(page);
     expect(await linesOf(page, new RegExp(`^${escapeRegExp(saved)}$`))).toEqual([
       { text: saved, lines: 1 },

@@ -79,9 +79,10 @@ export function TabBar({ tab, onChange }: TabBarProps) {
                 </Svg>
               </View>
               <Text
-                // Four names side by side: beyond this they would run into one another.
+                // Four names side by side: beyond this they would run into one another. A name of
+                // two words ("Heute Nacht") may take two lines rather than be cut short.
                 maxFontSizeMultiplier={TAB_NAME_MAX_SCALE}
-                numberOfLines={1}
+                numberOfLines={2}
                 style={[styles.name, { color: colour, fontWeight: selected ? '600' : '500' }]}
               >
                 {shown}
@@ -104,5 +105,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  name: { fontSize: 12 },
+  name: { fontSize: 12, textAlign: 'center' },
 });

@@ -397,6 +397,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sendLabel: { fontSize: 15, fontWeight: '600' },
-  pair: { flexDirection: 'row', gap: 10 },
-  half: { flex: 1 },
+  // Side by side; one under the other when large text leaves no room for both.
+  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  half: { flexGrow: 1, flexBasis: 120 },
 });

@@ -656,11 +656,11 @@ describe('in German', () => {
       connected: true,
       session: recording(HOUR_MS, { sampleCount: count }),
     });
-    expect(screen.getAllByRole('header')[0]).toHaveTextContent('Schlafen Sie gut');
-    ['1:00:00', readings, 'Live-Signal', 'Aufzeichnung läuft'].forEach((text) =>
+    expect(screen.getAllByRole('header')[0]).toHaveTextContent('Gute Nacht');
+    ['1:00:00', readings, 'Live-Signal', 'Aufzeichnung'].forEach((text) =>
       expect(screen.getByText(text)).toBeTruthy(),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Aufzeichnung beenden' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Beenden' }));
     expect(alerts.shown.at(-1)).toMatchObject({
       title: 'Aufzeichnung dieser Nacht beenden?',
       buttons: [{ text: 'Weiter aufzeichnen' }, { text: 'Beenden' }],
@@ -670,6 +670,6 @@ describe('in German', () => {
   test('in a browser, the recording circle is named by its action, not by the clock and count', () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     show({ device: DEVICE, connected: true, session: recording(HOUR_MS, { sampleCount: 14_400 }) });
-    expect(screen.getByRole('button', { name: 'Aufzeichnung beenden' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Beenden' })).toBeOnTheScreen();
   });
 });

@@ -19,7 +19,7 @@ test.each([
   },
   {
     tags: ['de-DE'],
-    title: 'Bereit für heute Nacht',
+    title: 'Bereit für die Nacht',
     saved: 'Auf dem Smartphone gespeichert',
     hint: 'Koppeln Sie zuerst den Sensor, den Sie von Ihrer Klinik erhalten haben.',
     evening: 'Guten Abend',
@@ -35,7 +35,7 @@ test.each([
 
 test('the language follows the phone while the app runs', () => {
   followPhone(['de-AT']);
-  expect(titleOf(true, device, true)).toBe('Schlafen Sie gut');
+  expect(titleOf(true, device, true)).toBe('Gute Nacht');
   followPhone(['fr-FR']); // no catalogue: English
   expect(titleOf(true, device, true)).toBe('Sleep well');
 });

@@ -667,3 +667,17 @@ describe('in German', () => {
     });
   });
 });
+
+describe.each(['android', 'web'] as const)('in German on %s', (os) => {
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', os);
+    followPhone(['de-DE']);
+  });
+  afterEach(() => followPhone(['en-US']));
+
+  test('the End button is named by its action alone, not by the clock it shows', () => {
+    show({ device: DEVICE, connected: true, session: recording(HOUR_MS) });
+    const end = screen.getByRole('button', { name: 'Aufzeichnung beenden' });
+    expect(end.props.accessibilityLabel).toBe('Aufzeichnung beenden');
+  });
+});

@@ -135,6 +135,7 @@ export function TonightScreen(props: TonightScreenProps) {
                       ? t('tonight:button.start')
                       : t('tonight:button.connect')
               }
+              namedByLabel={active}
               busy={!linkRead}
               onPress={pressCentre}
             >

@@ -71,13 +71,25 @@ export function ProgressRing({ size, startedAt, shownAt, ticking, children }: Pr
 type CentreButtonProps = {
   size: number;
   label: string;
+  /**
+   * While recording it shows the clock and the count too, which change every second: its name
+   * stays the action alone.
+   */
+  namedByLabel?: boolean;
   /** The stored pairing is still being read: nothing to press yet. */
   busy?: boolean;
   onPress: () => void;
   children?: ReactNode;
 };
 
-function CentreButton({ size, label, busy = false, onPress, children }: CentreButtonProps) {
+function CentreButton({
+  size,
+  label,
+  namedByLabel = false,
+  busy = false,
+  onPress,
+  children,
+}: CentreButtonProps) {
   const theme = useTheme();
   // The browser's own ring is thin beside the arc; ours shows only where the browser would show
   // its own (keyboard focus), not after a tap.
@@ -87,9 +99,7 @@ function CentreButton({ size, label, busy = false, onPress, children }: CentreBu
   return (
     <Pressable
       accessibilityRole="button"
-      // While recording it shows the clock and the count too, which change every second: its
-      // name stays the action alone.
-      {...(label === 'End session' ? { accessibilityLabel: label } : nameFromContent(label))}
+      {...(namedByLabel ? { accessibilityLabel: label } : nameFromContent(label))}
       accessibilityState={busy ? { busy: true, disabled: true } : undefined}
       disabled={busy}
       onPress={onPress}

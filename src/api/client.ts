@@ -1,9 +1,8 @@
 // The app's one road to the care team's server: JSON over HTTPS under API_BASE_URL, a bearer
 // token on every request, and one shared renewal of the tokens when the server answers 401.
-import { currentLanguage } from '../i18n';
+import { currentLanguage, i18n, t } from '../i18n';
 import type { DeviceSummary } from '../link/adapter';
 import type { TelemetrySample } from '../link/protocol';
-import { i18n, t } from '../i18n';
 import { platform } from '../platform';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import {

@@ -362,11 +362,11 @@ describe('a reading costs a tab at most one drawing a second', () => {
     );
     act(() => jest.advanceTimersByTime(1000));
     act(() => reading(0, stream));
-    expect(screen.queryByText('1 readings')).toBeNull(); // the count waits for the tick
+    expect(screen.queryByText('1 reading')).toBeNull(); // the count waits for the tick
     expect(screen.getByText('0 readings')).toBeTruthy();
     act(() => fireEvent.press(screen.getByRole('tab', { name: 'History tab' })));
     // Another tab at once, with the count as it is now.
-    expect(screen.getByText('1 readings so far')).toBeTruthy();
+    expect(screen.getByText('1 reading so far')).toBeTruthy();
   });
 });
 

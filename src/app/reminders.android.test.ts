@@ -3,10 +3,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each boot loads the library afresh */
 import { FakeExpoNotifications, FALLBACK_CHANNEL_ID } from '../testing/fakeExpoNotifications';
 import { FakePermissionsModule, type PatientAnswer } from '../testing/fakePermissionsModule';
-import { MemoryKeyValueStore } from '../testing/memory';
+import { MemoryAppState, MemoryKeyValueStore } from '../testing/memory';
 import type * as NotificationsModule from '../platform/notifications';
 import type * as Reminders from './reminderController';
 import type * as I18n from '../i18n';
+import type * as StartApp from './startApp';
 
 // Each test loads the app's modules afresh; on a cold transform cache that takes seconds.
 jest.setTimeout(30_000);
@@ -29,6 +30,8 @@ function phone(apiLevel = 34) {
     permissions,
     native: new FakeExpoNotifications(apiLevel, permissions),
     storage: new MemoryKeyValueStore(),
+    /** The phone's languages, as Settings lists them. */
+    languages: ['en-US'],
   };
 }
 type Phone = ReturnType<typeof phone>;
@@ -42,29 +45,35 @@ function boot(device: Phone) {
   const { createLocalNotifications } =
     require('../platform/notifications') as typeof NotificationsModule;
   const { ReminderController } = require('./reminderController') as typeof Reminders;
+  const { followLanguage } = require('./startApp') as typeof StartApp;
+  // The entry follows the phone's language before anything else listens for the front.
+  const appState = new MemoryAppState();
+  followLanguage({ appState, language: { preferred: () => device.languages, showing() {} } });
   const world = {
     recording: false,
     signedIn: true,
     checkinSavedAt: undefined as string | undefined,
     settingsOpened: 0,
   };
-  const foreground = new Set<() => void>();
   const reminders = new ReminderController({
     notifications: createLocalNotifications(),
     storage: device.storage,
     isRecording: () => world.recording,
     signedIn: async () => world.signedIn,
-    onForeground: (listener) => {
-      foreground.add(listener);
-      return () => foreground.delete(listener);
-    },
+    onForeground: (listener) =>
+      appState.onChange((state) => {
+        if (state === 'active') listener();
+      }),
     checkinSavedAt: async () => world.checkinSavedAt,
     openSettings: async () => {
       world.settingsOpened += 1;
     },
   });
   /** The patient comes back to the app, from Settings say. */
-  const backInFront = () => foreground.forEach((listener) => listener());
+  const backInFront = () => {
+    appState.send('background');
+    appState.send('active');
+  };
   return { reminders, world, backInFront };
 }
 
@@ -142,6 +151,22 @@ describe('scheduling, moving, cancelling', () => {
     expect(device.native.tray).toEqual([
       expect.objectContaining({ identifier: BEDTIME, title, body }),
     ]);
+  });
+
+  test('a language changed in Settings reaches the reminder already set once the app is back in front', async () => {
+    const device = phone();
+    device.native.inFront = false;
+    const app = boot(device);
+    await switchOn(app, 'bedtime');
+    device.languages = ['de-DE'];
+    await passUntil(device, at(10, 23));
+    expect(device.native.tray.map((entry) => entry.title)).toEqual(['Time for your wearable']);
+    app.backInFront();
+    await settle();
+    await passUntil(device, at(11, 23));
+    // The same reminder again, in the tray's one place for it.
+    expect(device.native.tray.map((entry) => entry.title)).toEqual(['Zeit für Ihren Sensor']);
+    (require('../i18n') as typeof I18n).followPhone(['en-US']);
   });
 
   test('a new time moves it; switching it off cancels it', async () => {

@@ -16,7 +16,10 @@ export function startApp(facilities: Platform, apiBaseUrl: string | undefined): 
 }
 
 /** The phone's language now, and again each time the app comes back to the front. */
-function followLanguage({ language, appState }: Pick<Platform, 'language' | 'appState'>): void {
+export function followLanguage({
+  language,
+  appState,
+}: Pick<Platform, 'language' | 'appState'>): void {
   const follow = () => {
     if (followPhone(language.preferred())) language.showing(currentLanguage());
   };

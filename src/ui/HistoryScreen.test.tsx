@@ -383,7 +383,7 @@ describe('the night being recorded', () => {
   test('its count follows each reading; no bar is drawn again', () => {
     const rows = [night(1)];
     show(rows, session({ sampleCount: 1 }));
-    expect(screen.getByText('1 readings so far')).toBeOnTheScreen();
+    expect(screen.getByText('1 reading so far')).toBeOnTheScreen();
     const drawn = screen.UNSAFE_getAllByType(NightBar).map((bar) => bar.props);
     screen.rerender(screenOf(rows, session({ sampleCount: 2 })));
     expect(screen.getByText('2 readings so far')).toBeOnTheScreen();

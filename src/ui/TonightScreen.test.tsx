@@ -666,10 +666,18 @@ describe('in German', () => {
       buttons: [{ text: 'Weiter aufzeichnen' }, { text: 'Beenden' }],
     });
   });
+});
 
-  test('in a browser, the recording circle is named by its action, not by the clock and count', () => {
-    jest.replaceProperty(Platform, 'OS', 'web');
-    show({ device: DEVICE, connected: true, session: recording(HOUR_MS, { sampleCount: 14_400 }) });
-    expect(screen.getByRole('button', { name: 'Beenden' })).toBeOnTheScreen();
+describe.each(['android', 'web'] as const)('in German on %s', (os) => {
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', os);
+    followPhone(['de-DE']);
+  });
+  afterEach(() => followPhone(['en-US']));
+
+  test('the End button is named by its action alone, not by the clock it shows', () => {
+    show({ device: DEVICE, connected: true, session: recording(HOUR_MS) });
+    const end = screen.getByRole('button', { name: 'Beenden' });
+    expect(end.props.accessibilityLabel).toBe('Beenden');
   });
 });

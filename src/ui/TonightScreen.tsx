@@ -135,10 +135,8 @@ export function TonightScreen(props: TonightScreenProps) {
                       ? t('tonight:button.start')
                       : t('tonight:button.connect')
               }
+              namedByLabel={active}
               busy={!linkRead}
-              // While recording it shows the clock and the count too, which change every second:
-              // its name stays the action alone.
-              nameIsLabel={active}
               onPress={pressCentre}
             >
               {active || !linkRead ? null : (

@@ -71,13 +71,13 @@ export function ProgressRing({ size, startedAt, shownAt, ticking, children }: Pr
 type CentreButtonProps = {
   size: number;
   label: string;
+  /**
+   * While recording it shows the clock and the count too, which change every second: its name
+   * stays the action alone.
+   */
+  namedByLabel?: boolean;
   /** The stored pairing is still being read: nothing to press yet. */
   busy?: boolean;
-  /**
-   * Its name is `label` alone, also in the browser: for content that changes every second (the
-   * clock and the count while recording).
-   */
-  nameIsLabel?: boolean;
   onPress: () => void;
   children?: ReactNode;
 };
@@ -85,8 +85,8 @@ type CentreButtonProps = {
 function CentreButton({
   size,
   label,
+  namedByLabel = false,
   busy = false,
-  nameIsLabel = false,
   onPress,
   children,
 }: CentreButtonProps) {
@@ -99,7 +99,7 @@ function CentreButton({
   return (
     <Pressable
       accessibilityRole="button"
-      {...(nameIsLabel ? { accessibilityLabel: label } : nameFromContent(label))}
+      {...(namedByLabel ? { accessibilityLabel: label } : nameFromContent(label))}
       accessibilityState={busy ? { busy: true, disabled: true } : undefined}
       disabled={busy}
       onPress={onPress}

@@ -129,18 +129,25 @@ export function scaled(box: Box, scale: number): Box {
 /**
  * Waits until the app's faces have loaded, so that text is measured in them and not in a wider
  * or narrower fallback; the families loaded. The faces are asked for a frame after the first
- * screen: frames pass until all are there.
+ * screen, and their files come in real time: frames pass, each after the loads under way.
  */
 export async function facesLoaded(page: Page): Promise<string[]> {
-  for (let frame = 0; frame < 50; frame += 1) {
-    if (Number(await page.evaluate('document.fonts.size')) >= Object.values(FONT).length) break;
+  const wanted = Object.values(FONT).length;
+  // Text, not a function: the TypeScript runner would add helpers the page doesn't have.
+  const loaded = `document.fonts.ready.then(() => {
+    const families = [];
+    document.fonts.forEach((face) => {
+      if (face.status === 'loaded') families.push(face.family);
+      // A face added but not asked for yet loads once asked.
+      else if (face.status === 'unloaded') face.load().catch(() => {});
+    });
+    return families;
+  })`;
+  let families: string[] = [];
+  for (let frame = 0; frame < 200; frame += 1) {
+    families = (await page.evaluate(loaded)) as string[];
+    if (families.length >= wanted) break;
     await page.clock.runFor(16);
   }
-  return page.evaluate(() => {
-    const loads: Promise<string>[] = [];
-    document.fonts.forEach((face) => {
-      loads.push(face.load().then(() => face.family));
-    });
-    return Promise.all(loads);
-  });
+  return families;
 }

@@ -133,7 +133,7 @@ export async function startNight(page: Page): Promise<void> {
   const t = textsOf(page);
   await openTab(page, 'Tonight');
   await page.getByRole('button', { name: startName(page) }).click();
-  await page.getByRole('button', { name: t('tonight:button.end') }).waitFor();
+  await page.getByRole('button', { name: t('tonight:button.endName') }).waitFor();
 }
 
 /**
@@ -147,7 +147,7 @@ export async function recordFor(page: Page, ms: number, stepMs = 1000): Promise<
 export async function endNight(page: Page): Promise<void> {
   const t = textsOf(page);
   await openTab(page, 'Tonight');
-  await page.getByRole('button', { name: t('tonight:button.end') }).click();
+  await page.getByRole('button', { name: t('tonight:button.endName') }).click();
   await page
     .getByRole('alertdialog')
     .getByRole('button', { name: t('tonight:end.confirm') })

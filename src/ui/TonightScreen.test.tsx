@@ -660,7 +660,7 @@ describe('in German', () => {
     ['1:00:00', readings, 'Live-Signal', 'Aufzeichnung'].forEach((text) =>
       expect(screen.getByText(text)).toBeTruthy(),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Beenden' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Aufzeichnung beenden' }));
     expect(alerts.shown.at(-1)).toMatchObject({
       title: 'Aufzeichnung dieser Nacht beenden?',
       buttons: [{ text: 'Weiter aufzeichnen' }, { text: 'Beenden' }],
@@ -677,7 +677,7 @@ describe.each(['android', 'web'] as const)('in German on %s', (os) => {
 
   test('the End button is named by its action alone, not by the clock it shows', () => {
     show({ device: DEVICE, connected: true, session: recording(HOUR_MS) });
-    const end = screen.getByRole('button', { name: 'Beenden' });
-    expect(end.props.accessibilityLabel).toBe('Beenden');
+    const end = screen.getByRole('button', { name: 'Aufzeichnung beenden' });
+    expect(end.props.accessibilityLabel).toBe('Aufzeichnung beenden');
   });
 });

@@ -135,7 +135,7 @@ export function TonightScreen(props: TonightScreenProps) {
                       ? t('tonight:button.start')
                       : t('tonight:button.connect')
               }
-              namedByLabel={active}
+              name={active ? t('tonight:button.endName') : undefined}
               busy={!linkRead}
               onPress={pressCentre}
             >

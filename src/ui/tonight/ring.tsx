@@ -72,24 +72,17 @@ type CentreButtonProps = {
   size: number;
   label: string;
   /**
-   * While recording it shows the clock and the count too, which change every second: its name
-   * stays the action alone.
+   * Its name, when it is not what it shows: while recording it shows the clock and the count
+   * too, which change every second, and its name stays the action alone.
    */
-  namedByLabel?: boolean;
+  name?: string;
   /** The stored pairing is still being read: nothing to press yet. */
   busy?: boolean;
   onPress: () => void;
   children?: ReactNode;
 };
 
-function CentreButton({
-  size,
-  label,
-  namedByLabel = false,
-  busy = false,
-  onPress,
-  children,
-}: CentreButtonProps) {
+function CentreButton({ size, label, name, busy = false, onPress, children }: CentreButtonProps) {
   const theme = useTheme();
   // The browser's own ring is thin beside the arc; ours shows only where the browser would show
   // its own (keyboard focus), not after a tap.
@@ -99,7 +92,7 @@ function CentreButton({
   return (
     <Pressable
       accessibilityRole="button"
-      {...(namedByLabel ? { accessibilityLabel: label } : nameFromContent(label))}
+      {...(name ? { accessibilityLabel: name } : nameFromContent(label))}
       accessibilityState={busy ? { busy: true, disabled: true } : undefined}
       disabled={busy}
       onPress={onPress}

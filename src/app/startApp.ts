@@ -9,7 +9,8 @@ import { installPlatform, type Platform } from '../platform';
 /** Refuses to start without a server address, or with one that would send tokens in clear text. */
 export function startApp(facilities: Platform, apiBaseUrl: string | undefined): void {
   installPlatform(facilities);
-  followLanguage(facilities);
+  const { language, appState } = facilities;
+  if (language) followLanguage({ language, appState });
   configureApi(apiBaseUrl);
   // The night's code sits behind the sign-in; the phone's bundle holds it, so this is at once.
   whenKeepAliveRestarted(() => void import('./signedIn').then((app) => app.resumeNight()));
@@ -19,7 +20,7 @@ export function startApp(facilities: Platform, apiBaseUrl: string | undefined): 
 export function followLanguage({
   language,
   appState,
-}: Pick<Platform, 'language' | 'appState'>): void {
+}: Required<Pick<Platform, 'language' | 'appState'>>): void {
   const follow = () => {
     if (followPhone(language.preferred())) language.showing(currentLanguage());
   };

@@ -271,5 +271,6 @@ export type Platform = {
   phone: PhoneInfo;
   share: ShareSheet;
   notifications: LocalNotifications;
-  language: PhoneLanguage;
+  /** The phone's languages; without it the app shows English. */
+  language?: PhoneLanguage;
 };

@@ -24,11 +24,12 @@ type Group<T> = { title: string; data: T[] };
 type Age = 'thisWeek' | 'lastWeek' | 'earlier';
 type AgeGroup<T> = { age: Age; data: T[] };
 
-const AGE_TITLES: Record<Age, () => string> = {
-  thisWeek: () => t('history:group.thisWeek'),
-  lastWeek: () => t('history:group.lastWeek'),
-  earlier: () => t('history:group.earlier'),
-};
+const AGE_TITLES = {
+  thisWeek: 'history:group.thisWeek',
+  lastWeek: 'history:group.lastWeek',
+  earlier: 'history:group.earlier',
+} as const;
+type LookUp = (key: (typeof AGE_TITLES)[Age]) => string;
 
 // Inner spacing of the screen (24 a side) and of a row's card (18 a side).
 const BAR_INSET = 48 + 36;
@@ -59,9 +60,12 @@ const Nights = memo(function Nights({ rows, startedAt, live }: NightsProps) {
   const [openId, setOpenId] = useState<string>();
   // Worked out when the list changes only, so a screen left open past midnight keeps its groups.
   const groups = useMemo(() => ageGroups(nightItems(rows)), [rows]);
-  // Titled at each drawing, in the language of the moment.
-  const sections = titled(
-    startedAt === undefined ? groups : withRecording(groups, recordingItem(startedAt)),
+  // Titled again when the language changes (react-i18next gives a new `t` then), and only then:
+  // new sections would draw every row again at each reading.
+  const sections = useMemo(
+    () =>
+      titled(startedAt === undefined ? groups : withRecording(groups, recordingItem(startedAt)), t),
+    [groups, startedAt, t],
   );
   const toggle = useCallback(
     (id: string) => setOpenId((open) => (open === id ? undefined : id)),
@@ -184,7 +188,7 @@ export function groupByAge<T extends { started_at: string }>(
   rows: T[],
   now: number = Date.now(),
 ): Group<T>[] {
-  return titled(ageGroups(rows, now));
+  return titled(ageGroups(rows, now), t);
 }
 
 function ageGroups<T extends { started_at: string }>(
@@ -203,8 +207,8 @@ function ageGroups<T extends { started_at: string }>(
   return groups.filter((group) => group.data.length > 0);
 }
 
-function titled<T>(groups: AgeGroup<T>[]): Group<T>[] {
-  return groups.map(({ age, data }) => ({ title: AGE_TITLES[age](), data }));
+function titled<T>(groups: AgeGroup<T>[], lookUp: LookUp): Group<T>[] {
+  return groups.map(({ age, data }) => ({ title: lookUp(AGE_TITLES[age]), data }));
 }
 
 function RowGap() {

@@ -1,6 +1,6 @@
 // The app's one road to the care team's server: JSON over HTTPS under API_BASE_URL, a bearer
 // token on every request, and one shared renewal of the tokens when the server answers 401.
-import { currentLanguage, i18n, t } from '../i18n';
+import { currentLanguage, inEveryLanguage, t } from '../i18n';
 import type { DeviceSummary } from '../link/adapter';
 import type { TelemetrySample } from '../link/protocol';
 import { platform } from '../platform';
@@ -49,8 +49,7 @@ const lookUp = () => {
   NO_ANSWER = t('api:noAnswer');
   NO_CONNECTION = t('api:noConnection');
 };
-lookUp();
-i18n.on('languageChanged', lookUp);
+inEveryLanguage(lookUp);
 /** How long any request may wait for its reply before it fails, as a lost network does. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 

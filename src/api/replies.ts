@@ -1,6 +1,6 @@
 // Reading the server's replies: each shape checked before the app relies on it, and a reply
 // that can't be read fails with one clear sentence.
-import { i18n, t } from '../i18n';
+import { inEveryLanguage, t } from '../i18n';
 import { diagnostics } from '../link/diagnostics';
 import type { SessionList, ServerSessionRow, TokenPair } from '../wire';
 import type { ServerId } from './client';
@@ -10,8 +10,7 @@ export let UNREADABLE_REPLY = '';
 const lookUp = () => {
   UNREADABLE_REPLY = t('api:unreadableReply');
 };
-lookUp();
-i18n.on('languageChanged', lookUp);
+inEveryLanguage(lookUp);
 
 export type IdReply = { id: ServerId } & Record<string, unknown>;
 /** A sign-in's or a renewal's tokens; a reply without a refresh token keeps the stored one. */

@@ -8,7 +8,7 @@ import { PermissionRefusedError } from '../link/bluetooth';
 import type { DiagnosticsLog } from '../link/diagnostics';
 import { FORGOTTEN_BODY, ForgottenDeviceError, messageOf } from '../platform/bleFailures';
 import type { AlertButton, Alerts, AppStateEvents } from '../platform/ports';
-import { i18n, t } from '../i18n';
+import { inEveryLanguage, t } from '../i18n';
 
 export const SCAN_DURATION_MS = 12000;
 
@@ -63,8 +63,7 @@ const lookUp = () => {
   REACH_FAILED_TITLE = t('session:reachFailed.title');
   REACH_FAILED_BODY = t('session:reachFailed.body');
 };
-lookUp();
-i18n.on('languageChanged', lookUp);
+inEveryLanguage(lookUp);
 
 export class ConnectionController {
   private state: ConnectionState;

@@ -21,12 +21,11 @@ export function followLanguage({
   language,
   appState,
 }: Required<Pick<Platform, 'language' | 'appState'>>): void {
-  const follow = () => {
-    if (followPhone(language.preferred())) language.showing(currentLanguage());
-  };
-  follow();
+  followPhone(language.preferred());
   language.showing(currentLanguage());
   appState.onChange((state) => {
-    if (state === 'active') follow();
+    if (state === 'active' && followPhone(language.preferred())) {
+      language.showing(currentLanguage());
+    }
   });
 }

@@ -4,7 +4,7 @@
 // which is right for English and German. A language with more forms needs a polyfill on the phone.
 import { createInstance } from 'i18next';
 
-import { formatNumber, setFormatLocale } from './format';
+import { formatLocale, formatNumber, setFormatLocale } from './format';
 import { resources } from './resources';
 
 export { formatNumber, formatDate } from './format';
@@ -34,6 +34,15 @@ i18n.services.formatter?.add('number', (value) => formatNumber(Number(value)));
 /** Looks a text up in the current language. */
 export const t = i18n.t.bind(i18n);
 
+/**
+ * Runs `lookUp` now and again at each change of language: for texts a module keeps in bindings
+ * that other modules read by name.
+ */
+export function inEveryLanguage(lookUp: () => void): void {
+  lookUp();
+  i18n.on('languageChanged', lookUp);
+}
+
 /** The language and the locale (for dates and numbers) that the phone's preferred tags choose. */
 export function chooseLanguage(tags: readonly string[]): { language: Language; locale: string } {
   for (const tag of tags) {
@@ -44,14 +53,12 @@ export function chooseLanguage(tags: readonly string[]): { language: Language; l
   return { language: 'en', locale: 'en' };
 }
 
-let locale = 'en';
-
 /** Follows the phone's preferred tags; true when the language or the locale changed. */
 export function followPhone(tags: readonly string[]): boolean {
   const chosen = chooseLanguage(tags);
-  if (chosen.language === i18n.language && chosen.locale === locale) return false;
-  locale = chosen.locale;
-  setFormatLocale(safeLocale(chosen.locale, chosen.language));
+  const locale = safeLocale(chosen.locale, chosen.language);
+  if (chosen.language === i18n.language && locale === formatLocale()) return false;
+  setFormatLocale(locale);
   // Synchronous: the resources are bundled, so every text after this line is in the new language.
   void i18n.changeLanguage(chosen.language);
   return true;

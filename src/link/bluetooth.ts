@@ -1,6 +1,6 @@
 // The real wearable over Bluetooth LE: the Nordic UART Service, its notifications cut into
 // lines for the shared line handling, and writes to its RX characteristic.
-import { i18n, t } from '../i18n';
+import { inEveryLanguage, t } from '../i18n';
 import { platform } from '../platform';
 import { ForgottenDeviceError, messageOf } from '../platform/bleFailures';
 import type { AndroidPermission, BleCentral, BlePeripheral, BleWatch } from '../platform/ports';
@@ -48,8 +48,7 @@ const lookUp = () => {
   WEARABLE_DISCONNECTED = t('link:wearableDisconnected');
   UNSENDABLE_TEXT = t('link:unsendableText');
 };
-lookUp();
-i18n.on('languageChanged', lookUp);
+inEveryLanguage(lookUp);
 
 /** What each permission is called in Android's settings, where a refused one can be granted. */
 export const PERMISSION_SETTING_NAMES: Readonly<Record<AndroidPermission, string>> = Object.freeze({

@@ -2,7 +2,7 @@
 // not scan for a page: "Find" opens its chooser, and the wearable picked there, with those the
 // site may use already, is reported as a scan would report it. Values cross the port as Base64,
 // one byte per character, exactly as the phone's central hands them over.
-import { i18n, t } from '../i18n';
+import { inEveryLanguage, t } from '../i18n';
 import { ForgottenDeviceError, messageOf } from './bleFailures';
 import type { BleCentral, BlePeripheral, BleScanReport } from './ports';
 import type { Bluetooth, BluetoothDevice, BluetoothRemoteGATTCharacteristic } from './webBluetooth';
@@ -20,8 +20,7 @@ const lookUp = () => {
   NO_ADAPTER = t('link:web.noAdapter');
   BLOCKED = t('link:web.blocked');
 };
-lookUp();
-i18n.on('languageChanged', lookUp);
+inEveryLanguage(lookUp);
 const NO_CODE = -1;
 
 /** A connected device's characteristics, by service and characteristic UUID. */

@@ -1,6 +1,6 @@
 // Failures of a Bluetooth LE central that the app answers in its own way, and the sentences
 // the patient reads of a failure.
-import { i18n, t } from '../i18n';
+import { inEveryLanguage, t } from '../i18n';
 
 /**
  * The central no longer knows the wearable (a browser that forgot the site's devices at a
@@ -18,8 +18,7 @@ export let FORGOTTEN_BODY = '';
 const lookUp = () => {
   FORGOTTEN_BODY = t('link:forgotten');
 };
-lookUp();
-i18n.on('languageChanged', lookUp);
+inEveryLanguage(lookUp);
 
 /**
  * The error's own sentence, or the fallback when it carries none. Without a fallback, for logs

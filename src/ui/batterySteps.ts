@@ -1,16 +1,16 @@
 // What to set so that Android lets a night run with the screen off. Beside Android's own battery
 // optimisation, makers add limits of their own that its check can't see; each is undone in the
 // app's own settings (App info) or near it.
-import { i18n, t } from '../i18n';
+import { inEveryLanguage, t } from '../i18n';
 
 /** Asked at every Start while Android optimises the app's battery. */
-export let EXEMPTION_TITLE = t('tonight:battery.exemptionTitle');
-export let EXEMPTION_BODY = t('tonight:battery.exemptionBody');
+export let EXEMPTION_TITLE = '';
+export let EXEMPTION_BODY = '';
 /** Under the developer tools' button that opens the same settings. */
-export let SETTINGS_STEPS_INTRO = t('tonight:battery.settingsStepsIntro');
+export let SETTINGS_STEPS_INTRO = '';
 
 // Read by name elsewhere, so they are looked up again whenever the language changes.
-i18n.on('languageChanged', () => {
+inEveryLanguage(() => {
   EXEMPTION_TITLE = t('tonight:battery.exemptionTitle');
   EXEMPTION_BODY = t('tonight:battery.exemptionBody');
   SETTINGS_STEPS_INTRO = t('tonight:battery.settingsStepsIntro');

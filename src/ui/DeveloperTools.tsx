@@ -399,5 +399,6 @@ const styles = StyleSheet.create({
   sendLabel: { fontSize: 15, fontWeight: '600' },
   // Side by side; one under the other when large text leaves no room for both.
   pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  half: { flexGrow: 1, flexBasis: 120 },
+  // Each as wide as its words: the two share a row only where both fit.
+  half: { flexGrow: 1, flexBasis: 'auto' },
 });

@@ -30,7 +30,7 @@ export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartW
   const sent = night.sent === true;
   return (
     <Card testID="last-night" style={cardStyles.card}>
-      <View style={cardStyles.cardRow}>
+      <View style={[cardStyles.cardRow, styles.wrap]}>
         <View>
           <Label level={2}>{t('tonight:lastNight.title')}</Label>
           <Text style={styles.length}>{fmtDuration(durationSec(night))}</Text>
@@ -67,6 +67,8 @@ export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartW
 }
 
 const styles = StyleSheet.create({
+  // A long day and time go under the length, where large text leaves them no room beside it.
+  wrap: { flexWrap: 'wrap' },
   length: { fontSize: 24, fontWeight: '600', marginTop: 6 },
   when: { fontSize: 13, flexShrink: 1, textAlign: 'right' },
   captured: { fontSize: 13 },

@@ -14,12 +14,15 @@ import type { SessionRow } from '../../recording/sessionRow';
 import { NightBar } from '../charts';
 import { Card, Chip, Label, Text } from '../kit';
 import { recordedUntil, UploadLine } from '../NightNotes';
+import { useFontScale } from '../text';
 import { useTheme } from '../theme';
 import { useT } from '../useT';
 import { cardStyles } from './cardStyles';
 
 export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartWidth: number }) {
   const theme = useTheme();
+  // At large text the length leaves the day and time no room beside it: they go under it.
+  const large = useFontScale() >= 1.5;
   const t = useT();
   const coverage = coverageOf(night);
   const interrupted = night.status === 'interrupted';
@@ -30,7 +33,7 @@ export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartW
   const sent = night.sent === true;
   return (
     <Card testID="last-night" style={cardStyles.card}>
-      <View style={[cardStyles.cardRow, styles.wrap]}>
+      <View style={[cardStyles.cardRow, large && styles.wrap]}>
         <View>
           <Label level={2}>{t('tonight:lastNight.title')}</Label>
           <Text style={styles.length}>{fmtDuration(durationSec(night))}</Text>
@@ -67,7 +70,6 @@ export function LastNightCard({ night, chartWidth }: { night: SessionRow; chartW
 }
 
 const styles = StyleSheet.create({
-  // A long day and time go under the length, where large text leaves them no room beside it.
   wrap: { flexWrap: 'wrap' },
   length: { fontSize: 24, fontWeight: '600', marginTop: 6 },
   when: { fontSize: 13, flexShrink: 1, textAlign: 'right' },

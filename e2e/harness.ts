@@ -6,12 +6,14 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, errors, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildServer } from '../server';
 import { send } from '../server/testing';
 import { E2E_ORIGIN, E2E_PORT, E2E_WEB_DIR, findChromium } from './config';
 import { fakeBluetoothScript, type FakeWearableOptions } from './fakeBluetooth';
+import { WEB_FONT_FALLBACK } from '../src/ui/theme';
+import { drawnInOwnFaces } from './layout';
 import { setPageLocale, type Locale } from './texts';
 
 export type Harness = {
@@ -117,6 +119,15 @@ export async function startHarness({ readings = false } = {}): Promise<Harness> 
       }
       await page.clock.install({ time: START_TIME });
       await page.goto(E2E_ORIGIN);
+      // The app asks for its faces once the first screen is up, and gives up on a face still
+      // loading after 12 s of page time: the jump below would make it give up on any face still
+      // on its way, and leave the system face for good. So the faces come first, in real time.
+      // A page that never gets them goes on without, and `facesLoaded` says so.
+      await page
+        .waitForFunction(drawnInOwnFaces, WEB_FONT_FALLBACK, { timeout: 5_000 })
+        .catch((error: unknown) => {
+          if (!(error instanceof errors.TimeoutError)) throw error;
+        });
       // From here the page's time moves only when a test moves it.
       await page.clock.pauseAt(START_TIME + 60_000);
       return { context, page };

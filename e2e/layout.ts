@@ -2,7 +2,7 @@
 // whether any two of them overlap or run off the window.
 import type { Page } from 'playwright-core';
 
-import { FONT } from '../src/ui/theme';
+import { FONT, WEB_FONT_FALLBACK } from '../src/ui/theme';
 
 export type Box = { x: number; y: number; width: number; height: number };
 
@@ -127,9 +127,33 @@ export function scaled(box: Box, scale: number): Box {
 }
 
 /**
- * Waits until the app's faces have loaded, so that text is measured in them and not in a wider
- * or narrower fallback; the families loaded. The faces are asked for a frame after the first
- * screen, and their files come in real time: frames pass, each after the loads under way.
+ * Run in the page: true once the app draws text and none of it in `fallback`, that is, once it
+ * has its own faces. (Plain loops: the TypeScript runner would turn a spread into a helper the
+ * page doesn't have.)
+ */
+export function drawnInOwnFaces(fallback: string): boolean {
+  let drawn = false;
+  const all = document.querySelectorAll('body *');
+  for (let i = 0; i < all.length; i += 1) {
+    const el = all[i];
+    let text = '';
+    for (let c = 0; c < el.childNodes.length; c += 1) {
+      const node = el.childNodes[c];
+      if (node.nodeType === Node.TEXT_NODE) text += node.textContent || '';
+    }
+    if (text.trim() === '') continue;
+    if (getComputedStyle(el).fontFamily.startsWith(fallback)) return false;
+    drawn = true;
+  }
+  return drawn;
+}
+
+/**
+ * Waits until the app's faces have loaded and the app draws in them, so that text is measured in
+ * them and not in a wider or narrower fallback; the families loaded. The faces are asked for a
+ * frame after the first screen, and their files come in real time: frames pass, each after the
+ * loads under way. The app learns of the loads through timers, which the paused clock holds, so
+ * the browser may have a face some frames before any text is drawn in it.
  */
 export async function facesLoaded(page: Page): Promise<string[]> {
   const wanted = Object.values(FONT).length;
@@ -144,10 +168,13 @@ export async function facesLoaded(page: Page): Promise<string[]> {
     return families;
   })`;
   let families: string[] = [];
+  let drawn = false;
   for (let frame = 0; frame < 200; frame += 1) {
     families = (await page.evaluate(loaded)) as string[];
-    if (families.length >= wanted) break;
+    drawn = await page.evaluate(drawnInOwnFaces, WEB_FONT_FALLBACK);
+    if (families.length >= wanted && drawn) break;
     await page.clock.runFor(16);
   }
+  if (!drawn) throw new Error('The app still draws text in the fallback face.');
   return families;
 }

@@ -34,11 +34,15 @@ async function tabTo(page: Page, target: string | RegExp, back = false): Promise
   throw new Error(`Tab never reached ${target}; it went through: ${seen.join(' | ')}`);
 }
 
-/** Waits, a frame of the page's clock at a time, for the focus to reach `expected`. */
+/**
+ * Waits, a frame of the page's clock at a time, for the focus to reach `expected`. A sign-up
+ * waits on the server in real time, while the frames go by as fast as the page runs them: so the
+ * frames allowed are many, and the wait ends as soon as the focus is there.
+ */
 async function expectFocus(page: Page, expected: string | RegExp) {
   const matches = (now: string) =>
     typeof expected === 'string' ? now === expected : expected.test(now);
-  for (let frame = 0; frame < 30 && !matches(await focused(page)); frame += 1) {
+  for (let frame = 0; frame < 250 && !matches(await focused(page)); frame += 1) {
     await page.clock.runFor(16);
   }
   expect(await focused(page)).toMatch(expected);

@@ -1,6 +1,7 @@
 // The patient's steps in the web app, found the way a screen reader finds them: by role and name.
 import type { Page } from 'playwright-core';
 
+import { TAB_NAMES } from '../src/app/tabNames';
 import { escapeRegExp, textsOf } from './texts';
 
 let accounts = 0;
@@ -76,13 +77,7 @@ export type Tab = 'Tonight' | 'Insights' | 'Wearable' | 'History';
 /** What a screen reader calls the tab, in the page's language. */
 export function tabName(page: Page, tab: Tab): string {
   const t = textsOf(page);
-  const names: Record<Tab, () => string> = {
-    Tonight: () => t('auth:tabs.tonight'),
-    Insights: () => t('auth:tabs.insights'),
-    Wearable: () => t('auth:tabs.wearable'),
-    History: () => t('auth:tabs.history'),
-  };
-  return t('auth:tabs.tabLabel', { name: names[tab]() });
+  return t('auth:tabs.tabLabel', { name: t(TAB_NAMES[tab]) });
 }
 
 export async function openTab(page: Page, tab: Tab) {

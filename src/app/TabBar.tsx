@@ -6,20 +6,13 @@ import { Text, useRovingFocus } from '../ui/kit';
 import { radius, useTheme } from '../ui/theme';
 import { useT } from '../ui/useT';
 import type { Tab } from './connectionController';
+import { TAB_NAMES } from './tabNames';
 
 const ICONS: Record<Tab, string> = {
   Tonight: 'M20 14.5A8.5 8.5 0 0 1 9.5 4a8.5 8.5 0 1 0 10.5 10.5z',
   Insights: 'M4 19V11m6 8V5m6 14v-6m4 6H3',
   Wearable: 'M12 3a5 5 0 1 0 0 10 5 5 0 0 0 0-10zm0 12c-4 0-7 2-7 4v2h14v-2c0-2-3-4-7-4z',
   History: 'M4 6h16M4 12h16M4 18h10',
-};
-
-// In the bar's order; the names are looked up at each drawing, so they follow the phone's language.
-const TAB_NAMES: Record<Tab, (t: ReturnType<typeof useT>) => string> = {
-  Tonight: (t) => t('auth:tabs.tonight'),
-  Insights: (t) => t('auth:tabs.insights'),
-  Wearable: (t) => t('auth:tabs.wearable'),
-  History: (t) => t('auth:tabs.history'),
 };
 
 /** The tabs in the bar's order. */
@@ -52,7 +45,8 @@ export function TabBar({ tab, onChange }: TabBarProps) {
         {TABS.map((name, index) => {
           const selected = name === tab;
           const colour = selected ? theme.text : theme.muted;
-          const shown = TAB_NAMES[name](t);
+          // Looked up at each drawing, so the names follow the phone's language.
+          const shown = t(TAB_NAMES[name]);
           return (
             <Pressable
               key={name}

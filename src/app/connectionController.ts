@@ -275,7 +275,7 @@ export class ConnectionController {
       return;
     }
     this.deps.alerts.show(REACH_FAILED_TITLE, FORGOTTEN_BODY, [
-      { text: t('session:notNow'), style: 'cancel' },
+      { text: t('common:notNow'), style: 'cancel' },
       {
         text: t('session:findWearable'),
         onPress: () => void this.findOnWearableTab(),
@@ -292,7 +292,7 @@ export class ConnectionController {
   /** Where the real wearable can't be reached: the same switch as the developer tools'. */
   private demoOffer(): AlertButton[] {
     return [
-      { text: t('session:notNow'), style: 'cancel' },
+      { text: t('common:notNow'), style: 'cancel' },
       { text: t('session:useDemoData'), onPress: () => void this.switchMode('simulator') },
     ];
   }
@@ -329,9 +329,9 @@ export class ConnectionController {
       t('session:permission.title', { name }),
       t('session:permission.body', { name }),
       [
-        { text: t('session:notNow'), style: 'cancel' },
+        { text: t('common:notNow'), style: 'cancel' },
         {
-          text: t('session:openSettings'),
+          text: t('common:openSettings'),
           onPress: () => void this.deps.openSettings().catch(() => {}),
         },
       ],

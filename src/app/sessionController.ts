@@ -171,7 +171,7 @@ export class SessionController {
     this.starting = false;
     alerts.show(EXEMPTION_TITLE, exemptionMessage(battery.manufacturer?.()), [
       {
-        text: t('session:openSettings'),
+        text: t('common:openSettings'),
         onPress: () => void battery.openSettings().catch(() => {}),
       },
       {
@@ -215,7 +215,7 @@ export class SessionController {
       this.stopHeartbeat?.();
       this.set({ session: undefined });
       void keepAlive.stop().catch(() => {});
-      alerts.show(t('session:startFailed'), messageOf(error, t('session:pleaseTryAgain')));
+      alerts.show(t('session:startFailed'), messageOf(error, t('common:pleaseTryAgain')));
     } finally {
       this.starting = false;
     }

@@ -76,8 +76,8 @@ const percent = (level: number | undefined) =>
   level === undefined
     ? t('report:text.unknown')
     : formatNumber(Math.round(level * 100) / 100, { style: 'percent', maximumFractionDigits: 0 });
-const yesNo = (value: boolean | undefined, yes: () => string, no: () => string) =>
-  value === undefined ? t('report:text.unknown') : value ? yes() : no();
+const yesNo = (value: boolean | undefined, yes: string, no: string) =>
+  value === undefined ? t('report:text.unknown') : value ? yes : no;
 const orUnknown = (value: string | undefined) => value || t('report:text.unknown');
 
 /**
@@ -143,15 +143,11 @@ export function formatNightReport(report: NightReport): string {
     t('report:text.battery', {
       start: percent(phone.batteryStart),
       end: percent(phone.batteryEnd),
-      optimisation: yesNo(
-        phone.batteryOptimised,
-        () => t('report:text.on'),
-        () => t('report:text.off'),
-      ),
+      optimisation: yesNo(phone.batteryOptimised, t('report:text.on'), t('report:text.off')),
       notifications: yesNo(
         phone.notificationsAllowed,
-        () => t('report:text.allowed'),
-        () => t('report:text.refused'),
+        t('report:text.allowed'),
+        t('report:text.refused'),
       ),
     }),
     t('report:text.phone', {

@@ -114,12 +114,12 @@ export function hoursAndMinutes(minutes: number): string {
 
 /** Local time of day in the phone's locale (10:51 PM, 22:51); "—" for a text that does not parse. */
 export function fmtClock(iso: string, locale?: string): string {
-  return formatLocal(iso, locale, { hour: 'numeric', minute: '2-digit' });
+  return formatDate(iso, { hour: 'numeric', minute: '2-digit' }, locale);
 }
 
 /** Local date in the phone's locale, without the year (Fri, Jun 14); "—" for a text that does not parse. */
 export function fmtDay(iso: string, locale?: string): string {
-  return formatLocal(iso, locale, { weekday: 'short', month: 'short', day: 'numeric' });
+  return formatDate(iso, { weekday: 'short', month: 'short', day: 'numeric' }, locale);
 }
 
 /** "{year}-{mm}-{dd}" of the instant's local calendar day. */
@@ -149,11 +149,8 @@ export function streak(rows: SessionRow[], now: Instant = Date.now()): number {
 
 /** The day's name in full, as a screen reader reads it ("Monday 28 December", "Monday, December 28"). */
 export function fmtDayName(when: Instant, locale?: string): string {
-  return formatLocal(new Date(toMs(when)).toISOString(), locale, {
-    weekday: 'long',
-    day: 'numeric',
-    month: 'long',
-  });
+  const iso = new Date(toMs(when)).toISOString();
+  return formatDate(iso, { weekday: 'long', day: 'numeric', month: 'long' }, locale);
 }
 
 /** The pieces of one night, newest first, as one row: the newest gives its id and status. */
@@ -188,10 +185,6 @@ function toMs(when: Instant): number {
 function startOfLocalDay(when: Instant, back: number): number {
   const date = new Date(toMs(when));
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() - back).getTime();
-}
-
-function formatLocal(iso: string, locale: string | undefined, options: Intl.DateTimeFormatOptions) {
-  return locale ? formatDate(iso, options, locale) : formatDate(iso, options);
 }
 
 function pad2(n: number): string {

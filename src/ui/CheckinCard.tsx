@@ -112,7 +112,7 @@ export function CheckinCard({ rows, checkin, sentLater }: CheckinCardProps) {
     try {
       await checkin.savePatientFeedback(record);
     } catch {
-      alerts.show(t('history:checkin.saveFailed'), t('history:checkin.tryAgain'));
+      alerts.show(t('history:checkin.saveFailed'), t('common:pleaseTryAgain'));
       return;
     }
     setStored(record);

@@ -82,7 +82,7 @@ export function RemindersCard({ reminders, actions }: RemindersCardProps) {
         <View style={styles.refused}>
           <LiveText style={styles.note}>{notificationsOff()}</LiveText>
           <Button
-            label={t('reminders:openSettings')}
+            label={t('common:openSettings')}
             variant="secondary"
             onPress={actions.openSettings}
           />

@@ -26,11 +26,11 @@ export function BatteryWarning({ notificationOff = false }: Props) {
   // Android 13 and later list a foreground service under Active apps whatever its notification,
   // with a Stop that ends the whole app; the permission is asked only there.
   const notificationOffWarning = t('tonight:battery.notificationOff');
-  const openSettings = t('tonight:battery.openSettings');
+  const openSettings = t('common:openSettings');
 
   function showSteps() {
     services.alerts.show(title, stepsMessage(services.phone.manufacturer), [
-      { text: t('tonight:battery.notNow'), style: 'cancel' },
+      { text: t('common:notNow'), style: 'cancel' },
       { text: openSettings, onPress: () => void services.keepRunning.openSettings() },
     ]);
   }
